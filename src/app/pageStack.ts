@@ -1,0 +1,156 @@
+import { markRaw, reactive } from 'vue'
+import type { PageEntry, PageTable } from './pages'
+
+export type Query = Record<string, string>
+
+/** What every screen model may implement; the page stack calls these. */
+export interface PageModel {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+}
+
+export interface PageInstance {
+  id: number
+  route: string
+  query: Query
+  entry: PageEntry
+  model: PageModel
+}
+
+export interface Navigator {
+  /** Open a page on top of the stack; a tab route switches to that tab. */
+  navigateTo(url: string): Promise<void>
+  /** Replace all pages (tab pages included) with one page. */
+  reLaunch(url: string): Promise<void>
+  /** Close every non-tab page and show the tab. */
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  length(): number
+  current(): PageInstance | undefined
+  /** The page under the top one, where a screen needs to reach it. */
+  pageBeneath(): PageInstance | undefined
+  /** Pages for the view layer: the stack and the tab pages that stay alive off it. */
+  readonly view: { stack: PageInstance[]; tabs: PageInstance[] }
+}
+
+export type ModelFactory = (route: string, query: Query) => Promise<PageModel>
+
+/** Split "/pages/x?id=1&way=%E5%BC%82" into its route and decoded query. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const q = url.indexOf('?')
+  const route = q < 0 ? url : url.slice(0, q)
+  const query: Query = {}
+  if (q >= 0) {
+    for (const part of url.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const key = eq < 0 ? part : part.slice(0, eq)
+      const raw = eq < 0 ? '' : part.slice(eq + 1)
+      query[safeDecode(key)] = safeDecode(raw.replace(/\+/g, ' '))
+    }
+  }
+  return { route, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Build a page URL; every value is encoded as a query value, in the order given. */
+export function buildUrl(route: string, params: Array<[string, string | number]> | Record<string, string | number> = []): string {
+  const pairs = Array.isArray(params) ? params : Object.entries(params)
+  if (pairs.length === 0) return route
+  return route + '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+}
+
+export function createPageStack(table: PageTable, createModel: ModelFactory): Navigator {
+  const view = reactive({ stack: [] as PageInstance[], tabs: [] as PageInstance[] })
+  let nextId = 1
+  // stack operations run one after another, as on the phone
+  let queue: Promise<void> = Promise.resolve()
+  const run = (op: () => Promise<void>) => {
+    const next = queue.then(op)
+    queue = next.catch(() => undefined)
+    return next
+  }
+
+  const top = () => view.stack[view.stack.length - 1]
+
+  async function instantiate(route: string, query: Query): Promise<PageInstance> {
+    const entry = table.get(route)
+    if (!entry) throw new Error(`unknown route ${route}`)
+    const model = await createModel(route, query)
+    return markRaw({ id: nextId++, route, query, entry, model }) as PageInstance
+  }
+
+  function unload(p: PageInstance) {
+    p.model.onUnload?.()
+  }
+
+  async function openTab(route: string) {
+    const current = top()
+    for (const p of view.stack.filter((p) => !p.entry.tab)) unload(p)
+    let tab = view.tabs.find((t) => t.route === route)
+    if (current && current !== tab && current.entry.tab) current.model.onHide?.()
+    if (!tab) {
+      tab = await instantiate(route, {})
+      view.tabs.push(tab)
+      view.stack.splice(0, view.stack.length, tab)
+      tab.model.onLoad?.({})
+    } else {
+      view.stack.splice(0, view.stack.length, tab)
+    }
+    tab.model.onShow?.()
+  }
+
+  return {
+    view,
+    navigateTo(url) {
+      return run(async () => {
+        const { route, query } = parseUrl(url)
+        if (table.get(route)?.tab) return openTab(route)
+        const page = await instantiate(route, query)
+        top()?.model.onHide?.()
+        view.stack.push(page)
+        page.model.onLoad?.(query)
+        page.model.onShow?.()
+      })
+    },
+    reLaunch(url) {
+      return run(async () => {
+        const { route, query } = parseUrl(url)
+        const page = await instantiate(route, query)
+        const closing = [...view.stack.filter((p) => !p.entry.tab), ...view.tabs]
+        for (const p of closing.reverse()) unload(p)
+        view.tabs.splice(0)
+        if (page.entry.tab) view.tabs.push(page)
+        view.stack.splice(0, view.stack.length, page)
+        page.model.onLoad?.(query)
+        page.model.onShow?.()
+      })
+    },
+    switchTab(url) {
+      return run(() => openTab(parseUrl(url).route))
+    },
+    navigateBack(delta = 1) {
+      return run(async () => {
+        const n = Math.min(delta, view.stack.length - 1)
+        if (n <= 0) return
+        for (let i = 0; i < n; i++) {
+          const p = view.stack.pop()!
+          unload(p)
+        }
+        top()?.model.onShow?.()
+      })
+    },
+    length: () => view.stack.length,
+    current: top,
+    pageBeneath: () => view.stack[view.stack.length - 2],
+  }
+}

@@ -1,0 +1,95 @@
+import type { Component } from 'vue'
+import type { PageFactory } from './context'
+
+// The page table: every route of the app with its title, its tab and its lazily loaded model
+// and view (one chunk per route).
+
+export interface PageEntry {
+  route: string
+  title: string
+  /** 1 to 4 for the four tab pages. */
+  tab?: 1 | 2 | 3 | 4
+  /** The agreement viewer keeps the platform's own title bar. */
+  nativeTitleBar?: boolean
+  model: () => Promise<PageFactory>
+  view: () => Promise<Component>
+}
+
+export type PageTable = Map<string, PageEntry>
+
+export const HOME = '/pages/index/index'
+export const LOGIN = '/pages/login/login'
+export const MOBILE_LOGIN = '/pages/login/mobileLogin'
+export const REPORT_TAB = '/pages/report/index'
+export const MESSAGE_TAB = '/pages/message/index'
+export const MY_TAB = '/pages/my/my'
+
+const placeholderModel = () => import('../pages/placeholder').then((m) => m.createPlaceholderPage)
+const placeholderView = () => import('../pages/placeholder.vue').then((m) => m.default)
+
+type Row = [route: string, title: string, model?: PageEntry['model'], view?: PageEntry['view'], tab?: PageEntry['tab']]
+
+const rows: Row[] = [
+  [HOME, '首页', () => import('../pages/index/index').then((m) => m.createHomePage), () => import('../pages/index/index.vue').then((m) => m.default), 1],
+  [LOGIN, 'Lorvane'],
+  [MOBILE_LOGIN, 'Lorvane'],
+  [REPORT_TAB, 'Lorvane', undefined, undefined, 2],
+  [MESSAGE_TAB, '我的消息', undefined, undefined, 3],
+  [MY_TAB, 'Lorvane', undefined, undefined, 4],
+  ['/pages/report/reportFeedback/reportFeedback', ''],
+  ['/pages/report/invalidReport/invalidReport', ''],
+  ['/pages/report/validReport/validReport', ''],
+  ['/pages/report/confirmSee/confirmSee', ''],
+  ['/pages/index/indexzhu/waitconfirm', '待确认报备单'],
+  ['/pages/index/indexzhu/todaypredict', '今日预计到访'],
+  ['/pages/index/indexzhu/waitlook', '待补充带看单'],
+  ['/pages/index/indexzhu/waitsuccess', '待补充成交单'],
+  ['/pages/report/seeAgain/seeAgain', ''],
+  ['/pages/report/addRegisterList/addRegisterList', ''],
+  ['/pages/report/confirmBuying/confirmBuying', ''],
+  ['/pages/report/houseAdviser/houseAdviser', ''],
+  ['/pages/index/indexzy/yyybb', 'an已预约报备单'],
+  ['/pages/index/indexzy/dfkdk', 'an待反馈带看单'],
+  ['/pages/report/saleSlip/saleSlip', ''],
+  ['/pages/report/reportDetails/reportDetails', ''],
+  ['/pages/report/feedBackDetail/feedBackDetail', ''],
+  ['/pages/report/feedBackList/feedBackList', ''],
+  ['/pages/index/index_reportlist', ''],
+  ['/pages/report/confirmBuying/editDealInfo/editDealInfo', '编辑成交信息'],
+  ['/pages/report/confirmBuying/dealInfo/dealInfo', '成交信息'],
+  ['/pages/report/dealList/dealList', ''],
+  ['/pages/report/dealTransactionList/dealTransactionList', ''],
+  ['/pages/report/confirmBuying/secondEditDealInfo/secondEditDealInfo', ''],
+  ['/pages/delegate/delegate', '平台协议'],
+  ['/pages/report/addReportProfile/index', ''],
+  ['/pages/report/confirmBuying/editDealInfo/houseList/index', ''],
+]
+
+export function createPageTable(): PageTable {
+  const table: PageTable = new Map()
+  for (const [route, title, model, view, tab] of rows) {
+    table.set(route, {
+      route,
+      title,
+      tab,
+      nativeTitleBar: route === '/pages/delegate/delegate' || undefined,
+      model: model ?? placeholderModel,
+      view: view ?? placeholderView,
+    })
+  }
+  return table
+}
+
+export interface TabItem {
+  route: string
+  text: string
+}
+
+export const TABS: TabItem[] = [
+  { route: HOME, text: '首页' },
+  { route: REPORT_TAB, text: '报备' },
+  { route: MESSAGE_TAB, text: '消息' },
+  { route: MY_TAB, text: '我的' },
+]
+
+export const TAB_COLORS = { color: '#222222', selectedColor: '#58C3BD', backgroundColor: '#ffffff' }

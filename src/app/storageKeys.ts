@@ -1,0 +1,34 @@
+// Every local storage key and bus event of the app, in one place.
+
+export const StorageKeys = {
+  /** Header record (`Authorization`, `platform`); its presence means a user is signed in. */
+  userHeader: 'user_header',
+  /** Header record after a cookie was captured; nothing reads it. */
+  header: 'header',
+  /** The whole sign-in answer: `token`, `user.user` the user record. */
+  userInfo: 'userInfo',
+  /** Mobile number of the last code sign-in. */
+  loginName: 'loginName',
+  hasReadProxy: 'hasReadProxy',
+  /** A push payload waiting for the home tab. */
+  pendingNotice: 'tongzhidaizuo',
+  /** Prefix of the message list key. */
+  myUsername: 'myUsername',
+  /** Row last acted on in a report list. */
+  clientInfo: 'clientInfo',
+  feedBackDetail: 'feedBackDetail',
+  editDealInfo: 'editdealinfo',
+} as const
+
+/** The message list lives under the stored user name followed by this suffix. */
+export const MESSAGE_LIST_SUFFIX = '_zev_tongzhilist'
+
+export const BusEvents = {
+  getTongzhi: 'getTongzhi',
+  updateReportDetail: 'updatereportDetail',
+  saveDealInfo: 'savechengjiaoinfo',
+  houseAdviser: 'houseAdviser',
+  editDealInfo2: 'editDealInfo2',
+} as const
+
+export type BusEventName = (typeof BusEvents)[keyof typeof BusEvents]

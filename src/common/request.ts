@@ -1,0 +1,221 @@
+import type { GlobalData } from '../app/globalData'
+import type { Navigator } from '../app/pageStack'
+import { LOGIN } from '../app/pages'
+import { StorageKeys } from '../app/storageKeys'
+import type { HttpResult, LocalImage, Platform } from '../platform/types'
+import { decodeBody } from './json'
+import { isRecord } from './user'
+
+// The only way to the back end. It keeps the header record, applies the answer rules and turns
+// every failure into one error text, shown as a toast or handed to the caller.
+
+export type SuccessCallback = (body: any) => void
+export type FailureCallback = (message: string) => void
+export type HeaderRecord = Record<string, string>
+
+export interface Request {
+  reqPost(path: string, body: object, success: SuccessCallback, fail?: FailureCallback): void
+  reqGet(path: string, success: SuccessCallback, fail?: FailureCallback): void
+  reqPostNo(path: string, body: object, success: SuccessCallback, fail?: FailureCallback): void
+  reqGetNo(path: string, success: SuccessCallback, fail?: FailureCallback): void
+  uploadfile(path: string, file: LocalImage, success: SuccessCallback): void
+  setcookie(record: HeaderRecord): void
+  clearcookie(): void
+  logout(): void
+}
+
+export const TIMEOUT_MS = 60000
+export const LOADING_TEXT = '请稍候..'
+export const SERVER_ERROR = '服务器异常'
+export const NETWORK_ERROR = '网络不稳定,请稍后重试！'
+export const SIGN_IN_AGAIN = '请登录'
+const SIGNED_OUT_MSGS = ['请登录', '请先登录']
+const TOAST_DELAY_MS = 200
+const TOAST_SHOWN_MS = 2000
+
+export type Outcome =
+  | { kind: 'success'; body: unknown; setCookie?: string }
+  | { kind: 'signedOut'; setCookie?: string }
+  | { kind: 'failure'; message: string; signOut: boolean }
+
+export function isSignedOutBody(body: unknown): boolean {
+  return isRecord(body) && typeof body.msg === 'string' && SIGNED_OUT_MSGS.includes(body.msg)
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+/** The answer rules of the JSON request variants. Never throws. */
+export function classifyAnswer(result: HttpResult): Outcome {
+  if (result.kind === 'none') {
+    const signOut = result.status === 401 || result.status === 403
+    return { kind: 'failure', message: signOut ? SIGN_IN_AGAIN : NETWORK_ERROR, signOut }
+  }
+  const body = decodeBody(result.text)
+  if (result.status === 200) {
+    if (isSignedOutBody(body)) return { kind: 'signedOut', setCookie: result.setCookie }
+    return { kind: 'success', body, setCookie: result.setCookie }
+  }
+  if (result.status === 401) return { kind: 'failure', message: SIGN_IN_AGAIN, signOut: true }
+  const message = (isRecord(body) && nonEmptyText(body.message)) || SERVER_ERROR
+  return { kind: 'failure', message, signOut: false }
+}
+
+/** The answer rules of `uploadfile`: success is a body whose `code` is "0", as text or number. */
+export function classifyUploadAnswer(result: HttpResult): Outcome {
+  if (result.kind === 'none') return classifyAnswer(result)
+  const body = decodeBody(result.text)
+  if (isRecord(body) && String(body.code) === '0') {
+    if (isSignedOutBody(body)) return { kind: 'signedOut', setCookie: result.setCookie }
+    return { kind: 'success', body, setCookie: result.setCookie }
+  }
+  const message = (isRecord(body) && nonEmptyText(body.msg)) || SERVER_ERROR
+  return { kind: 'failure', message, signOut: result.status === 401 }
+}
+
+function isHeaderRecord(value: unknown): value is HeaderRecord {
+  return isRecord(value) && Object.values(value).every((v) => typeof v === 'string')
+}
+
+/** Resolve the base address against the page's origin when it is relative. */
+export function resolveBase(address: string, origin?: string): string {
+  if (/^https?:\/\//.test(address) || !origin) return address.replace(/\/$/, '')
+  return new URL(address, origin).toString().replace(/\/$/, '')
+}
+
+export interface RequestDeps {
+  platform: Platform
+  globalData: GlobalData
+  nav: Pick<Navigator, 'reLaunch'>
+}
+
+export function createRequest({ platform, globalData, nav }: RequestDeps): Request {
+  const { storage, dialogs, clock, http } = platform
+  const base = globalData.address
+  let header: HeaderRecord = {}
+
+  function reloadHeader() {
+    if (globalData.isLogin || !storage.has(StorageKeys.userHeader)) return
+    const stored = storage.get(StorageKeys.userHeader)
+    if (isHeaderRecord(stored)) header = stored
+  }
+
+  function captureCookie(setCookie: string | undefined) {
+    if (!setCookie) return
+    header.cookie = setCookie
+    storage.set(StorageKeys.header, header)
+  }
+
+  function showToastLater(message: string) {
+    clock.setTimeout(() => {
+      dialogs.toast({ text: message, icon: 'none', duration: TOAST_SHOWN_MS })
+      clock.setTimeout(() => dialogs.hideToast(), TOAST_SHOWN_MS)
+    }, TOAST_DELAY_MS)
+  }
+
+  function logout() {
+    storage.remove(StorageKeys.userHeader)
+    if (!globalData.pushlogoin) {
+      globalData.pushlogoin = true
+      nav.reLaunch(LOGIN).then(
+        () => (globalData.pushlogoin = false),
+        () => (globalData.pushlogoin = false),
+      )
+    }
+    globalData.isLogin = false
+  }
+
+  // a throwing callback must not leave the loading indicator up
+  function safely(fn: () => void) {
+    try {
+      fn()
+    } catch (err) {
+      console.error('request callback failed:', err instanceof Error ? err.message : 'error')
+    }
+  }
+
+  function send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: object | undefined,
+    withLoading: boolean,
+    success: SuccessCallback,
+    fail: FailureCallback | undefined,
+  ) {
+    if (withLoading) dialogs.showLoading({ text: LOADING_TEXT, mask: true })
+    reloadHeader()
+    const headers: HeaderRecord = { ...header }
+    if (method === 'POST') headers['content-type'] = 'application/json'
+    const pending = http.request({
+      method,
+      url: base + path,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      timeoutMs: TIMEOUT_MS,
+    })
+    pending
+      .catch((): HttpResult => ({ kind: 'none', reason: 'adapter error' }))
+      .then((result) => {
+        const outcome = classifyAnswer(result)
+        let error: string | undefined
+        if (outcome.kind === 'failure') {
+          error = outcome.message
+          if (outcome.signOut) logout()
+        } else {
+          captureCookie(outcome.setCookie)
+          if (outcome.kind === 'signedOut') logout()
+          else safely(() => success(outcome.body))
+        }
+        if (withLoading) dialogs.hideLoading()
+        if (error === undefined) return
+        const message = error
+        if (withLoading) {
+          if (fail) safely(() => fail(message))
+          else showToastLater(message)
+        } else {
+          if (fail) safely(() => fail(message))
+          showToastLater(message)
+        }
+      })
+  }
+
+  return {
+    reqPost: (path, body, success, fail) => send('POST', path, body, true, success, fail),
+    reqGet: (path, success, fail) => send('GET', path, undefined, true, success, fail),
+    reqPostNo: (path, body, success, fail) => send('POST', path, body, false, success, fail),
+    reqGetNo: (path, success, fail) => send('GET', path, undefined, false, success, fail),
+    uploadfile(path, file, success) {
+      dialogs.showLoading({ text: LOADING_TEXT, mask: true })
+      const headers = { ...header, 'content-type': 'multipart/form-data' }
+      http
+        .upload({ url: base + path, headers, fieldName: 'file', file, timeoutMs: TIMEOUT_MS })
+        .catch((): HttpResult => ({ kind: 'none', reason: 'adapter error' }))
+        .then((result) => {
+          const outcome = classifyUploadAnswer(result)
+          let error: string | undefined
+          if (outcome.kind === 'failure') {
+            error = outcome.message
+            if (outcome.signOut) logout()
+          } else {
+            captureCookie(outcome.setCookie)
+            if (outcome.kind === 'signedOut') logout()
+            else safely(() => success(outcome.body))
+          }
+          dialogs.hideLoading()
+          if (error !== undefined) showToastLater(error)
+        })
+    },
+    setcookie(record) {
+      record.platform = platform.system.info().brand || 'h5'
+      header = record
+      void storage.setAsync(StorageKeys.userHeader, record)
+    },
+    clearcookie() {
+      storage.remove(StorageKeys.userHeader)
+      globalData.houseid = ''
+      header = { 'content-type': 'application/json' }
+    },
+    logout,
+  }
+}

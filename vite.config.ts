@@ -1,0 +1,27 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  server: {
+    proxy: {
+      '/system': 'http://127.0.0.1:8080',
+      '/oss': 'http://127.0.0.1:8080',
+      '/push': 'http://127.0.0.1:8080',
+      '/carrier': 'http://127.0.0.1:8080',
+      '/agreements': 'http://127.0.0.1:8080',
+    },
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'],
+    environment: 'node',
+    server: { deps: { inline: ['vant'] } },
+  },
+})
