@@ -5,6 +5,8 @@ export type Query = Record<string, string>
 
 /** What every screen model may implement; the page stack calls these. */
 export interface PageModel {
+  /** The screen's reactive state record, which its view renders. */
+  state?: object
   onLoad?(query: Query): void
   onShow?(): void
   onHide?(): void

@@ -97,3 +97,10 @@ export function createFakeBackend(base: string): FakeBackend {
     },
   }
 }
+
+/** A reply that a test releases later: `backend.on(m, p, gate.handler)`, then `gate.release(ok(x))`. */
+export function createGate() {
+  let release!: (reply: Reply) => void
+  const promise = new Promise<Reply>((r) => (release = r))
+  return { handler: () => promise, release }
+}

@@ -1,0 +1,33 @@
+// Time formats shared by the screens; all in the phone's local time.
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "yyyy-MM-dd hh:mm:ss" with a 24-hour clock, as the back end expects `visitTime`. */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** "yyyy-MM-dd". */
+export function formatDate(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** "yyyy.MM.dd hh:mm" from milliseconds or a date text; anything unreadable gives "". */
+export function formatNoticeTime(value: unknown): string {
+  let ms: number
+  if (typeof value === 'number') ms = value
+  else if (typeof value === 'string' && /^\d+$/.test(value)) ms = Number(value)
+  else if (typeof value === 'string') ms = Date.parse(value.replace(' ', 'T'))
+  else return ''
+  if (!Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** A countdown of seconds as days, hours, minutes and seconds with their unit words. */
+export function countdownParts(seconds: number): { days: number; hours: number; minutes: number; seconds: number } {
+  const s = Math.max(0, Math.floor(seconds))
+  return { days: Math.floor(s / 86400), hours: Math.floor((s % 86400) / 3600), minutes: Math.floor((s % 3600) / 60), seconds: s % 60 }
+}

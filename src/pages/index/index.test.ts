@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { createGate, ok } from '../../platform/fake/backend'
+import { createTestApp, CONSULTANT, STAFF } from '../../testing/harness'
+import { HOME, LOGIN } from '../../app/pages'
+import type { HomePage } from './index'
+
+const PROJECTS = [
+  { newhouse_id: '1412000000000009001', newhouse_titile: '滨江一号' },
+  { newhouse_id: '1412000000000009002', newhouse_titile: '城南花园' },
+]
+
+function scripted(user = STAFF) {
+  const t = createTestApp({ user, unconfirmed: true })
+  t.backend.on('GET', '/auth/info', ok(user))
+  t.backend.on('GET', '/newhouseIndex/selectHouseInfo', ok(PROJECTS))
+  t.backend.on('GET', /^\/repotClientOrRegister\/queryCountZc\//, ok({
+    mapQueryCountZcBd: { dqrbb: 3, yjdf: 0, dbcdkd: 2 },
+    mapQueryCountZcYd: { dqrbb: 1, yjdf: 0 },
+    mapqueryZcDeptP: [{ name: '一号展厅', counts: 4 }],
+  }))
+  t.backend.on('GET', /^\/repotClientOrRegister\/queryCountZy\//, ok({
+    mapQueryCountZyBd: { yybb: 5 },
+    mapQueryCountZyYd: {},
+    mapqueryZcDeptP: [],
+  }))
+  return t
+}
+
+describe('home tab', () => {
+  it('sends exactly the start requests: two project lists, the user, then both count endpoints of the first project', async () => {
+    const t = scripted()
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    const paths = t.backend.calls().map((c) => `${c.method} ${c.path}`)
+    expect(paths.sort()).toEqual(
+      [
+        'GET /newhouseIndex/selectHouseInfo',
+        'GET /newhouseIndex/selectHouseInfo',
+        'GET /auth/info',
+        'GET /repotClientOrRegister/queryCountZc/1412000000000009001',
+        'GET /repotClientOrRegister/queryCountZy/1412000000000009001',
+        'GET /repotClientOrRegister/queryCountZc/1412000000000009001',
+      ].sort(),
+    )
+    const home = t.top<HomePage>()
+    expect(home.state.loginid).toBe(1)
+    expect(t.ctx.globalData.houseid).toBe('1412000000000009001')
+    expect(t.ctx.globalData.isLogin).toBe(true)
+    expect(t.platform.isLoading()).toBe(false)
+  })
+
+  it('shows "0" for absent local counters and the remote staff counters as received', async () => {
+    const t = scripted()
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    const { indexZhu, indexAn } = t.top<HomePage>()
+    const shown = (d: typeof indexZhu, card: 'local' | 'remote') => d.tiles(card).map((x) => d.number(x))
+    expect(shown(indexZhu, 'local')).toEqual(['3', '0', '2', '0'])
+    expect(shown(indexZhu, 'remote')).toEqual(['1', '0', '', ''])
+    expect(shown(indexAn, 'local')).toEqual(['5', '0'])
+    expect(shown(indexAn, 'remote')).toEqual(['0', '0'])
+  })
+
+  it('a consultant sees the consultant dashboard; an empty ranking reads as empty only after an answer', async () => {
+    const t = scripted(CONSULTANT)
+    const gate = createGate()
+    t.backend.on('GET', /^\/repotClientOrRegister\/queryCountZy\//, gate.handler)
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    const home = t.top<HomePage>()
+    expect(home.indexAn.state.ranked).toBe(false)
+    gate.release(ok({ mapQueryCountZyBd: { yybb: 5 }, mapQueryCountZyYd: {}, mapqueryZcDeptP: [] }))
+    await t.settle()
+    expect(home.state.loginid).toBe(2)
+    expect(home.indexAn.state.ranked).toBe(true)
+    expect(home.indexAn.state.todaymark).toEqual([])
+  })
+
+  it('tiles open the work list with their query', async () => {
+    const t = scripted()
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    const { indexZhu } = t.top<HomePage>()
+    await indexZhu.openTile(indexZhu.tiles('remote')[1])
+    const page = t.ctx.nav.current()!
+    expect(page.route).toBe('/pages/index/index_reportlist')
+    expect(page.query).toEqual({ userType: '2', listType: '5', way: '异地报备' })
+  })
+
+  it('a failed /auth/info replaces all pages with the sign-in page', async () => {
+    const t = scripted()
+    t.backend.on('GET', '/auth/info', { status: 500, body: { message: '服务器忙' } })
+    await t.ctx.nav.switchTab(HOME)
+    await t.advance(300)
+    expect(t.routes()).toEqual([LOGIN])
+    expect(t.toastTexts()).toContain('服务器忙')
+  })
+})

@@ -1,0 +1,56 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import { LOGIN } from '../../app/pages'
+import { createPushDispatcher, handOverPendingNotice } from '../../app/pushDispatcher'
+import { BusEvents } from '../../app/storageKeys'
+import { isRecord, userIsStaff, type UserRecord } from '../../common/user'
+import { CONSULTANT_DASHBOARD, createDashboard, STAFF_DASHBOARD } from '../../components/dashboard/dashboard'
+
+/** The home tab: confirms the user on every show and shows the dashboard of the user's role. */
+export function createHomePage(ctx: PageContext) {
+  const { request, globalData, nav, bus } = ctx
+  const state = reactive({ loginid: 1 as 1 | 2 })
+  // both dashboards are built together; only the one of the role is visible
+  const indexZhu = createDashboard(ctx, STAFF_DASHBOARD)
+  const indexAn = createDashboard(ctx, CONSULTANT_DASHBOARD)
+  const dispatch = createPushDispatcher(ctx)
+
+  function confirmUser() {
+    request.reqGetNo(
+      '/auth/info',
+      (body) => {
+        globalData.isLogin = true
+        if (!isRecord(body)) return
+        globalData.userInfo = body as UserRecord
+        if (Object.keys(body).length === 0) return
+        if (userIsStaff(globalData.userInfo)) {
+          state.loginid = 1
+          indexZhu.update()
+        } else {
+          state.loginid = 2
+          indexAn.update()
+        }
+        handOverPendingNotice(ctx)
+      },
+      () => void nav.reLaunch(LOGIN),
+    )
+  }
+
+  return {
+    state,
+    indexZhu,
+    indexAn,
+    onLoad() {
+      bus.on(BusEvents.getTongzhi, (p) => void dispatch(p))
+    },
+    onShow() {
+      if (globalData.userInfo) state.loginid = userIsStaff(globalData.userInfo) ? 1 : 2
+      confirmUser()
+    },
+    onUnload() {
+      bus.off(BusEvents.getTongzhi)
+    },
+  }
+}
+
+export type HomePage = ReturnType<typeof createHomePage>

@@ -1,0 +1,67 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { Dialogs } from '../types'
+import { overlays } from './overlays'
+
+type ToastHandle = ReturnType<typeof showToast>
+
+export function createWebDialogs(): Dialogs {
+  // the loading indicator and message toasts are separate, as on the phone
+  allowMultipleToast(true)
+  let loading: ToastHandle | null = null
+  let message: ToastHandle | null = null
+  return {
+    toast({ text, icon = 'success', duration }) {
+      message?.close()
+      message = showToast({
+        message: text,
+        type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+        duration: duration ?? 1500,
+        wordBreak: 'break-word',
+      })
+    },
+    hideToast() {
+      message?.close()
+      message = null
+    },
+    showLoading({ text, mask }) {
+      loading?.close()
+      loading = showLoadingToast({ message: text ?? '', forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+    async confirm({ title, content, confirmText, cancelText, showCancel = true }) {
+      try {
+        await showConfirmDialog({
+          title,
+          message: content,
+          confirmButtonText: confirmText ?? '确定',
+          cancelButtonText: cancelText ?? '取消',
+          showCancelButton: showCancel,
+          confirmButtonColor: '#58C3BD',
+        })
+        return true
+      } catch {
+        return false
+      }
+    },
+    actionSheet({ title, items }) {
+      return new Promise((resolve) => {
+        overlays.actionSheet?.resolve(null)
+        overlays.actionSheet = {
+          title,
+          items: [...items],
+          resolve: (i) => {
+            overlays.actionSheet = null
+            resolve(i)
+          },
+        }
+      })
+    },
+  }
+}
+
+export { closeToast }

@@ -1,0 +1,28 @@
+import type { KeyValueStorage } from '../types'
+
+/** Each key under its own name in localStorage, the value as JSON text. */
+export function createWebStorage(ls: Storage = window.localStorage): KeyValueStorage {
+  return {
+    get(key) {
+      const text = ls.getItem(key)
+      if (text === null) return undefined
+      try {
+        return JSON.parse(text)
+      } catch {
+        return undefined
+      }
+    },
+    set(key, value) {
+      try {
+        ls.setItem(key, JSON.stringify(value))
+      } catch {
+        // storage full or blocked: the value is simply not kept
+      }
+    },
+    remove: (key) => ls.removeItem(key),
+    has: (key) => ls.getItem(key) !== null,
+    async setAsync(key, value) {
+      this.set(key, value)
+    },
+  }
+}

@@ -1,0 +1,44 @@
+import type { SystemServices } from '../types'
+
+function systemName(): string {
+  const ua = navigator.userAgent
+  if (/Android/i.test(ua)) return 'Android'
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS'
+  return 'web'
+}
+
+export function createWebSystem(): SystemServices {
+  return {
+    info: () => ({
+      // a browser reports no phone brand; the request layer then sends "h5"
+      brand: undefined,
+      systemName: systemName(),
+      statusBarHeight: 0,
+      windowHeight: window.innerHeight,
+    }),
+    appProperties: async () => ({ version: __APP_VERSION__, name: 'Tavimo' }),
+    quit: () => window.close(),
+    // a web app is updated by reloading; there is nothing to check
+    checkUpdate: () => undefined,
+    closeSplash() {
+      const el = document.getElementById('splash')
+      if (!el) return
+      el.classList.add('splash--gone')
+      setTimeout(() => el.remove(), 300)
+    },
+    onForeground(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener()
+      })
+    },
+    onBackground(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') listener()
+      })
+    },
+    pageScrollTo(top, duration) {
+      const el = document.querySelector('.page--top .page__scroll') ?? document.scrollingElement
+      el?.scrollTo({ top, behavior: duration > 0 ? 'smooth' : 'auto' })
+    },
+  }
+}
