@@ -30,6 +30,8 @@ export interface Navigator {
   switchTab(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
   length(): number
+  /** Resolves once every stack operation asked for so far has finished. */
+  idle(): Promise<void>
   current(): PageInstance | undefined
   /** The page under the top one, where a screen needs to reach it. */
   pageBeneath(): PageInstance | undefined
@@ -152,6 +154,7 @@ export function createPageStack(table: PageTable, createModel: ModelFactory): Na
       })
     },
     length: () => view.stack.length,
+    idle: () => queue,
     current: top,
     pageBeneath: () => view.stack[view.stack.length - 2],
   }

@@ -55,7 +55,10 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   if (options.houseid !== undefined) ctx.globalData.houseid = options.houseid
 
   const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r))
+    for (let round = 0; round < 4; round++) {
+      await ctx.nav.idle()
+      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r))
+    }
   }
   const t: TestApp = {
     app,

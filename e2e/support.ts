@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+// Chromium from PATH (or CHROME_PATH) in a phone-sized, touch-enabled context.
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH')
+}
+
+let browser: Browser | undefined
+
+async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  baseURL: string
+  /** Open the app; with a token the app starts signed in. */
+  start(options?: { token?: string; storage?: Record<string, unknown> }): Promise<void>
+  /** POST to the back end's dev surface or API. */
+  post(path: string, body: unknown, token?: string): Promise<any>
+  screenshot(name: string): Promise<void>
+  close(): Promise<void>
+}
+
+export const STAFF_TOKEN = 'demo-staff-token'
+export const CONSULTANT_TOKEN = 'demo-consultant-token'
+
+export async function openPhone(): Promise<Phone> {
+  const baseURL = inject('baseURL')
+  const b = await sharedBrowser()
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL,
+  })
+  const page = await context.newPage()
+  return {
+    page,
+    context,
+    baseURL,
+    async start({ token, storage = {} } = {}) {
+      const values: Record<string, unknown> = { ...storage }
+      if (token) values.user_header = { Authorization: token, platform: 'h5' }
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('tavimo-e2e-seeded')) return
+        sessionStorage.setItem('tavimo-e2e-seeded', '1')
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      }, Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])))
+      await page.goto('/')
+    },
+    async post(path, body, token) {
+      const res = await fetch(baseURL + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { Authorization: token } : {}) },
+        body: JSON.stringify(body),
+      })
+      const text = await res.text()
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text
+      }
+    },
+    async screenshot(name) {
+      mkdirSync('e2e/out', { recursive: true })
+      await page.screenshot({ path: `e2e/out/${name}.png` })
+    },
+    async close() {
+      await context.close()
+    },
+  }
+}
+
+export function distBuilt(): boolean {
+  return existsSync('dist/index.html')
+}
+
+import { afterAll } from 'vitest'
+afterAll(async () => {
+  await browser?.close()
+  browser = undefined
+})
+
+/** The route of the page on top of the stack. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.locator('section.page--top').getAttribute('data-route')
+}
