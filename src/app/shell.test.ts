@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, STAFF } from '../testing/harness'
+import { ok } from '../platform/fake/backend'
+import { createBus } from './bus'
+import { buildUrl, parseUrl } from './pageStack'
+import { createPageTable, HOME, LOGIN, MESSAGE_TAB, REPORT_TAB, TABS, TAB_COLORS } from './pages'
+import { navBack } from '../components/cusnav/cusnav'
+import { StorageKeys } from './storageKeys'
+
+function scriptHome(t: ReturnType<typeof createTestApp>) {
+  t.backend.on('GET', '/auth/info', ok(STAFF))
+  t.backend.on('GET', '/newhouseIndex/selectHouseInfo', ok([{ newhouse_id: '7', newhouse_titile: '七号院' }]))
+  t.backend.on('GET', /queryCountZ[cy]\//, ok({}))
+}
+
+describe('launch', () => {
+  it('without a stored header shows the sign-in page, and closes the splash only once it is on screen', async () => {
+    const t = createTestApp()
+    let splashWhenLoginShown = -1
+    const original = t.ctx.nav.reLaunch
+    t.ctx.nav.reLaunch = async (url) => {
+      await original(url)
+      splashWhenLoginShown = t.platform.splashClosed
+    }
+    await t.app.launch()
+    expect(t.routes()).toEqual([LOGIN])
+    expect(splashWhenLoginShown).toBe(0)
+    expect(t.platform.splashClosed).toBe(1)
+    expect(t.backend.calls()).toEqual([])
+  })
+
+  it('with a stored header stays on the home tab and lets the first answer decide', async () => {
+    const t = createTestApp({ user: STAFF, unconfirmed: true })
+    scriptHome(t)
+    t.backend.on('GET', '/auth/info', ok({ msg: '请先登录' }))
+    await t.app.launch()
+    expect(t.platform.splashClosed).toBe(1)
+    await t.settle()
+    // the expired token is found out by the first answer
+    expect(t.routes()).toEqual([LOGIN])
+    expect(t.platform.storage.has(StorageKeys.userHeader)).toBe(false)
+  })
+
+  it('registers the push listeners, starts the update check, sets statusbarh and clears notices', async () => {
+    const t = createTestApp()
+    await t.app.launch()
+    expect(t.ctx.globalData.statusbarh).toBe(0)
+    await t.advance(0)
+    expect(t.ctx.globalData.statusbarh).toBe(40)
+    expect(t.platform.updateChecks).toBe(1)
+    expect(t.platform.notificationsCleared).toBe(1)
+    expect(t.platform.badge).toBe(0)
+    t.platform.badge = 5
+    t.platform.bringToForeground()
+    expect(t.platform.notificationsCleared).toBe(2)
+    expect(t.platform.badge).toBe(0)
+    t.platform.deliverPush({ msgSource: 101 })
+    expect(t.platform.storage.get(StorageKeys.pendingNotice)).toEqual({ msgSource: 101 })
+  })
+})
+
+describe('page stack', () => {
+  it('opens, goes back and runs the lifecycle hooks in order', async () => {
+    const t = createTestApp({ user: STAFF })
+    scriptHome(t)
+    await t.ctx.nav.switchTab(HOME)
+    await t.open('/pages/report/saleSlip/saleSlip', { id: '"42"' })
+    await t.open('/pages/report/houseAdviser/houseAdviser')
+    expect(t.routes()).toEqual([HOME, '/pages/report/saleSlip/saleSlip', '/pages/report/houseAdviser/houseAdviser'])
+    expect(t.ctx.nav.pageBeneath()?.query).toEqual({ id: '"42"' })
+    await t.ctx.nav.navigateBack()
+    expect(t.ctx.nav.length()).toBe(2)
+    await t.ctx.nav.switchTab(REPORT_TAB)
+    expect(t.routes()).toEqual([REPORT_TAB])
+    // tab pages stay alive off the stack
+    expect(t.ctx.nav.view.tabs.map((p) => p.route)).toEqual([HOME, REPORT_TAB])
+  })
+
+  it('the header back control goes back, or to the home tab when the page is alone', async () => {
+    const t = createTestApp({ user: STAFF })
+    scriptHome(t)
+    await t.ctx.nav.reLaunch('/pages/report/saleSlip/saleSlip')
+    await navBack(t.ctx.nav)
+    expect(t.routes()).toEqual([HOME])
+    await t.open('/pages/report/saleSlip/saleSlip')
+    await navBack(t.ctx.nav)
+    expect(t.routes()).toEqual([HOME])
+  })
+
+  it('navigateTo a tab route switches to the tab; navigateBack on a lone page does nothing', async () => {
+    const t = createTestApp({ user: STAFF })
+    scriptHome(t)
+    await t.ctx.nav.switchTab(HOME)
+    await t.ctx.nav.navigateTo(MESSAGE_TAB)
+    expect(t.routes()).toEqual([MESSAGE_TAB])
+    await t.ctx.nav.navigateBack()
+    expect(t.routes()).toEqual([MESSAGE_TAB])
+  })
+
+  it('page URLs encode and decode every value', () => {
+    const url = buildUrl('/p', [['id', '"1412345678901234567"'], ['way', '异地报备'], ['q', 'a&b=c']])
+    expect(url).toBe('/p?id=%221412345678901234567%22&way=%E5%BC%82%E5%9C%B0%E6%8A%A5%E5%A4%87&q=a%26b%3Dc')
+    expect(parseUrl(url)).toEqual({ route: '/p', query: { id: '"1412345678901234567"', way: '异地报备', q: 'a&b=c' } })
+    expect(parseUrl('/p?bad=%E0%A4%A&x')).toEqual({ route: '/p', query: { bad: '%E0%A4%A', x: '' } })
+  })
+
+  it('the page table has all 33 routes and the four tabs with their colours', () => {
+    const table = createPageTable()
+    expect(table.size).toBe(33)
+    expect([...table.values()].filter((e) => e.tab).map((e) => [e.tab, e.route])).toEqual([
+      [1, HOME],
+      [2, REPORT_TAB],
+      [3, MESSAGE_TAB],
+      [4, '/pages/my/my'],
+    ])
+    expect(TABS.map((t) => t.text)).toEqual(['首页', '报备', '消息', '我的'])
+    expect(TAB_COLORS).toEqual({ color: '#222222', selectedColor: '#58C3BD', backgroundColor: '#ffffff' })
+    expect(table.get('/pages/delegate/delegate')).toMatchObject({ title: '平台协议', nativeTitleBar: true })
+    expect(table.get('/pages/index/indexzy/yyybb')?.title).toBe('an已预约报备单')
+  })
+})
+
+describe('event bus', () => {
+  it('runs handlers at once in subscription order; removing one or all', () => {
+    const bus = createBus()
+    const seen: string[] = []
+    const a = (p?: unknown) => seen.push('a' + p)
+    bus.on('e', a)
+    const offB = bus.on('e', (p) => seen.push('b' + p))
+    bus.emit('e', 1)
+    offB()
+    bus.emit('e', 2)
+    bus.on('e', (p) => seen.push('c' + p))
+    bus.off('e', a)
+    bus.emit('e', 3)
+    bus.off('e')
+    bus.emit('e', 4)
+    expect(seen).toEqual(['a1', 'b1', 'a2', 'c3'])
+  })
+})
