@@ -1,0 +1,163 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import { buildUrl } from '../../app/pageStack'
+import { REPORT_DETAILS } from '../../app/pushDispatcher'
+import { MESSAGE_LIST_SUFFIX, StorageKeys } from '../../app/storageKeys'
+import { formatNoticeTime } from '../../common/format'
+import { idParam, presentText, REMOTE_WAY } from '../../common/report'
+import { isRecord, userIsStaff } from '../../common/user'
+
+/** A notice as the back end sends it, with the two marks the app adds before storing it. */
+export interface Notice {
+  title?: unknown
+  body?: unknown
+  createTime?: unknown
+  msgType?: unknown
+  msgId?: unknown
+  readed: boolean
+  show: boolean
+  [key: string]: unknown
+}
+
+export const NOTICES_PATH = '/msgInform/selectMsgInformList'
+export const MSG_TYPES = ['1', '4', '5']
+
+/** The list key: the stored user name (normally absent) followed by the fixed suffix. */
+export function messageListKey(storedName: unknown): string {
+  const prefix = typeof storedName === 'string' || typeof storedName === 'number' ? String(storedName) : ''
+  return prefix + MESSAGE_LIST_SUFFIX
+}
+
+/** The stored list read back; a value that is not a list is an empty one, non-records are dropped. */
+export function readNoticeList(value: unknown): Notice[] {
+  if (!Array.isArray(value)) return []
+  return value.filter(isRecord).map((n) => ({ ...n, readed: n.readed === true, show: n.show === true }))
+}
+
+// two notices are the same when everything the back end says about them matches
+function identity(n: Record<string, unknown>): string {
+  return JSON.stringify([n.msgType, n.msgId, n.title, n.body, n.createTime].map(presentText))
+}
+
+/**
+ * Merge an answer into the held list: an empty list takes the answer in its order behind it,
+ * otherwise the answer goes in front. Notices already held are not added again, so a back end
+ * that repeats itself leaves the list (and its read marks) as it was.
+ */
+export function mergeNotices(held: Notice[], answer: unknown, append: boolean): Notice[] {
+  const seen = new Set(held.map(identity))
+  const fresh: Notice[] = []
+  for (const n of Array.isArray(answer) ? answer : []) {
+    if (!isRecord(n)) continue
+    const id = identity(n)
+    if (seen.has(id)) continue
+    seen.add(id)
+    fresh.push({ ...n, show: false, readed: false })
+  }
+  return append ? [...held, ...fresh] : [...fresh, ...held]
+}
+
+const hasMsgId = (n: Notice) => n.msgId !== undefined && n.msgId !== null && n.msgId !== ''
+
+/** The message centre tab: notices from the back end kept on the phone with read marks. */
+export function createMessagePage(ctx: PageContext) {
+  const { platform, request, nav, globalData } = ctx
+  const { storage } = platform
+  const state = reactive({
+    csListArrl2: [] as Notice[],
+    show: false,
+    currentcontent: '',
+    top: 90,
+  })
+  let key = messageListKey(undefined)
+
+  const store = () => storage.set(key, state.csListArrl2)
+
+  function requestBody() {
+    // before the user record is known the body names the staff role
+    const platformCode = globalData.userInfo && !userIsStaff(globalData.userInfo) ? '3' : '2'
+    return { platform: platformCode, msgTypeList: [...MSG_TYPES] }
+  }
+
+  function fetchNotices() {
+    const append = state.csListArrl2.length === 0
+    const onAnswer = (answer: unknown) => {
+      state.csListArrl2 = mergeNotices(state.csListArrl2, answer, append)
+      store()
+    }
+    if (append) request.reqPost(NOTICES_PATH, requestBody(), onAnswer)
+    else request.reqPostNo(NOTICES_PATH, requestBody(), onAnswer)
+  }
+
+  function open(index: number) {
+    const notice = state.csListArrl2[index]
+    if (!notice) return
+    notice.readed = true
+    const type = presentText(notice.msgType)
+    if ((type === '4' || type === '5') && hasMsgId(notice)) {
+      const params: Array<[string, string]> = [['id', idParam(notice.msgId)]]
+      if (type === '5') params.push(['way', REMOTE_WAY])
+      void nav.navigateTo(buildUrl(REPORT_DETAILS, params))
+    } else {
+      state.currentcontent = presentText(notice.body)
+      state.show = true
+    }
+    store()
+  }
+
+  return {
+    state,
+    time: (n: Notice) => formatNoticeTime(n.createTime),
+    text: (value: unknown) => presentText(value),
+    open,
+    /** A tap on a row that is swiped open only covers it again. */
+    tap(index: number) {
+      const notice = state.csListArrl2[index]
+      if (notice?.show) {
+        notice.show = false
+        store()
+      } else open(index)
+    },
+    closeDialog() {
+      state.show = false
+    },
+    /** A row swiped open covers every other one. */
+    onSwipeOpen(index: number) {
+      state.csListArrl2.forEach((n, i) => (n.show = i === index))
+      store()
+    },
+    onSwipeClose(index: number) {
+      const notice = state.csListArrl2[index]
+      if (!notice || !notice.show) return
+      notice.show = false
+      store()
+    },
+    remove(index: number) {
+      if (!state.csListArrl2[index]) return
+      state.csListArrl2.splice(index, 1)
+      platform.dialogs.toast({ text: '删除成功！' })
+      store()
+    },
+    markAllRead() {
+      for (const n of state.csListArrl2) n.readed = true
+      store()
+    },
+    async removeAll() {
+      const confirmed = await platform.dialogs.confirm({ title: '温馨提示', content: '确认删除全部消息？' })
+      if (!confirmed) return
+      state.csListArrl2 = []
+      store()
+    },
+    onLoad() {
+      state.top = 90 + globalData.statusbarh
+    },
+    onShow() {
+      key = messageListKey(storage.get(StorageKeys.myUsername))
+      state.csListArrl2 = readNoticeList(storage.get(key))
+      state.show = false
+      fetchNotices()
+    },
+  }
+}
+
+export type MessagePage = ReturnType<typeof createMessagePage>
