@@ -19,6 +19,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // the bundle benchmark reads it to find each route's chunks
+    manifest: true,
     chunkSizeWarningLimit: 600,
   },
   test: {

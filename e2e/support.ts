@@ -1,29 +1,16 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, inject } from 'vitest'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 // Chromium from PATH (or CHROME_PATH) in a phone-sized, touch-enabled context.
-
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH')
-}
 
 let browser: Browser | undefined
 
 async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   })
   return browser
 }
@@ -95,7 +82,6 @@ export function distBuilt(): boolean {
   return existsSync('dist/index.html')
 }
 
-import { afterAll } from 'vitest'
 afterAll(async () => {
   await browser?.close()
   browser = undefined

@@ -1,0 +1,119 @@
+// Builds the app and prints, per route, the gzipped JS and CSS of its first load, then the
+// requests that the home tab's start sends against the reference back end.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+interface ManifestEntry {
+  file: string
+  imports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+type Manifest = Record<string, ManifestEntry>
+
+const root = process.cwd()
+
+function build() {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+}
+
+/** Route -> the source files its model and view load, read from the page table. */
+function routeSources(): Map<string, string[]> {
+  const text = readFileSync(join(root, 'src/app/pages.ts'), 'utf8')
+  const consts = new Map<string, string>()
+  for (const m of text.matchAll(/export const (\w+) = '([^']+)'/g)) consts.set(m[1], m[2])
+  const out = new Map<string, string[]>()
+  for (const line of text.split('\n')) {
+    const row = line.match(/^\s*\[\s*(?:'([^']+)'|(\w+))\s*,/)
+    if (!row) continue
+    const route = row[1] ?? consts.get(row[2])
+    if (!route) continue
+    const files = [...line.matchAll(/import\('([^']+)'\)/g)].map((m) => resolveSource(m[1]))
+    out.set(route, files.length ? files : [resolveSource('../pages/placeholder'), resolveSource('../pages/placeholder.vue')])
+  }
+  return out
+}
+
+function resolveSource(spec: string): string {
+  const rel = join('src/app', spec).replace(/\\/g, '/')
+  if (rel.endsWith('.vue') || rel.endsWith('.ts')) return rel
+  return rel + '.ts'
+}
+
+function gz(file: string): number {
+  return gzipSync(readFileSync(join(root, 'dist', file))).length
+}
+
+function collect(manifest: Manifest, key: string, files: Set<string>) {
+  const entry = manifest[key]
+  if (!entry || files.has(entry.file)) return
+  files.add(entry.file)
+  for (const c of entry.css ?? []) files.add(c)
+  for (const i of entry.imports ?? []) collect(manifest, i, files)
+}
+
+function sizes() {
+  const manifest = JSON.parse(readFileSync(join(root, 'dist/.vite/manifest.json'), 'utf8')) as Manifest
+  const rows: Array<[string, number, number]> = []
+  for (const [route, sources] of routeSources()) {
+    const files = new Set<string>()
+    collect(manifest, 'index.html', files)
+    for (const s of sources) collect(manifest, s, files)
+    let js = 0
+    let css = 0
+    for (const f of files) (f.endsWith('.css') ? (css += gz(f)) : (js += gz(f)))
+    rows.push([route, js, css])
+  }
+  const kb = (n: number) => (n / 1024).toFixed(1).padStart(6)
+  console.log('\nFirst load per route (gzipped KB)\n  JS     CSS    total  route')
+  for (const [route, js, css] of rows) console.log(`${kb(js)} ${kb(css)} ${kb(js + css)}  ${route}`)
+}
+
+async function homeStartRequests() {
+  const { buildServer } = await import('../server/src/app.ts')
+  const { chromium } = await import('playwright-core')
+  const { chromiumPath, CHROMIUM_ARGS } = await import('../e2e/chromium.ts')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
+  const server = await buildServer({ dbFile: ':memory:', dev: true, distDir: join(root, 'dist'), dataDir })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const addr = server.server.address()
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+    await context.addInitScript(() => {
+      localStorage.setItem('user_header', JSON.stringify({ Authorization: 'demo-staff-token', platform: 'h5' }))
+    })
+    const page = await context.newPage()
+    const api: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname.startsWith('/system/api')) api.push(`${r.method()} ${u.pathname.slice('/system/api'.length)}`)
+    })
+    const t0 = Date.now()
+    await page.goto(base + '/')
+    await page.waitForLoadState('networkidle')
+    const ms = Date.now() - t0
+    console.log(`\nHome tab start (staff, demo token): ${api.length} API requests, network idle after ${ms} ms`)
+    for (const r of api) console.log('  ' + r)
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+build()
+sizes()
+await homeStartRequests()
+
+// further benchmarks live beside this file as *.bench.ts
+for (const extra of ['bench/list.bench.ts']) {
+  if (!existsSync(join(root, extra))) continue
+  console.log(`\n== ${extra}`)
+  const r = spawnSync('node', ['--import', 'tsx', extra], { stdio: 'inherit' })
+  if (r.status !== 0) process.exitCode = r.status ?? 1
+}
