@@ -156,8 +156,7 @@ describe('message centre: opening and managing notices', () => {
   ])('%s opens report details and is marked read', async (_, extra, query) => {
     const t = setup({ answer: ok([notice('R', extra)]) })
     const page = await showTab(t)
-    page.open(0)
-    await t.settle()
+    await page.open(0)
     const top = t.ctx.nav.current()!
     expect(top.route).toBe(DETAILS)
     expect(top.query).toEqual(query)

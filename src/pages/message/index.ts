@@ -89,20 +89,23 @@ export function createMessagePage(ctx: PageContext) {
     else request.reqPostNo(NOTICES_PATH, requestBody(), onAnswer)
   }
 
-  function open(index: number) {
+  /** Resolves once report details are open, for the notices that lead there. */
+  function open(index: number): Promise<void> {
     const notice = state.csListArrl2[index]
-    if (!notice) return
+    if (!notice) return Promise.resolve()
     notice.readed = true
     const type = presentText(notice.msgType)
+    let opening = Promise.resolve()
     if ((type === '4' || type === '5') && hasMsgId(notice)) {
       const params: Array<[string, string]> = [['id', idParam(notice.msgId)]]
       if (type === '5') params.push(['way', REMOTE_WAY])
-      void nav.navigateTo(buildUrl(REPORT_DETAILS, params))
+      opening = nav.navigateTo(buildUrl(REPORT_DETAILS, params))
     } else {
       state.currentcontent = presentText(notice.body)
       state.show = true
     }
     store()
+    return opening
   }
 
   return {
@@ -116,7 +119,7 @@ export function createMessagePage(ctx: PageContext) {
       if (notice?.show) {
         notice.show = false
         store()
-      } else open(index)
+      } else void open(index)
     },
     closeDialog() {
       state.show = false
