@@ -1,6 +1,5 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Dialogs } from '../types'
 import { overlays } from './overlays'
 
@@ -34,6 +33,8 @@ export function createWebDialogs(): Dialogs {
       loading = null
     },
     async confirm({ title, content, confirmText, cancelText, showCancel = true }) {
+      // the dialog loads on first use, keeping it out of the first screen's bundle
+      const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')])
       try {
         await showConfirmDialog({
           title,
@@ -63,5 +64,3 @@ export function createWebDialogs(): Dialogs {
     },
   }
 }
-
-export { closeToast }

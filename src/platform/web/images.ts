@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { Images, LocalImage } from '../types'
 
 export function toLocalImage(file: File): LocalImage {
@@ -23,7 +21,10 @@ export function createWebImages(): Images {
       })
     },
     preview(urls, startIndex) {
-      showImagePreview({ images: urls, startPosition: startIndex, closeable: true })
+      // the previewer is large and rarely needed: load it on first use
+      void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) =>
+        m.showImagePreview({ images: urls, startPosition: startIndex, closeable: true }),
+      )
     },
   }
 }
