@@ -51,7 +51,7 @@ const rows: Row[] = [
   ['/pages/index/indexzy/yyybb', 'an已预约报备单'],
   ['/pages/index/indexzy/dfkdk', 'an待反馈带看单'],
   ['/pages/report/saleSlip/saleSlip', ''],
-  ['/pages/report/reportDetails/reportDetails', ''],
+  ['/pages/report/reportDetails/reportDetails', '', () => import('../pages/report/reportDetails/reportDetails').then((m) => m.createReportDetailsPage), () => import('../pages/report/reportDetails/reportDetails.vue').then((m) => m.default)],
   ['/pages/report/feedBackDetail/feedBackDetail', ''],
   ['/pages/report/feedBackList/feedBackList', ''],
   ['/pages/index/index_reportlist', ''],
