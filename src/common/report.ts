@@ -148,6 +148,16 @@ export function isRemoteWay(way: unknown): boolean {
   return kindOfWay(way) === 'remote'
 }
 
+export const LOCAL_SHORT_WAY = '本地'
+export const REMOTE_SHORT_WAY = '异地'
+
+/** The single-purpose lists take the short texts; any other value selects no kind at all. */
+export function kindOfShortWay(way: unknown): ReportKind | null {
+  if (way === LOCAL_SHORT_WAY) return 'local'
+  if (way === REMOTE_SHORT_WAY) return 'remote'
+  return null
+}
+
 const FAMILY: Record<ReportKind, string> = { local: '/registerInfo', remote: '/registerAllopatryInfo' }
 const FOLLOW_FAMILY: Record<ReportKind, string> = { local: '/registerFollow', remote: '/registerAllopatryFollow' }
 
@@ -269,4 +279,12 @@ export function presentText(value: unknown): string {
 /** Lists from the back end may arrive as null or as something else entirely. */
 export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
+}
+
+/** A field shown as text: numbers where texts are expected are written out, anything else is blank. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value)
+  return ''
 }

@@ -1,0 +1,216 @@
+import { toRaw } from 'vue'
+import type { AppContext } from '../../app/context'
+import { buildUrl } from '../../app/pageStack'
+import { StorageKeys } from '../../app/storageKeys'
+import {
+  fieldText,
+  idParam,
+  listOf,
+  REMOTE_WAY,
+  reportFields,
+  reportState,
+  reportTypeTime,
+  stateLabel,
+  type ClientInfoModel,
+  type RegisterInfo,
+  type ReportKind,
+} from '../../common/report'
+import { isRecord, isStationedStaff, userFromSignInAnswer } from '../../common/user'
+import type { KeyValueStorage } from '../../platform/types'
+
+// What a report card of the local and the remote list shows and what its controls do. The two list
+// components differ only by the kind they are given.
+
+export const EMPTY_TEXT = '查询报备信息，暂无！'
+export const COPY_CONFIRM = '复制内容'
+export const COPIED = '复制成功'
+export const COPY_FAILED = '复制失败'
+
+export const ROUTES = {
+  details: '/pages/report/reportDetails/reportDetails',
+  invalid: '/pages/report/invalidReport/invalidReport',
+  valid: '/pages/report/validReport/validReport',
+  feedback: '/pages/report/reportFeedback/reportFeedback',
+  dealList: '/pages/report/dealList/dealList',
+  seeAgain: '/pages/report/seeAgain/seeAgain',
+  addRegisterList: '/pages/report/addRegisterList/addRegisterList',
+  confirmBuying: '/pages/report/confirmBuying/confirmBuying',
+  confirmSee: '/pages/report/confirmSee/confirmSee',
+} as const
+
+/** The signed-in user's position from the stored sign-in answer; absent counts as empty. */
+export function storedPosition(storage: KeyValueStorage): string {
+  const user = userFromSignInAnswer(storage.get(StorageKeys.userInfo))
+  return fieldText(user?.position)
+}
+
+export function storedUserIsStaff(storage: KeyValueStorage): boolean {
+  return isStationedStaff(storedPosition(storage))
+}
+
+// ---- state look -------------------------------------------------------------------------------------
+
+export type StateGroup = 'waiting' | 'progress' | 'closed' | ''
+
+/** "-3" is closed in the local list and unmarked in the remote one. */
+export function stateGroup(code: string, kind: ReportKind): StateGroup {
+  if (code === '0') return 'waiting'
+  if (code === '1' || code === '3') return 'progress'
+  if (code === '-1' || code === '-2') return 'closed'
+  if (code === '-3' && kind === 'local') return 'closed'
+  return ''
+}
+
+export interface TimeLine {
+  label: '报备时间' | '过期时间' | '成交时间'
+  /** The time text; empty for a countdown. */
+  value: string
+  countdown: boolean
+}
+
+export function timeLine(record: RegisterInfo, kind: ReportKind): TimeLine {
+  const code = reportState(record, kind)
+  if (code === '1' || code === '3') return { label: '过期时间', value: '', countdown: true }
+  const value = reportTypeTime(record, kind)
+  if (code === '0' || code === '-1' || code === '-2') return { label: '报备时间', value, countdown: false }
+  return { label: '成交时间', value, countdown: false }
+}
+
+// ---- actions -------------------------------------------------------------------------------------------
+
+export interface RowAction {
+  text: string
+  emphasised: boolean
+  storesClientInfo: boolean
+  route: string
+  query: Array<[string, string]>
+}
+
+function idQuery(record: RegisterInfo, kind: ReportKind): Array<[string, string]> {
+  const id = record[reportFields(kind).id]
+  const q: Array<[string, string]> = [['id', idParam(typeof id === 'string' || typeof id === 'number' ? id : '')]]
+  if (kind === 'remote') q.push(['way', REMOTE_WAY])
+  return q
+}
+
+/** Tapping the card's body. */
+export function detailsAction(record: RegisterInfo, kind: ReportKind): RowAction {
+  return { text: '', emphasised: false, storesClientInfo: true, route: ROUTES.details, query: idQuery(record, kind) }
+}
+
+/** The footer buttons of a row, in their order; a sales consultant sees only "反馈情况" on state 3. */
+export function rowActions(record: RegisterInfo, kind: ReportKind, isStaff: boolean): RowAction[] {
+  const code = reportState(record, kind)
+  const remote = kind === 'remote'
+  const withId = (text: string, route: string, emphasised: boolean, storesClientInfo: boolean): RowAction => ({
+    text,
+    route,
+    emphasised,
+    storesClientInfo,
+    query: idQuery(record, kind),
+  })
+  const out: RowAction[] = []
+  if (code === '0' && isStaff) {
+    out.push(withId('无效', ROUTES.invalid, false, false))
+    out.push(withId('有效', ROUTES.valid, true, false))
+  }
+  if (code === '3') {
+    out.push({
+      text: '反馈情况',
+      route: ROUTES.feedback,
+      emphasised: !remote && !isStaff,
+      storesClientInfo: true,
+      query: remote ? idQuery(record, kind) : [],
+    })
+  }
+  if (code === '4' && isStaff) {
+    const id = fieldText(record[reportFields(kind).id])
+    out.push({
+      text: '补成交单',
+      route: ROUTES.dealList,
+      emphasised: true,
+      storesClientInfo: remote,
+      query: [[remote ? 'registerAllopatryId' : 'registerId', id], ['newhouseId', fieldText(record.newhouseId)]],
+    })
+  }
+  if (code === '3' && isStaff) {
+    out.push(withId('再次带看', ROUTES.seeAgain, false, true))
+    out.push(withId('补带看单', ROUTES.addRegisterList, false, true))
+    out.push(withId('确认成交', ROUTES.confirmBuying, true, true))
+  }
+  if (code === '1' && isStaff) out.push(withId('确认带看', ROUTES.confirmSee, true, false))
+  return out
+}
+
+// ---- the card ----------------------------------------------------------------------------------------------
+
+export interface PersonLine {
+  name: string
+  phone: string
+}
+
+export interface ReportCard {
+  id: string
+  state: string
+  label: string
+  group: StateGroup
+  project: string
+  broker: PersonLine
+  clients: PersonLine[]
+  /** Remote list only: the stationed staff member in charge, shown as "地接". */
+  station: PersonLine | null
+  time: TimeLine
+  actions: RowAction[]
+}
+
+export function clientLines(record: RegisterInfo): PersonLine[] {
+  return listOf<ClientInfoModel>(record.clientInfoModels)
+    .filter(isRecord)
+    .map((c) => ({ name: fieldText(c.clientName), phone: fieldText(c.clientPhone) }))
+}
+
+export function reportCard(record: RegisterInfo, kind: ReportKind, isStaff: boolean): ReportCard {
+  const state = reportState(record, kind)
+  return {
+    id: fieldText(record[reportFields(kind).id]),
+    state,
+    label: stateLabel(state),
+    group: stateGroup(state, kind),
+    project: fieldText(record.newhouseName),
+    broker: { name: fieldText(record.operName), phone: fieldText(record.operPhone) },
+    clients: clientLines(record),
+    station: kind === 'remote' ? { name: fieldText(record.stationedUserName), phone: fieldText(record.stationedUserPhone) } : null,
+    time: timeLine(record, kind),
+    actions: rowActions(record, kind, isStaff),
+  }
+}
+
+/** The records of a list input that can be drawn at all. */
+export function drawableRows(rows: unknown): RegisterInfo[] {
+  return listOf<unknown>(rows).filter(isRecord) as RegisterInfo[]
+}
+
+// ---- what the controls do -------------------------------------------------------------------------------
+
+/** Store the row under "clientInfo" where the action asks for it, then open the target on top. */
+export function openAction(ctx: Pick<AppContext, 'platform' | 'nav'>, record: RegisterInfo, action: RowAction): Promise<void> {
+  if (action.storesClientInfo) ctx.platform.storage.set(StorageKeys.clientInfo, toRaw(record))
+  return ctx.nav.navigateTo(buildUrl(action.route, action.query))
+}
+
+/** The copy dialog: the id as content, then the clipboard and "复制成功". */
+export async function copyText(ctx: Pick<AppContext, 'platform'>, text: string, confirmText = COPY_CONFIRM): Promise<void> {
+  if (text === '') return
+  const { dialogs, clipboard } = ctx.platform
+  const confirmed = await dialogs.confirm({ content: text, confirmText })
+  if (!confirmed) return
+  const done = await clipboard.write(text)
+  // a refused clipboard is not reported as copied
+  dialogs.toast(done ? { text: COPIED, icon: 'success' } : { text: COPY_FAILED, icon: 'none' })
+}
+
+/** The number goes to the dialer unchanged; an empty one dials nothing. */
+export function dial(ctx: Pick<AppContext, 'platform'>, phone: string): void {
+  if (phone.trim() === '') return
+  ctx.platform.dialer.call(phone)
+}
