@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../../app/context'
+import type { Query } from '../../../app/pageStack'
+import { BusEvents, StorageKeys } from '../../../app/storageKeys'
+import { listOf } from '../../../common/report'
+import { isRecord, userFromSignInAnswer } from '../../../common/user'
+import { navBack } from '../../../components/cusnav/cusnav'
+import { text } from '../../../components/ReportProcess/reportProcess'
+
+/** A sales consultant as the picker and its callers read it. */
+export interface Consultant {
+  userId?: string | number
+  realName?: string
+  phone?: string
+  avatarPath?: string
+  userScore?: number | string | null
+  [key: string]: unknown
+}
+
+export const EMPTY_TEXT = '暂无置业顾问~'
+
+export function scoreText(c: Consultant): string {
+  const score = text(c.userScore)
+  return score === '' ? '客户评分：暂无评分' : `客户评分：${score}分`
+}
+
+/** The consultant picker: lists a project's consultants and hands the chosen one back on the bus. */
+export function createHouseAdviserPage(ctx: PageContext) {
+  const { request, platform, bus, nav, globalData } = ctx
+  const state = reactive({ title: '置业顾问', list: [] as Consultant[] })
+
+  function companyId() {
+    const user = userFromSignInAnswer(platform.storage.get(StorageKeys.userInfo)) ?? globalData.userInfo
+    return user?.companyId ?? null
+  }
+
+  return {
+    state,
+    emptyText: EMPTY_TEXT,
+    scoreText,
+    onLoad(query: Query) {
+      const body = { companyId: companyId(), newhouseId: query.newhouseId ?? '', userType: '3', page: 1, limit: 999 }
+      request.reqPost('/newhouseUser/queryPage', body, (answer) => {
+        const content = isRecord(answer) ? answer.content : undefined
+        state.list = listOf<Consultant>(content).filter(isRecord)
+      })
+    },
+    choose(c: Consultant) {
+      bus.emit(BusEvents.houseAdviser, c)
+      return navBack(nav)
+    },
+    /** "拨打电话": asks first, and never chooses the consultant. */
+    async call(c: Consultant) {
+      const phone = text(c.phone)
+      const yes = await platform.dialogs.confirm({ title: text(c.realName), content: phone, confirmText: '拨打电话' })
+      if (yes && phone !== '') platform.dialer.call(phone)
+    },
+  }
+}
+
+export type HouseAdviserPage = ReturnType<typeof createHouseAdviserPage>
