@@ -47,7 +47,7 @@ const rows: Row[] = [
   ['/pages/report/seeAgain/seeAgain', ''],
   ['/pages/report/addRegisterList/addRegisterList', ''],
   ['/pages/report/confirmBuying/confirmBuying', ''],
-  ['/pages/report/houseAdviser/houseAdviser', ''],
+  ['/pages/report/houseAdviser/houseAdviser', '', () => import('../pages/report/houseAdviser/houseAdviser').then((m) => m.createHouseAdviserPage), () => import('../pages/report/houseAdviser/houseAdviser.vue').then((m) => m.default)],
   ['/pages/index/indexzy/yyybb', 'an已预约报备单'],
   ['/pages/index/indexzy/dfkdk', 'an待反馈带看单'],
   ['/pages/report/saleSlip/saleSlip', ''],
