@@ -271,8 +271,7 @@ export function imageList(imgUrlDk: unknown): string[] {
 
 /** A client field counts as absent when empty or the text "null". */
 export function presentText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  const text = String(value)
+  const text = fieldText(value)
   return text === 'null' ? '' : text
 }
 
