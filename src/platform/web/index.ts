@@ -3,7 +3,9 @@ import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
 import { createWebImages } from './images'
 import { createWebObjectStore } from './objectStore'
-import { createSilentPush, createUnavailableOneTap, createUnavailableRsa } from './standins'
+import { createWebOneTap } from './oneTap'
+import { createPushStream } from './pushStream'
+import { createWebRsa } from './rsa'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 
@@ -15,9 +17,9 @@ export function createWebPlatform(settings: Settings): Platform {
     dialogs: createWebDialogs(),
     images: createWebImages(),
     objectStore: createWebObjectStore(settings.objectStoreUrl),
-    rsa: createUnavailableRsa(),
-    push: createSilentPush(settings),
-    oneTap: createUnavailableOneTap(),
+    rsa: createWebRsa(),
+    push: createPushStream({ pushUrl: settings.pushUrl }),
+    oneTap: createWebOneTap(settings.carrierUrl),
     clipboard: {
       async write(text) {
         try {
