@@ -31,8 +31,8 @@ type Row = [route: string, title: string, model?: PageEntry['model'], view?: Pag
 
 const rows: Row[] = [
   [HOME, '首页', () => import('../pages/index/index').then((m) => m.createHomePage), () => import('../pages/index/index.vue').then((m) => m.default), 1],
-  [LOGIN, 'Lorvane'],
-  [MOBILE_LOGIN, 'Lorvane'],
+  [LOGIN, 'Lorvane', () => import('../pages/login/login').then((m) => m.createLoginPage), () => import('../pages/login/login.vue').then((m) => m.default)],
+  [MOBILE_LOGIN, 'Lorvane', () => import('../pages/login/mobileLogin').then((m) => m.createMobileLoginPage), () => import('../pages/login/mobileLogin.vue').then((m) => m.default)],
   [REPORT_TAB, 'Lorvane', undefined, undefined, 2],
   [MESSAGE_TAB, '我的消息', () => import('../pages/message/index').then((m) => m.createMessagePage), () => import('../pages/message/index.vue').then((m) => m.default), 3],
   [MY_TAB, 'Lorvane', () => import('../pages/my/my').then((m) => m.createMyPage), () => import('../pages/my/my.vue').then((m) => m.default), 4],
@@ -60,7 +60,7 @@ const rows: Row[] = [
   ['/pages/report/dealList/dealList', ''],
   ['/pages/report/dealTransactionList/dealTransactionList', ''],
   ['/pages/report/confirmBuying/secondEditDealInfo/secondEditDealInfo', ''],
-  ['/pages/delegate/delegate', '平台协议'],
+  ['/pages/delegate/delegate', '平台协议', () => import('../pages/delegate/delegate').then((m) => m.createDelegatePage), () => import('../pages/delegate/delegate.vue').then((m) => m.default)],
   ['/pages/report/addReportProfile/index', ''],
   ['/pages/report/confirmBuying/editDealInfo/houseList/index', ''],
 ]
