@@ -54,6 +54,8 @@ export async function openPhone(): Promise<Phone> {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
       }, Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])))
       await page.goto('/')
+      // the shell closes the splash once the first page is on screen
+      await page.locator('#splash').waitFor({ state: 'detached', timeout: 15000 })
     },
     async post(path, body, token) {
       const res = await fetch(baseURL + path, {

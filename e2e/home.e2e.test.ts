@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+
+let phone: Phone | undefined
+afterEach(async () => {
+  await phone?.close()
+  phone = undefined
+})
+
+async function tileNumbers(p: Phone, card: 'local' | 'remote') {
+  return p.page.locator(`[data-dashboard]:visible [data-card="${card}"] .dash__num`).allTextContents()
+}
+
+describe('home dashboard', () => {
+  it('starts on the sign-in page without a stored header, with the splash gone', async () => {
+    phone = await openPhone()
+    await phone.start()
+    await expect.poll(() => topRoute(phone!.page)).toBe('/pages/login/login')
+    await expect.poll(() => phone!.page.locator('#splash').count()).toBe(0)
+  })
+
+  it('shows the staff dashboard of the first project with counters that match the back end, and a tile opens its list', async () => {
+    phone = await openPhone()
+    const projects = await (await fetch(phone.baseURL + '/system/api/newhouseIndex/selectHouseInfo', { headers: { Authorization: STAFF_TOKEN } })).json()
+    const counts = await (
+      await fetch(phone.baseURL + `/system/api/repotClientOrRegister/queryCountZc/${projects[0].newhouse_id}`, { headers: { Authorization: STAFF_TOKEN } })
+    ).json()
+    await phone.start({ token: STAFF_TOKEN })
+    const dash = phone.page.locator('[data-dashboard="indexZhu"]')
+    await expect.poll(() => dash.locator('.dash__title').textContent()).toBe(projects[0].newhouse_titile)
+    const local = counts.mapQueryCountZcBd
+    await expect.poll(() => tileNumbers(phone!, 'local')).toEqual([local.dqrbb, local.yjdf, local.dbcdkd, local.dbccjd].map((n) => String(n ?? 0)))
+    await expect.poll(() => dash.getByText('今日排行').isVisible()).toBe(true)
+    await phone.screenshot('home-staff')
+
+    // the chooser switches the project and its title at once
+    if (projects.length > 1) {
+      await dash.getByRole('button', { name: /楼盘/ }).click()
+      await dash.getByRole('option', { name: projects[1].newhouse_titile }).click()
+      await expect.poll(() => dash.locator('.dash__title').textContent()).toBe(projects[1].newhouse_titile)
+    }
+
+    await dash.locator('[data-card="remote"] .dash__tile').nth(1).click()
+    await expect.poll(() => topRoute(phone!.page)).toBe('/pages/index/index_reportlist')
+    // the browser's back does what the phone's back does
+    await phone.page.goBack()
+    await expect.poll(() => topRoute(phone!.page)).toBe('/pages/index/index')
+  })
+
+  it('shows the consultant dashboard for a consultant', async () => {
+    phone = await openPhone()
+    await phone.start({ token: CONSULTANT_TOKEN })
+    const dash = phone.page.locator('[data-dashboard="indexAn"]')
+    await expect.poll(() => dash.isVisible()).toBe(true)
+    await expect.poll(() => dash.locator('.dash__text').allTextContents()).toEqual(['已预约报备单', '待反馈带看单', '已预约报备单', '待反馈带看单'])
+    await phone.screenshot('home-consultant')
+  })
+
+  it('an expired token ends on the sign-in page after the first answer', async () => {
+    phone = await openPhone()
+    await phone.start({ token: 'no-such-token' })
+    await expect.poll(() => topRoute(phone!.page)).toBe('/pages/login/login')
+    const header = await phone.page.evaluate(() => localStorage.getItem('user_header'))
+    expect(header).toBeNull()
+  })
+
+  it('a server fault shows the layer toast and keeps the screen', async () => {
+    phone = await openPhone()
+    await phone.start({ token: STAFF_TOKEN })
+    await expect.poll(() => phone!.page.locator('[data-dashboard="indexZhu"] .dash__title').textContent()).not.toBe('')
+    await phone.post('/dev/fault', { status: 500, path: '/repotClientOrRegister', times: 1 })
+    await phone.page.locator('.tabbar__item', { hasText: '我的' }).click()
+    await phone.page.locator('.tabbar__item', { hasText: '首页' }).click()
+    await expect.poll(() => phone!.page.locator('.van-toast').allTextContents()).toContain('演示故障')
+    expect(await topRoute(phone.page)).toBe('/pages/index/index')
+  })
+})
