@@ -1,0 +1,148 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import { HOME, LOGIN } from '../../app/pages'
+import type { Query } from '../../app/pageStack'
+import { formatDateTime } from '../../common/format'
+import { listOf, LOCAL_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
+import { isRecord, userIsStaff, type UserRecord } from '../../common/user'
+import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
+
+// The work list that every dashboard tile opens: the tile's parameters give the title and the
+// fixed filter of a paged report query against the chosen project.
+
+export const WORK_LIST_PAGE_SIZE = 10
+const DEFAULT_TITLE = '报备列表'
+const FAILURE_TOAST_MS = 2000
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
+const isConsultantTile = (userType: unknown) => text(userType) === '3'
+
+/** Only 本地报备 lists local reports here; any other value lists remote ones. */
+export function workListKind(way: unknown): ReportKind {
+  return way === LOCAL_WAY ? 'local' : 'remote'
+}
+
+export function workListTitle(userType: unknown, way: unknown, listType: unknown): string {
+  const t = text(listType)
+  if (isConsultantTile(userType)) {
+    return ({ '0': '已预约报备单', '1': '待反馈带看单', '2': '已预约报备单' } as Record<string, string>)[t] ?? '待反馈报备单'
+  }
+  const byTile: Record<string, string> =
+    workListKind(way) === 'local'
+      ? { '0': '待确认报备单', '1': '今日预计到访', '2': '待补充带看单' }
+      : { '4': '待确认报备单', '5': '今日预计到访', '6': '待补充带看单' }
+  return byTile[t] ?? '待补充成交单'
+}
+
+export type FilterField = [name: string, value: number[] | number | string]
+
+/** The fixed filter of a tile, in body order; `now` gives the present moment as "yyyy-MM-dd hh:mm:ss". */
+export function tileFilter(userType: unknown, way: unknown, listType: unknown, now: () => string): FilterField[] {
+  const t = text(listType)
+  const local = workListKind(way) === 'local'
+  if (isConsultantTile(userType)) {
+    const [booked, visited] = local ? ['0', '1'] : ['2', '3']
+    if (t === booked) return [['registerStateList', [1]]]
+    if (t === visited) return [['registerStateList', [3]], ['whetherAssess', 0]]
+    return []
+  }
+  const [waiting, today, visit] = local ? ['0', '1', '2'] : ['4', '5', '6']
+  if (t === waiting) return [['registerStateList', [0]]]
+  if (t === today) return [['registerStateList', [1]], ['visitTime', now()]]
+  if (t === visit) return [['registerStateList', [3]], ['whetherDk', 0]]
+  return [['registerStateList', [4]], ['whetherCj', 0]]
+}
+
+/** The rows of a page answer: its `content`, records only. */
+export function pageRows(answer: unknown): RegisterInfo[] {
+  return isRecord(answer) ? (listOf<unknown>(answer.content).filter(isRecord) as RegisterInfo[]) : []
+}
+
+export function createWorkListPage(ctx: PageContext) {
+  const { request, globalData, nav, platform } = ctx
+  const state = reactive({
+    mytitle: DEFAULT_TITLE,
+    rightTittle: '',
+    search: '',
+    userType: '',
+    listType: '',
+    way: '',
+  })
+  let kind: ReportKind = 'remote'
+
+  function query(page: number, size: number, deliver: Deliver<RegisterInfo>) {
+    const path = reportEndpoints(kind).queryPage(userIsStaff(globalData.userInfo))
+    if (!globalData.houseid) {
+      void nav.switchTab(HOME)
+      deliver([])
+      return
+    }
+    const body: Record<string, unknown> = { current: page, size, newhouseId: globalData.houseid }
+    if (state.search !== '') body.search = state.search
+    for (const [name, value] of tileFilter(state.userType, state.way, state.listType, () => formatDateTime(platform.clock.now()))) {
+      body[name] = value
+    }
+    const done = (answer: unknown) => deliver(pageRows(answer))
+    if (kind === 'local') {
+      // with a failure callback reqPost shows no toast of its own, so the list shows it
+      request.reqPost(path, body, done, (message) => {
+        platform.dialogs.toast({ text: message, icon: 'none', duration: FAILURE_TOAST_MS })
+        deliver(null)
+      })
+    } else {
+      request.reqPostNo(path, body, done, () => deliver(null))
+    }
+  }
+
+  const list = createPagedList<RegisterInfo>(query, WORK_LIST_PAGE_SIZE)
+
+  function refresh() {
+    if (globalData.userInfo) {
+      // reload once the screen has settled
+      void Promise.resolve().then(() => list.reload())
+      return
+    }
+    request.reqGetNo(
+      '/auth/info',
+      (body) => {
+        globalData.isLogin = true
+        // an answer that is no user record must not send the list round again and again
+        if (!isRecord(body)) return
+        globalData.userInfo = body as UserRecord
+        refresh()
+      },
+      () => void nav.reLaunch(LOGIN),
+    )
+  }
+
+  return {
+    state,
+    list,
+    get kind() {
+      return kind
+    },
+    onLoad(q: Query) {
+      state.userType = q.userType ?? ''
+      state.listType = q.listType ?? ''
+      state.way = q.way ?? ''
+      kind = workListKind(state.way)
+      state.rightTittle = kind === 'local' ? '本地' : '异地'
+      state.mytitle = workListTitle(state.userType, state.way, state.listType)
+    },
+    onShow() {
+      refresh()
+    },
+    setSearch(value: string) {
+      state.search = value
+    },
+    /** Leaving the field and confirming it both reload, changed or not. */
+    onSearchBlur() {
+      refresh()
+    },
+    onSearchConfirm() {
+      refresh()
+    },
+  }
+}
+
+export type WorkListPage = ReturnType<typeof createWorkListPage>
