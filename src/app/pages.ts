@@ -54,7 +54,7 @@ const rows: Row[] = [
   ['/pages/report/reportDetails/reportDetails', '', () => import('../pages/report/reportDetails/reportDetails').then((m) => m.createReportDetailsPage), () => import('../pages/report/reportDetails/reportDetails.vue').then((m) => m.default)],
   ['/pages/report/feedBackDetail/feedBackDetail', ''],
   ['/pages/report/feedBackList/feedBackList', ''],
-  ['/pages/index/index_reportlist', ''],
+  ['/pages/index/index_reportlist', '', () => import('../pages/index/index_reportlist').then((m) => m.createWorkListPage), () => import('../pages/index/index_reportlist.vue').then((m) => m.default)],
   ['/pages/report/confirmBuying/editDealInfo/editDealInfo', '编辑成交信息'],
   ['/pages/report/confirmBuying/dealInfo/dealInfo', '成交信息'],
   ['/pages/report/dealList/dealList', ''],
