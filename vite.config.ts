@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import pkg from './package.json' with { type: 'json' }
-import { vantIconFontAsFile } from './build/vantIconFont'
+import { vantIconFontAsFile } from './build/vantIconFont.ts'
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
