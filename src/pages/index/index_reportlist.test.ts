@@ -85,7 +85,7 @@ describe('query by tile', () => {
     const calls = t.backend.calls('POST', LIST_PATHS)
     expect(calls.map((c) => c.path)).toEqual([path])
     const now = formatDateTime(t.clock.now())
-    const expected = { current: 1, size: 10, newhouseId: PROJECT, ...filter }
+    const expected: Record<string, unknown> = { current: 1, size: 10, newhouseId: PROJECT, ...filter }
     if ('visitTime' in filter) expected.visitTime = now
     expect(calls[0].bodyText).toBe(JSON.stringify(expected))
     expect(t.platform.loadingLog.some((l) => l.shown)).toBe(loading)
@@ -135,7 +135,6 @@ describe('list life', () => {
     model.list.loadMore()
     await t.settle()
     expect(model.list.state.rows).toHaveLength(20)
-    model.onHide?.()
     model.onShow()
     await t.settle()
     expect(model.list.state.rows.map((r) => r.registerId)).toEqual(page(10, 'p1-').content.map((r) => r.registerId))
