@@ -1,0 +1,132 @@
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
+import { openDatabase, prepareDatabase } from './db/database.ts'
+import { writeDemoImages } from './db/demoImages.ts'
+import { signInGuard } from './auth/guard.ts'
+import { createPushHub, type PushHub } from './push/hub.ts'
+import agreementRoutes from './routes/agreements.ts'
+import assessRoutes from './routes/assess.ts'
+import authRoutes from './routes/auth.ts'
+import carrierRoutes from './routes/carrier.ts'
+import countRoutes from './routes/counts.ts'
+import dealRoutes from './routes/deals.ts'
+import { API_PREFIX, createFaultInjector, devRoutes } from './routes/dev.ts'
+import houseRoutes from './routes/houses.ts'
+import loginRoutes from './routes/login.ts'
+import noticeRoutes from './routes/notices.ts'
+import ossRoutes from './routes/oss.ts'
+import pushRoutes from './routes/push.ts'
+import reportRoutes from './routes/reports.ts'
+
+export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const DEFAULT_DB_FILE = join(SERVER_DIR, 'data', 'tavimo.db')
+export const DEFAULT_DIST_DIR = resolve(SERVER_DIR, '..', 'dist')
+
+export interface BuildOptions {
+  /** SQLite file; ':memory:' for tests. Default server/data/tavimo.db. */
+  dbFile?: string
+  /** Enables /dev and the demo tokens. */
+  dev?: boolean
+  /** The clock; tests fix it. */
+  now?: () => number
+  /** The built app. Default dist/ beside server/. */
+  distDir?: string
+  /** Where uploads live (dataDir/oss). Default: the database's folder, or a fresh temp folder for ':memory:'. */
+  dataDir?: string
+  /** Fill the demo world afresh even when the database already holds one. */
+  reset?: boolean
+  /** A hub to share with something outside the server; a new one by default. */
+  hub?: PushHub
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The context handed to every route plugin, for main.ts and tests. */
+    tavimo: ServerContext
+  }
+}
+
+/** Routes that need a signed-in user, under the API prefix. */
+const GUARDED_ROUTES: RoutePlugin[] = [authRoutes, houseRoutes, countRoutes, reportRoutes, assessRoutes, dealRoutes, noticeRoutes]
+
+export function buildServer(options: BuildOptions = {}): FastifyInstance {
+  const dbFile = options.dbFile ?? DEFAULT_DB_FILE
+  const dataDir =
+    options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'tavimo-')) : dirname(resolve(dbFile)))
+  const now = options.now ?? Date.now
+  const dev = options.dev ?? false
+  const db = openDatabase(dbFile)
+  prepareDatabase(db, { now: now(), reset: options.reset, dev })
+  const ossDir = join(dataDir, 'oss')
+  writeDemoImages(ossDir)
+
+  const ctx: ServerContext = { db, hub: options.hub ?? createPushHub(), now, dev, dataDir, ossDir }
+  // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  app.decorate('tavimo', ctx)
+  app.addHook('onClose', async () => db.close())
+
+  // An empty JSON body counts as {}; the app's POSTs always carry a record.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError(400, '请求体不是有效的 JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message })
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
+    return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PREFIX)) return reply.code(404).send({ message: '接口不存在' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
+  })
+
+  if (dev) {
+    const faults = createFaultInjector()
+    app.addHook('onRequest', faults.hook)
+    app.register(devRoutes(faults), { ...ctx })
+  }
+
+  app.register(
+    async (api) => {
+      await api.register(loginRoutes, { ...ctx })
+      await api.register(async (guarded) => {
+        guarded.addHook('onRequest', signInGuard(ctx))
+        for (const routes of GUARDED_ROUTES) await guarded.register(routes, { ...ctx })
+      })
+    },
+    { prefix: API_PREFIX },
+  )
+  app.register(ossRoutes, { ...ctx, prefix: '/oss' })
+  app.register(carrierRoutes, { ...ctx, prefix: '/carrier' })
+  app.register(pushRoutes, { ...ctx, prefix: '/push' })
+  app.register(agreementRoutes, { ...ctx })
+
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR
+  if (existsSync(join(distDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] })
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Tavimo</title><p>应用尚未构建：请先运行 <code>npm run build</code>（或用 <code>npm start</code> 构建并启动）。</p>'),
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,62 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import type { PushHub } from './push/hub.ts'
+
+/** What every route plugin is given when app.ts registers it. */
+export interface ServerContext {
+  db: Database
+  hub: PushHub
+  /** The server's clock; tests fix it. */
+  now: () => number
+  /** The development surface and the demo tokens are on. */
+  dev: boolean
+  /** Folder of the database and of the object store. */
+  dataDir: string
+  /** Folder whose files are served under /oss (dataDir/oss). */
+  ossDir: string
+}
+
+export type RoutePlugin = FastifyPluginAsync<ServerContext>
+
+/** The signed-in user of a request, as the token names it. */
+export interface Viewer {
+  userId: string
+  companyId: number
+  position: string
+  nickName: string
+  realName: string
+  avatarPath: string
+  phone: string
+  /** The app's role rule: a position containing "2" is stationed staff. */
+  isStaff: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer?: Viewer
+  }
+}
+
+/** An answer other than 200: HTTP status and a message in the app's language. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const badRequest = (message: string): ApiError => new ApiError(400, message)
+export const failure = (message: string): ApiError => new ApiError(500, message)
+
+/** The viewer set by the sign-in guard; routes behind the guard always have one. */
+export function viewerOf(req: FastifyRequest): Viewer {
+  if (!req.viewer) throw new ApiError(500, '未识别登录用户')
+  return req.viewer
+}
+
+/** The app's signed-out answer: HTTP 200 with this body. */
+export const SIGNED_OUT_BODY = { code: 401, msg: '请先登录' } as const
+
+export const isStaffPosition = (position: string | null | undefined): boolean => (position ?? '').includes('2')

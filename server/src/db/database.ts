@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import BetterSqlite3, { type Database } from 'better-sqlite3'
+import { addDays, daysBetween, formatDate, parseDateTime } from '../time.ts'
+import { seedDemoTokens } from '../auth/tokens.ts'
+import { DEMO_TIME_COLUMNS, SCHEMA, TABLES } from './schema.ts'
+import { seedDemoData } from './seed.ts'
+
+export function openDatabase(file: string): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new BetterSqlite3(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.exec(SCHEMA)
+  return db
+}
+
+const getMeta = (db: Database, key: string): string | undefined =>
+  (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
+
+const setMeta = (db: Database, key: string, value: string): void => {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}
+
+/** Empties every table and fills the demo world again, as of `now`. */
+export function reseed(db: Database, now: number): void {
+  db.pragma('foreign_keys = OFF')
+  try {
+    db.transaction(() => {
+      for (const table of [...TABLES].reverse()) db.prepare(`DELETE FROM ${table}`).run()
+      db.prepare("DELETE FROM sqlite_sequence WHERE name = 'notice'").run()
+      seedDemoData(db, now)
+      setMeta(db, 'clock_day', formatDate(now))
+    })()
+  } finally {
+    db.pragma('foreign_keys = ON')
+  }
+}
+
+/**
+ * Keeps a database seeded on an earlier day looking current: every moment of the demo world moves
+ * by the whole days since the last start, so that today's visits are today again. Changes made in
+ * the app move along with the seeded data.
+ */
+export function advanceDemoClock(db: Database, now: number): number {
+  const last = getMeta(db, 'clock_day')
+  const lastMs = last ? parseDateTime(last) : null
+  if (lastMs === null) {
+    setMeta(db, 'clock_day', formatDate(now))
+    return 0
+  }
+  const days = daysBetween(lastMs, now)
+  if (days === 0) return 0
+  const shift = addDays(lastMs, days) - lastMs
+  db.transaction(() => {
+    for (const [table, columns] of DEMO_TIME_COLUMNS) {
+      const sets = columns.map((c) => `${c} = CASE WHEN ${c} IS NULL THEN NULL ELSE ${c} + @shift END`).join(', ')
+      db.prepare(`UPDATE ${table} SET ${sets}`).run({ shift })
+    }
+    const dealTimes = db.prepare('SELECT deal_id, deal_time FROM deal').all() as Array<{ deal_id: string; deal_time: string }>
+    const setDealTime = db.prepare('UPDATE deal SET deal_time = ? WHERE deal_id = ?')
+    for (const { deal_id, deal_time } of dealTimes) {
+      const ms = parseDateTime(deal_time)
+      if (ms !== null) setDealTime.run(formatDate(addDays(ms, days)), deal_id)
+    }
+    setMeta(db, 'clock_day', formatDate(now))
+  })()
+  return days
+}
+
+export interface PrepareOptions {
+  now: number
+  reset?: boolean
+  dev?: boolean
+}
+
+/** Seeds a new (or reset) database, otherwise brings the demo clock forward; demo tokens only in dev. */
+export function prepareDatabase(db: Database, { now, reset = false, dev = false }: PrepareOptions): { seeded: boolean } {
+  const seeded = reset || getMeta(db, 'clock_day') === undefined
+  if (seeded) reseed(db, now)
+  else advanceDemoClock(db, now)
+  if (dev) seedDemoTokens(db, now)
+  return { seeded }
+}

@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildServer, DEFAULT_DB_FILE, DEFAULT_DIST_DIR } from './app.ts'
+import { DEMO_TOKENS } from './auth/tokens.ts'
+import { DEMO_PHONES } from './db/seed.ts'
+
+// node --import tsx server/src/main.ts [--reset] [--dev]
+//   --reset  fill the demo database afresh
+//   --dev    enable /dev (faults, new reports, pushes) and the fixed demo tokens
+
+const args = new Set(process.argv.slice(2))
+for (const arg of args) {
+  if (arg !== '--reset' && arg !== '--dev') {
+    console.error(`未知参数 ${arg}；可用：--reset --dev`)
+    process.exit(2)
+  }
+}
+const dev = args.has('--dev')
+const port = Number(process.env.PORT ?? 8080)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT 不是有效端口：${process.env.PORT}`)
+  process.exit(2)
+}
+
+const app = buildServer({ dbFile: DEFAULT_DB_FILE, dev, reset: args.has('--reset') })
+await app.listen({ host: '127.0.0.1', port })
+const address = app.server.address()
+const shown = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}/` : `http://127.0.0.1:${port}/`
+
+const lines = [
+  `Tavimo 演示后端已启动：${shown}`,
+  `数据库：${DEFAULT_DB_FILE}${args.has('--reset') ? '（已重置）' : ''}`,
+  '演示登录手机号：',
+  `  ${DEMO_PHONES.twoAccounts}  两个账号（驻场 + 置业顾问，两个展厅）`,
+  `  ${DEMO_PHONES.staff}  驻场`,
+  `  ${DEMO_PHONES.consultant}  置业顾问`,
+  `  ${DEMO_PHONES.noAccount}  无账号`,
+]
+if (dev) {
+  lines.push(
+    '开发模式：/dev 已开启。演示令牌（写入 localStorage 的 "user_header"）：',
+    `  驻场      {"Authorization":"${DEMO_TOKENS.staff.token}","platform":"h5"}`,
+    `  置业顾问  {"Authorization":"${DEMO_TOKENS.consultant.token}","platform":"h5"}`,
+  )
+}
+if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
+  lines.push(`注意：未找到已构建的应用（${DEFAULT_DIST_DIR}）。请先运行 npm run build，或用 npm start 构建并启动。`)
+}
+console.log(lines.join('\n'))
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

@@ -1,0 +1,132 @@
+import type { Database } from 'better-sqlite3'
+import { addDays, startOfDay } from '../time.ts'
+
+// One filter serves both the counters of the dashboards and the list pages, so that the number on
+// a tile is always the number of rows its list shows.
+
+export type ReportKind = 'local' | 'remote'
+/** Whose view: stationed staff see the projects they are stationed at, consultants the projects they advise. */
+export type Scope = 'stationed' | 'consultant'
+
+export interface ReportFilter {
+  kind: ReportKind
+  viewerId: string
+  scope: Scope
+  newhouseId?: string
+  search?: string
+  states?: number[]
+  /** Any moment of the day whose visits are wanted. */
+  visitDay?: number
+  whetherDk?: 0 | 1
+  whetherCj?: 0 | 1
+  whetherAssess?: 0 | 1
+  /** Inclusive bounds of the filing moment, in ms. */
+  createdFrom?: number
+  createdTo?: number
+  intentionLevels?: string[]
+}
+
+/** The condition of each dashboard tile. */
+export type TileCondition = Pick<ReportFilter, 'states' | 'visitDay' | 'whetherDk' | 'whetherCj' | 'whetherAssess'>
+
+export const staffTiles = (now: number) =>
+  ({
+    dqrbb: { states: [0] },
+    yjdf: { states: [1], visitDay: now },
+    dbcdkd: { states: [3], whetherDk: 0 },
+    dbccjd: { states: [4], whetherCj: 0 },
+  }) satisfies Record<string, TileCondition>
+
+export const consultantTiles = () =>
+  ({
+    yybb: { states: [1] },
+    fkdk: { states: [3], whetherAssess: 0 },
+  }) satisfies Record<string, TileCondition>
+
+const FROM = `report r
+  JOIN newhouse n ON n.newhouse_id = r.newhouse_id
+  JOIN broker b ON b.oper_id = r.oper_id`
+
+const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+const marks = (n: number): string => Array(n).fill('?').join(', ')
+
+/** The WHERE clause of a filter, with bound parameters only. */
+export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
+  const clauses = [
+    'r.kind = ?',
+    'r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ? AND s.role = ?)',
+  ]
+  const params: unknown[] = [f.kind, f.viewerId, f.scope]
+  if (f.newhouseId !== undefined) {
+    clauses.push('r.newhouse_id = ?')
+    params.push(f.newhouseId)
+  }
+  if (f.states && f.states.length > 0) {
+    clauses.push(`r.state IN (${marks(f.states.length)})`)
+    params.push(...f.states)
+  }
+  if (f.visitDay !== undefined) {
+    const day = startOfDay(f.visitDay)
+    clauses.push('r.visit_time >= ? AND r.visit_time < ?')
+    params.push(day, addDays(day, 1))
+  }
+  for (const [column, value] of [
+    ['r.whether_dk', f.whetherDk],
+    ['r.whether_cj', f.whetherCj],
+    ['r.whether_assess', f.whetherAssess],
+  ] as const) {
+    if (value !== undefined) {
+      clauses.push(`${column} = ?`)
+      params.push(value)
+    }
+  }
+  if (f.createdFrom !== undefined) {
+    clauses.push('r.create_time >= ?')
+    params.push(f.createdFrom)
+  }
+  if (f.createdTo !== undefined) {
+    clauses.push('r.create_time <= ?')
+    params.push(f.createdTo)
+  }
+  if (f.intentionLevels && f.intentionLevels.length > 0) {
+    clauses.push(
+      `EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id AND c.intention_level IN (${marks(f.intentionLevels.length)}))`,
+    )
+    params.push(...f.intentionLevels)
+  }
+  if (f.search) {
+    const p = likePattern(f.search)
+    clauses.push(`(r.report_id LIKE ? ESCAPE '\\' OR n.newhouse_title LIKE ? ESCAPE '\\'
+      OR b.oper_name LIKE ? ESCAPE '\\' OR b.oper_phone LIKE ? ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id
+                 AND (c.client_name LIKE ? ESCAPE '\\' OR c.client_phone LIKE ? ESCAPE '\\')))`)
+    params.push(p, p, p, p, p, p)
+  }
+  return { sql: clauses.join(' AND '), params }
+}
+
+export function countReports(db: Database, filter: ReportFilter): number {
+  const { sql, params } = whereOf(filter)
+  return (db.prepare(`SELECT count(*) AS n FROM ${FROM} WHERE ${sql}`).get(...params) as { n: number }).n
+}
+
+/** Ids of one page (1-based), newest state change first, and the total. */
+export function pageReportIds(db: Database, filter: ReportFilter, current: number, size: number): { ids: string[]; total: number } {
+  const { sql, params } = whereOf(filter)
+  const total = countReports(db, filter)
+  const rows = db
+    .prepare(`SELECT r.report_id AS id FROM ${FROM} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`)
+    .all(...params, size, (current - 1) * size) as Array<{ id: string }>
+  return { ids: rows.map((r) => r.id), total }
+}
+
+/** Counts every tile of a set for one project and kind. */
+export function countTiles<K extends string>(
+  db: Database,
+  base: Omit<ReportFilter, keyof TileCondition>,
+  tiles: Record<K, TileCondition>,
+): Record<K, number> {
+  const out = {} as Record<K, number>
+  for (const key of Object.keys(tiles) as K[]) out[key] = countReports(db, { ...base, ...tiles[key] })
+  return out
+}

@@ -1,0 +1,86 @@
+import { failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { pathId } from '../input.ts'
+import { canSee } from '../reports/records.ts'
+import { formatDateTime } from '../time.ts'
+
+interface AssessRow {
+  assess_id: string
+  report_id: string
+  oper_id: string
+  oper_name: string
+  oper_phone: string
+  create_time: number
+  client_name: string
+  client_phone: string
+  client_sex: string
+  client_adress: string
+  arrive_person: string
+  age: string
+  client_profession: string
+  intention_level: string
+  client_source: string
+  intention_house: string
+  room_number: string
+  budget: string
+  remarks: string
+}
+
+const assessRoutes: RoutePlugin = async (app, ctx) => {
+  // The needs catalogue: fields with their options (the option key is spelled "filed" on the wire).
+  app.get('/fieldInfo/selectAll', async () => {
+    const fields = ctx.db.prepare('SELECT field_id, field_name FROM field_info ORDER BY sort').all() as Array<{ field_id: number; field_name: string }>
+    const options = ctx.db.prepare('SELECT sub_id, field_id, option_value FROM field_option ORDER BY field_id, sort').all() as Array<{
+      sub_id: number
+      field_id: number
+      option_value: string
+    }>
+    return fields.map((f) => ({
+      id: f.field_id,
+      fieldName: f.field_name,
+      fieldOptionModelList: options
+        .filter((o) => o.field_id === f.field_id)
+        .map((o) => ({ subId: o.sub_id, fieldId: o.field_id, filedOptionValue: o.option_value })),
+    }))
+  })
+
+  // Feedback records of a report of either kind, newest first.
+  app.get<{ Params: { id: string } }>('/registerAssess/queryByRegisterId/:id', async (req) => {
+    const reportId = pathId(req.params.id, '报备编号')
+    if (!canSee(ctx.db, reportId, viewerOf(req).userId)) throw failure('报备不存在')
+    const rows = ctx.db
+      .prepare('SELECT * FROM assess WHERE report_id = ? ORDER BY create_time DESC, assess_id DESC')
+      .all(reportId) as AssessRow[]
+    const tags = ctx.db.prepare(
+      'SELECT field_info_id, filed_info_name, field_option_id, field_option_value FROM assess_tag WHERE assess_id = ? ORDER BY seq',
+    )
+    return rows.map((a) => ({
+      assessId: a.assess_id,
+      registerId: a.report_id,
+      operId: a.oper_id,
+      operName: a.oper_name,
+      operPhone: a.oper_phone,
+      creteTime: formatDateTime(a.create_time),
+      clientName: a.client_name,
+      clientPhone: a.client_phone,
+      clientSex: a.client_sex,
+      clientAdress: a.client_adress,
+      arrivePerson: a.arrive_person,
+      age: a.age,
+      clientProfession: a.client_profession,
+      intentionLevel: a.intention_level,
+      clientSource: a.client_source,
+      intentionHouse: a.intention_house,
+      roomNumber: a.room_number,
+      budget: a.budget,
+      remarks: a.remarks,
+      registerAssessExpandModelList: (tags.all(a.assess_id) as Array<Record<string, unknown>>).map((t) => ({
+        fieldInfoId: t.field_info_id,
+        filedInfoName: t.filed_info_name,
+        fieldOptionId: t.field_option_id,
+        fieldOptionValue: t.field_option_value,
+      })),
+    }))
+  })
+}
+
+export default assessRoutes

@@ -1,0 +1,79 @@
+import type { Database } from 'better-sqlite3'
+import { viewerOf, type RoutePlugin } from '../context.ts'
+import { bodyObject, optionalId, optionalInt, pathId } from '../input.ts'
+import { consultantTiles, countReports, countTiles, staffTiles, type ReportFilter, type Scope } from '../reports/query.ts'
+import { addDays, startOfDay, startOfMonth, startOfWeek } from '../time.ts'
+
+/** Today's reports of both kinds per filing showroom, most first; empty for a project the viewer does not work in that role. */
+function todayRanking(db: Database, projectId: string, viewerId: string, scope: Scope, now: number) {
+  const day = startOfDay(now)
+  return db
+    .prepare(
+      `SELECT co.company_name AS name, count(*) AS counts
+         FROM report r JOIN company co ON co.company_id = r.company_id
+        WHERE r.newhouse_id = ? AND r.create_time >= ? AND r.create_time < ?
+          AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ? AND s.role = ?)
+        GROUP BY r.company_id ORDER BY counts DESC, co.company_name`,
+    )
+    .all(projectId, day, addDays(day, 1), viewerId, scope) as Array<{ name: string; counts: number }>
+}
+
+/** The period of queryCountByDate: 1 today, 2 this week, 3 this month, none all time. */
+export function periodOf(code: number | undefined, now: number): { from?: number; to?: number } {
+  if (code === undefined) return {}
+  const [from, next] =
+    code === 1 ? [startOfDay(now), addDays(startOfDay(now), 1)]
+    : code === 2 ? [startOfWeek(now), addDays(startOfWeek(now), 7)]
+    : [startOfMonth(now), new Date(new Date(now).getFullYear(), new Date(now).getMonth() + 1, 1).getTime()]
+  return { from, to: next - 1 }
+}
+
+const countRoutes: RoutePlugin = async (app, ctx) => {
+  app.get<{ Params: { projectId: string } }>('/repotClientOrRegister/queryCountZc/:projectId', async (req) => {
+    const projectId = pathId(req.params.projectId, '楼盘编号')
+    const viewerId = viewerOf(req).userId
+    const base = { viewerId, scope: 'stationed' as const, newhouseId: projectId }
+    const now = ctx.now()
+    return {
+      mapQueryCountZcBd: countTiles(ctx.db, { ...base, kind: 'local' }, staffTiles(now)),
+      mapQueryCountZcYd: countTiles(ctx.db, { ...base, kind: 'remote' }, staffTiles(now)),
+      mapqueryZcDeptP: todayRanking(ctx.db, projectId, viewerId, 'stationed', now),
+    }
+  })
+
+  app.get<{ Params: { projectId: string } }>('/repotClientOrRegister/queryCountZy/:projectId', async (req) => {
+    const projectId = pathId(req.params.projectId, '楼盘编号')
+    const viewerId = viewerOf(req).userId
+    const base = { viewerId, scope: 'consultant' as const, newhouseId: projectId }
+    return {
+      mapQueryCountZyBd: countTiles(ctx.db, { ...base, kind: 'local' }, consultantTiles()),
+      mapQueryCountZyYd: countTiles(ctx.db, { ...base, kind: 'remote' }, consultantTiles()),
+      mapqueryZcDeptP: todayRanking(ctx.db, projectId, viewerId, 'consultant', ctx.now()),
+    }
+  })
+
+  app.post('/repotClientOrRegister/queryCountByDate', async (req) => {
+    const viewer = viewerOf(req)
+    const body = bodyObject(req.body)
+    const userType = optionalInt(body.userType, 'userType', 1, 2)
+    const scope: Scope = (userType ?? (viewer.isStaff ? 1 : 2)) === 1 ? 'stationed' : 'consultant'
+    // The app names this field dataType on one call and dateType on the other.
+    const dateField = body.dateType ?? body.dataType
+    const period = periodOf(optionalInt(dateField, 'dateType', 1, 3), ctx.now())
+    const base = {
+      viewerId: viewer.userId,
+      scope,
+      newhouseId: optionalId(body.newhouseId, 'newhouseId'),
+      createdFrom: period.from,
+      createdTo: period.to,
+    }
+    const count = (state: number): number =>
+      (['local', 'remote'] as const).reduce(
+        (sum, kind) => sum + countReports(ctx.db, { ...base, kind, states: [state] } satisfies ReportFilter),
+        0,
+      )
+    return { yxbb: count(1), ydk: count(3), ycj: count(4) }
+  })
+}
+
+export default countRoutes

@@ -1,0 +1,154 @@
+import type { Database } from 'better-sqlite3'
+import { badRequest, failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { bodyObject, optionalId, pathId } from '../input.ts'
+import { formatDateTime } from '../time.ts'
+
+interface DealRow {
+  deal_id: string
+  report_id: string
+  register_type: number
+  newhouse_id: string
+  newhouse_title: string
+  deal_status: string
+  sale_type: string
+  newhouse_type: string
+  building_no: string
+  unit: string
+  room_no: string
+  room: string
+  hall: string
+  toilet: string
+  kitchen: string
+  area: string
+  down_payment: string
+  deal_price: string
+  deal_total_price: string
+  commission: string
+  cash_prize: string
+  sincerity_cash: string
+  deal_time: string
+  url: string
+  province: string
+  city: string
+  region: string
+  adress: string
+  client_profession: string
+  client_source: string
+  housing_id: string | null
+  oper_id: string
+  oper_name: string
+  oper_phone: string
+}
+
+// Deals are visible to whoever works the project of their report.
+const DEAL_SELECT = `SELECT d.*, n.newhouse_title, b.oper_id, b.oper_name, b.oper_phone
+  FROM deal d
+  JOIN report r ON r.report_id = d.report_id
+  JOIN newhouse n ON n.newhouse_id = d.newhouse_id
+  JOIN broker b ON b.oper_id = r.oper_id
+  WHERE EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = d.newhouse_id AND s.user_id = ?)`
+
+/** The deal list's heading of a row. */
+const houseHeading = (d: DealRow): string =>
+  [d.newhouse_title, [d.building_no && `${d.building_no}栋`, d.unit && `${d.unit}单元`, d.room_no && `${d.room_no}号`].join('')]
+    .filter(Boolean)
+    .join(' ')
+
+function toDealRecord(db: Database, d: DealRow) {
+  const buyers = db
+    .prepare('SELECT client_id, client_name, client_phone, client_card FROM deal_client WHERE deal_id = ? ORDER BY seq')
+    .all(d.deal_id) as Array<{ client_id: string; client_name: string; client_phone: string; client_card: string }>
+  return {
+    area: d.area,
+    buildingNo: d.building_no,
+    cashPrize: d.cash_prize,
+    commission: d.commission,
+    dealId: d.deal_id,
+    dealPrice: d.deal_price,
+    dealStatus: d.deal_status,
+    dealTotalPrice: d.deal_total_price,
+    dealUserId: '',
+    downPayment: d.down_payment,
+    floor: '',
+    hall: d.hall,
+    province: d.province,
+    city: d.city,
+    region: d.region,
+    newhouseDealClientModel: buyers.map((c) => ({
+      adress: '',
+      clientCard: c.client_card,
+      clientId: c.client_id,
+      clientName: c.client_name,
+      clientPhone: c.client_phone,
+      clientProfession: '',
+      clientSource: '',
+      dealId: d.deal_id,
+      expandModels: [],
+      userId: '',
+    })),
+    newhouseId: d.newhouse_id,
+    newhouseName: d.newhouse_title,
+    newhouseType: d.newhouse_type,
+    registerId: d.report_id,
+    registerType: d.register_type,
+    registerUserId: d.oper_id,
+    registerUserName: d.oper_name,
+    registerUserPhone: d.oper_phone,
+    room: d.room,
+    roomNo: d.room_no,
+    saleType: d.sale_type,
+    sincerityCash: d.sincerity_cash,
+    toilet: d.toilet,
+    unit: d.unit,
+    dealTime: d.deal_time,
+    url: d.url,
+    kitchen: d.kitchen,
+    adress: d.adress,
+    clientProfession: d.client_profession,
+    clientSource: d.client_source,
+    housingId: d.housing_id ?? '',
+    house: houseHeading(d),
+  }
+}
+
+const dealRoutes: RoutePlugin = async (app, ctx) => {
+  // Deals of one report; the report's id of either kind comes under registerId.
+  app.post('/newhouseDealRecord/selectByList', async (req) => {
+    const reportId = optionalId(bodyObject(req.body).registerId, 'registerId')
+    if (reportId === undefined) throw badRequest('缺少报备编号')
+    const rows = ctx.db
+      .prepare(`${DEAL_SELECT} AND d.report_id = ? ORDER BY d.create_time DESC, d.deal_id DESC`)
+      .all(viewerOf(req).userId, reportId) as DealRow[]
+    return rows.map((d) => toDealRecord(ctx.db, d))
+  })
+
+  app.get<{ Params: { id: string } }>('/newhouseDealRecord/findById/:id', async (req) => {
+    const dealId = pathId(req.params.id, '成交编号')
+    const row = ctx.db.prepare(`${DEAL_SELECT} AND d.deal_id = ?`).get(viewerOf(req).userId, dealId) as DealRow | undefined
+    if (!row) throw failure('成交记录不存在')
+    const follows = ctx.db
+      .prepare('SELECT update_time, follow_content, user_name, user_phone FROM deal_follow WHERE deal_id = ? ORDER BY seq')
+      .all(dealId) as Array<{ update_time: number; follow_content: string; user_name: string; user_phone: string }>
+    return {
+      ...toDealRecord(ctx.db, row),
+      newhouseDealFollowModels: follows.map((f) => ({
+        updateTime: formatDateTime(f.update_time),
+        followContent: f.follow_content,
+        userName: f.user_name,
+        userPhone: f.user_phone,
+      })),
+    }
+  })
+
+  // Layout dictionary: four columns (室, 厅, 卫, 厨) of { value, label }.
+  app.get('/newhouseDealRecord/getDictMakeDoor', async () => {
+    const rows = ctx.db.prepare('SELECT column_index, value, label FROM layout_option ORDER BY column_index, sort').all() as Array<{
+      column_index: number
+      value: string
+      label: string
+    }>
+    return [0, 1, 2, 3].map((column) => rows.filter((r) => r.column_index === column).map(({ value, label }) => ({ value, label })))
+  })
+}
+
+export default dealRoutes

@@ -1,0 +1,35 @@
+import { failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { pathId } from '../input.ts'
+import { pageRequestFromBody } from '../reports/body.ts'
+import { pageReportIds, type ReportKind, type Scope } from '../reports/query.ts'
+import { canSee, loadReports } from '../reports/records.ts'
+
+const FAMILIES: Array<[prefix: string, kind: ReportKind]> = [
+  ['/registerInfo', 'local'],
+  ['/registerAllopatryInfo', 'remote'],
+]
+const SCOPES: Array<[suffix: string, scope: Scope]> = [
+  ['Zc', 'stationed'],
+  ['Zy', 'consultant'],
+]
+
+const reportRoutes: RoutePlugin = async (app, ctx) => {
+  for (const [prefix, kind] of FAMILIES) {
+    for (const [suffix, scope] of SCOPES) {
+      app.post(`${prefix}/queryPage${suffix}`, async (req) => {
+        const { filter, current, size } = pageRequestFromBody(req.body, kind, scope, viewerOf(req))
+        const { ids, total } = pageReportIds(ctx.db, filter, current, size)
+        return { content: loadReports(ctx.db, ids, ctx.now()), totalElements: total, current, size }
+      })
+    }
+
+    app.get<{ Params: { id: string } }>(`${prefix}/queryById/:id`, async (req) => {
+      const id = pathId(req.params.id, '报备编号')
+      const seen = canSee(ctx.db, id, viewerOf(req).userId)
+      if (!seen || seen.kind !== kind) throw failure('报备不存在')
+      return loadReports(ctx.db, [id], ctx.now())[0]
+    })
+  }
+}
+
+export default reportRoutes
