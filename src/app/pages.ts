@@ -33,7 +33,7 @@ const rows: Row[] = [
   [HOME, '首页', () => import('../pages/index/index').then((m) => m.createHomePage), () => import('../pages/index/index.vue').then((m) => m.default), 1],
   [LOGIN, 'Lorvane', () => import('../pages/login/login').then((m) => m.createLoginPage), () => import('../pages/login/login.vue').then((m) => m.default)],
   [MOBILE_LOGIN, 'Lorvane', () => import('../pages/login/mobileLogin').then((m) => m.createMobileLoginPage), () => import('../pages/login/mobileLogin.vue').then((m) => m.default)],
-  [REPORT_TAB, 'Lorvane', undefined, undefined, 2],
+  [REPORT_TAB, 'Lorvane', () => import('../pages/report/index').then((m) => m.createReportTabPage), () => import('../pages/report/index.vue').then((m) => m.default), 2],
   [MESSAGE_TAB, '我的消息', () => import('../pages/message/index').then((m) => m.createMessagePage), () => import('../pages/message/index.vue').then((m) => m.default), 3],
   [MY_TAB, 'Lorvane', () => import('../pages/my/my').then((m) => m.createMyPage), () => import('../pages/my/my.vue').then((m) => m.default), 4],
   ['/pages/report/reportFeedback/reportFeedback', ''],
