@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,7 +17,7 @@ import countRoutes from './routes/counts.ts'
 import dealRoutes from './routes/deals.ts'
 import { API_PREFIX, createFaultInjector, devRoutes } from './routes/dev.ts'
 import houseRoutes from './routes/houses.ts'
-import loginRoutes from './routes/login.ts'
+import loginRoutes, { devSmsRoutes } from './routes/login.ts'
 import noticeRoutes from './routes/notices.ts'
 import ossRoutes from './routes/oss.ts'
 import pushRoutes from './routes/push.ts'
@@ -56,8 +56,8 @@ const GUARDED_ROUTES: RoutePlugin[] = [authRoutes, houseRoutes, countRoutes, rep
 
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const dbFile = options.dbFile ?? DEFAULT_DB_FILE
-  const dataDir =
-    options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'tavimo-')) : dirname(resolve(dbFile)))
+  const scratchDir = options.dataDir === undefined && dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'tavimo-')) : undefined
+  const dataDir = options.dataDir ?? scratchDir ?? dirname(resolve(dbFile))
   const now = options.now ?? Date.now
   const dev = options.dev ?? false
   const db = openDatabase(dbFile)
@@ -69,7 +69,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
   app.decorate('tavimo', ctx)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    // An in-memory database's uploads go with it.
+    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
+  })
 
   // An empty JSON body counts as {}; the app's POSTs always carry a record.
   app.removeContentTypeParser('application/json')
@@ -99,6 +103,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     const faults = createFaultInjector()
     app.addHook('onRequest', faults.hook)
     app.register(devRoutes(faults), { ...ctx })
+    app.register(devSmsRoutes, { ...ctx })
   }
 
   app.register(

@@ -1,0 +1,76 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { hashSecret, issueToken, viewerByToken } from '../src/auth/tokens.ts'
+import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, STAFF_TOKEN } from './helpers.ts'
+
+const SIGNED_OUT = { code: 401, msg: '请先登录' }
+
+describe('sign-in guard', () => {
+  const server = createTestServer()
+  afterAll(() => server.close())
+
+  it.each([
+    ['GET', '/auth/info'],
+    ['GET', '/newhouseIndex/selectHouseInfo'],
+    ['GET', '/registerInfo/queryById/1530000000000001001'],
+    ['POST', '/registerInfo/queryPageZc'],
+    ['POST', '/msgInform/selectMsgInformList'],
+  ] as const)('%s %s answers 200 with the signed-out body without or with an unknown token', async (method, path) => {
+    for (const token of [null, 'no-such-token', '']) {
+      const res = method === 'GET' ? await server.get(path, token) : await server.post(path, {}, token)
+      expect(res.status).toBe(200)
+      expect(res.body).toEqual(SIGNED_OUT)
+    }
+  })
+
+  it('a signed-out request does not mark notices delivered', async () => {
+    await server.post('/msgInform/selectMsgInformList', { platform: '2', msgTypeList: ['1', '4', '5'] }, null)
+    const res = await server.post('/msgInform/selectMsgInformList', { platform: '2', msgTypeList: ['1', '4', '5'] })
+    expect(res.body.length).toBeGreaterThan(0)
+  })
+
+  it('/auth/info answers the account the token belongs to', async () => {
+    const staff = await server.get('/auth/info', STAFF_TOKEN)
+    expect(staff.body).toEqual({
+      userId: '1412000000000000103',
+      companyId: 101,
+      position: '2',
+      nickName: '李文博',
+      avatarPath: '/oss/images/avatar-2.svg',
+      realName: '李文博',
+      phone: '13800000002',
+    })
+    const consultant = await server.get('/auth/info', CONSULTANT_TOKEN)
+    expect(consultant.body).toMatchObject({ phone: '13800000003', position: '3' })
+  })
+
+  it('keeps only hashes of tokens', () => {
+    const { db } = server.app.tavimo
+    const token = issueToken(db, '1412000000000000101', FIXED_NOW)
+    const stored = db.prepare('SELECT token_hash FROM auth_token').all() as Array<{ token_hash: string }>
+    expect(stored.map((r) => r.token_hash)).toContain(hashSecret(token))
+    expect(stored.map((r) => r.token_hash)).not.toContain(token)
+    expect(stored.map((r) => r.token_hash)).not.toContain(STAFF_TOKEN)
+  })
+
+  it('an issued token signs in until it expires', () => {
+    const { db } = server.app.tavimo
+    const token = issueToken(db, '1412000000000000102', FIXED_NOW, 1000)
+    expect(viewerByToken(db, token, FIXED_NOW + 999)?.userId).toBe('1412000000000000102')
+    expect(viewerByToken(db, token, FIXED_NOW + 1000)).toBeNull()
+  })
+})
+
+describe('without the dev surface', () => {
+  const server = createTestServer({ dev: false })
+  afterAll(() => server.close())
+
+  it('the demo tokens do not exist', async () => {
+    expect((await server.get('/auth/info', STAFF_TOKEN)).body).toEqual(SIGNED_OUT)
+    expect((await server.get('/auth/info', CONSULTANT_TOKEN)).body).toEqual(SIGNED_OUT)
+  })
+
+  it('the /dev routes do not exist', async () => {
+    expect((await server.post('/dev/fault', { status: 500 })).status).toBe(404)
+    expect((await server.post('/dev/report', { kind: 'local' })).status).toBe(404)
+  })
+})

@@ -1,0 +1,136 @@
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { createTestServer, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
+
+describe('dev faults', () => {
+  const server = createTestServer()
+  afterAll(() => server.close())
+  afterEach(() => server.post('/dev/reset', {}, null))
+
+  const info = () => server.get('/auth/info', STAFF_TOKEN)
+
+  it('answers the next requests with the given status, then normally again', async () => {
+    await server.post('/dev/fault', { status: 500, times: 2 }, null)
+    for (let i = 0; i < 2; i++) {
+      const res = await info()
+      expect(res.status).toBe(500)
+      expect(res.body).toEqual({ message: '演示故障' })
+    }
+    expect((await info()).status).toBe(200)
+  })
+
+  it('limits a fault to a path and leaves other requests alone', async () => {
+    await server.post('/dev/fault', { status: 503, path: '/registerInfo/' }, null)
+    expect((await info()).status).toBe(200)
+    expect((await server.get('/newhouseIndex/selectHouseInfo')).status).toBe(200)
+    expect((await server.post('/registerInfo/queryPageZc', { newhouseId: PROJECT_1 })).status).toBe(503)
+    expect((await server.post('/registerInfo/queryPageZc', { newhouseId: PROJECT_1 })).status).toBe(200)
+  })
+
+  it('gives the signed-out answer even with a valid token', async () => {
+    await server.post('/dev/fault', { signedOut: true }, null)
+    expect((await info()).body).toEqual({ code: 401, msg: '请先登录' })
+    expect((await info()).body.userId).toBe('1412000000000000103')
+  })
+
+  it('delays an answer without changing it', async () => {
+    await server.post('/dev/fault', { latencyMs: 120 }, null)
+    const started = Date.now()
+    const res = await info()
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100)
+    expect(res.status).toBe(200)
+  })
+
+  it('reset clears a pending fault', async () => {
+    await server.post('/dev/fault', { status: 500, times: 5 }, null)
+    await server.post('/dev/reset', {}, null)
+    expect((await info()).status).toBe(200)
+  })
+
+  it('does not touch requests outside the API', async () => {
+    await server.post('/dev/fault', { status: 500 }, null)
+    expect((await server.app.inject({ method: 'GET', url: '/agreements/user.html' })).statusCode).toBe(200)
+    expect((await info()).status).toBe(500)
+  })
+
+  it.each([{ status: 99 }, { latencyMs: -1 }, { times: 0 }])('refuses the fault %j', async (fault) => {
+    expect((await server.post('/dev/fault', fault, null)).status).toBe(400)
+  })
+
+  it('drops the connection without an answer', async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = server.app.server.address() as AddressInfo
+    await server.post('/dev/fault', { drop: true }, null)
+    const outcome = await new Promise<string>((resolve) => {
+      const req = request({ host: '127.0.0.1', port, path: '/system/api/auth/info', headers: { authorization: STAFF_TOKEN } }, (res) =>
+        resolve(`answered ${res.statusCode}`),
+      )
+      req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'))
+      req.end()
+    })
+    expect(outcome).toBe('ECONNRESET')
+    expect((await info()).status).toBe(200)
+  })
+})
+
+describe('dev reports and pushes', () => {
+  const server = createTestServer()
+  afterAll(() => server.close())
+
+  it('files a state-0 report that shows up in the counters and list, and pushes it to the stationed staff', async () => {
+    const { hub } = server.app.tavimo
+    const received: unknown[] = []
+    const stop = hub.subscribe('zev_1412000000000000103', (p) => received.push(p))
+    const before = (await server.get(`/repotClientOrRegister/queryCountZc/${PROJECT_1}`)).body.mapQueryCountZcBd.dqrbb
+
+    const filed = await server.post('/dev/report', { kind: 'local', newhouseId: PROJECT_1 }, null)
+    expect(filed.status).toBe(200)
+    expect(filed.body.id).toMatch(/^\d{19}$/)
+    expect(received).toEqual([{ msgSource: 102, dataId: filed.body.id }])
+    expect(filed.body.notified).toEqual(['1412000000000000101', '1412000000000000103'])
+
+    const after = (await server.get(`/repotClientOrRegister/queryCountZc/${PROJECT_1}`)).body.mapQueryCountZcBd.dqrbb
+    expect(after).toBe(before + 1)
+    const list = (await server.post('/registerInfo/queryPageZc', { newhouseId: PROJECT_1, registerStateList: [0], size: 1 })).body
+    expect(list.content[0].registerId).toBe(filed.body.id)
+    const details = (await server.get(`/registerInfo/queryById/${filed.body.id}`)).body
+    expect(details.registerFollowModels.map((f: { followType: number }) => f.followType)).toEqual([0])
+    stop()
+  })
+
+  it('gives a remote report the next remote id and msgSource 103', async () => {
+    const received: unknown[] = []
+    const stop = server.app.tavimo.hub.subscribe('zev_1412000000000000103', (p) => received.push(p))
+    const a = (await server.post('/dev/report', { kind: 'remote' }, null)).body
+    const b = (await server.post('/dev/report', { kind: 'remote' }, null)).body
+    expect(BigInt(b.id) - BigInt(a.id)).toBe(1n)
+    expect(received).toEqual([
+      { msgSource: 103, dataId: a.id },
+      { msgSource: 103, dataId: b.id },
+    ])
+    expect((await server.get(`/registerAllopatryInfo/queryById/${a.id}`)).body.registerAllopatryState).toBe(0)
+    stop()
+  })
+
+  it.each([{ kind: 'other' }, { kind: 'local', newhouseId: '1420000000000000999' }])('refuses %j', async (body) => {
+    expect((await server.post('/dev/report', body, null)).status).toBe(400)
+  })
+
+  it('publishes a payload to a user alias', async () => {
+    const received: unknown[] = []
+    const stop = server.app.tavimo.hub.subscribe('zev_1412000000000000104', (p) => received.push(p))
+    const res = await server.post('/dev/push', { userId: '1412000000000000104', payload: { msgSource: 101 } }, null)
+    expect(res.body).toEqual({ delivered: 1 })
+    stop()
+    expect((await server.post('/dev/push', { userId: '1412000000000000104', payload: { msgSource: 101 } }, null)).body).toEqual({ delivered: 0 })
+    expect(received).toEqual([{ msgSource: 101 }])
+  })
+
+  it('reset with data fills the demo world afresh', async () => {
+    await server.post('/dev/report', { kind: 'local', newhouseId: PROJECT_1 }, null)
+    await server.post('/dev/reset', { data: true }, null)
+    const counts = (await server.get(`/repotClientOrRegister/queryCountZc/${PROJECT_1}`)).body.mapQueryCountZcBd
+    expect(counts.dqrbb).toBe(2)
+  })
+})
