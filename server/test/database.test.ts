@@ -50,4 +50,13 @@ describe('demo database', () => {
     expect(third.counts).toEqual(first.counts)
     await third.app.close()
   })
+
+  it('forgets the demo tokens when started without the dev surface', async () => {
+    const file = join(dir, 'tokens.db')
+    await (await staffCounts(file, FIXED_NOW)).app.close()
+    const app = buildServer({ dbFile: file, dataDir: dir, dev: false, now: () => FIXED_NOW })
+    const res = await app.inject({ method: 'GET', url: '/system/api/auth/info', headers: { authorization: STAFF_TOKEN } })
+    expect(res.json()).toEqual({ code: 401, msg: '请先登录' })
+    await app.close()
+  })
 })

@@ -79,3 +79,9 @@ export function seedDemoTokens(db: Database, now: number): void {
     if (row) put.run(hashSecret(token), row.user_id, now)
   }
 }
+
+/** Takes the demo tokens away again, so that a database once started with --dev does not keep them. */
+export function removeDemoTokens(db: Database): void {
+  const drop = db.prepare('DELETE FROM auth_token WHERE token_hash = ?')
+  for (const { token } of Object.values(DEMO_TOKENS)) drop.run(hashSecret(token))
+}

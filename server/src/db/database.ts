@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
 import { addDays, daysBetween, formatDate, parseDateTime } from '../time.ts'
-import { seedDemoTokens } from '../auth/tokens.ts'
+import { removeDemoTokens, seedDemoTokens } from '../auth/tokens.ts'
 import { DEMO_TIME_COLUMNS, SCHEMA, TABLES } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 
@@ -80,5 +80,6 @@ export function prepareDatabase(db: Database, { now, reset = false, dev = false 
   if (seeded) reseed(db, now)
   else advanceDemoClock(db, now)
   if (dev) seedDemoTokens(db, now)
+  else removeDemoTokens(db)
   return { seeded }
 }

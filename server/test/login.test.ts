@@ -1,0 +1,261 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import forge from 'node-forge'
+import { createWebRsa } from '../../src/platform/web/rsa.ts'
+import { createTestServer, FIXED_NOW, type TestServer } from './helpers.ts'
+
+const TWO_ACCOUNTS = '13800000001'
+const STAFF_PHONE = '13800000002'
+const NO_ACCOUNT = '13800000009'
+
+/** A server whose clock the test moves. */
+function clocked(dev = true) {
+  let now = FIXED_NOW
+  const server = createTestServer({ now: () => now, dev })
+  return { server, advance: (ms: number) => (now += ms) }
+}
+
+async function encryptFor(server: TestServer, mobile: string): Promise<string> {
+  const key = await server.get('/auth/getRsaPublicKey', null)
+  // the app's own encryptor, so that the two ends are proven to agree
+  const out = await createWebRsa().encrypt(key.raw, mobile)
+  if (!out.ok) throw new Error('encryption failed')
+  return out.cipher
+}
+
+async function sendCode(server: TestServer, mobile: string) {
+  const res = await server.get(`/msgcode/sendMsg?action=authCode&mobile=${encodeURIComponent(mobile)}`, null)
+  const last = await server.get(`/dev/sms/last?mobile=${mobile}`, null)
+  return { res, code: last.body?.code as string | undefined }
+}
+
+const codeLogin = (server: TestServer, username: string, code: string, userId: unknown) =>
+  server.post('/auth/applogin', { loginPlatform: '2', loginType: 'codeLogin', username, code, userId }, null)
+
+async function carrierConfirm(server: TestServer, phone: string) {
+  const inject = (url: string, payload: object) => server.app.inject({ method: 'POST', url, payload }).then((r) => r.json())
+  const { access_token, openid } = await inject('/carrier/confirm', { phone })
+  return inject('/carrier/getPhoneNumber', { access_token, openid })
+}
+
+describe('public key and accounts', () => {
+  const { server } = clocked()
+  afterAll(() => server.close())
+
+  it('answers the public key as bare Base64 X.509 text that the app can use', async () => {
+    const key = await server.get('/auth/getRsaPublicKey', null)
+    expect(key.status).toBe(200)
+    expect(key.headers['content-type']).toMatch(/^text\/plain/)
+    expect(key.raw).toMatch(/^MIIB[A-Za-z0-9+/]+=*$/)
+    const parsed = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(key.raw))) as forge.pki.rsa.PublicKey
+    expect(parsed.n.bitLength()).toBe(2048)
+    expect((await server.get('/auth/getRsaPublicKey', null)).raw).toBe(key.raw)
+  })
+
+  it.each([
+    [TWO_ACCOUNTS, [
+      { companyName: '锦悦地产武侯展厅', userId: '1412000000000000101' },
+      { companyName: expect.any(String), userId: '1412000000000000102' },
+    ]],
+    [STAFF_PHONE, [{ companyName: '锦悦地产武侯展厅', userId: '1412000000000000103' }]],
+    [NO_ACCOUNT, []],
+  ])('lists the accounts of %s in a stable order', async (mobile, accounts) => {
+    const res = await server.post('/auth/getUsers', { publicKeyText: await encryptFor(server, mobile) }, null)
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual(accounts)
+  })
+
+  it.each([
+    ['no cipher', {}],
+    ['not Base64 of a cipher', { publicKeyText: 'hello' }],
+    ['a cipher of something else', { publicKeyText: 'SEED' }],
+  ])('refuses %s with a message', async (_, body) => {
+    const payload = body.publicKeyText === 'SEED' ? { publicKeyText: await encryptFor(server, 'not a phone') } : body
+    const res = await server.post('/auth/getUsers', payload, null)
+    expect(res.status).toBe(400)
+    expect(res.body.message).toEqual(expect.any(String))
+  })
+})
+
+describe('SMS codes and code sign-in', () => {
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  afterEach(() => spy.mockClear())
+  afterAll(() => spy.mockRestore())
+
+  it('signs in with the last code; the token then works and the answer carries the user record', async () => {
+    const { server } = clocked()
+    const { res, code } = await sendCode(server, STAFF_PHONE)
+    expect(res.status).toBe(200)
+    expect(code).toMatch(/^\d{6}$/)
+    const login = await codeLogin(server, STAFF_PHONE, code!, '1412000000000000103')
+    expect(login.status).toBe(200)
+    expect(login.body).toEqual({
+      token: expect.any(String),
+      user: { user: expect.objectContaining({ userId: '1412000000000000103', position: '2', companyId: 101 }) },
+    })
+    const info = await server.get('/auth/info', login.body.token)
+    expect(info.body.userId).toBe('1412000000000000103')
+    // nothing in the clear: neither the log nor the table holds the code or the number
+    const logged = spy.mock.calls.flat().join(' ')
+    expect(logged).not.toContain(code)
+    expect(logged).not.toContain(STAFF_PHONE)
+    const rows = server.app.tavimo.db.prepare('SELECT code_hash FROM sms_code').all() as Array<{ code_hash: string }>
+    expect(JSON.stringify(rows)).not.toContain(code)
+    await server.close()
+  })
+
+  it('sends one code a minute per number', async () => {
+    const { server, advance } = clocked()
+    expect((await sendCode(server, STAFF_PHONE)).res.status).toBe(200)
+    advance(59_000)
+    const again = await sendCode(server, STAFF_PHONE)
+    expect(again.res.status).toBe(400)
+    expect(again.res.body.message).toBe('验证码发送过于频繁,请稍后再试')
+    expect((await sendCode(server, TWO_ACCOUNTS)).res.status).toBe(200)
+    advance(1_000)
+    expect((await sendCode(server, STAFF_PHONE)).res.status).toBe(200)
+    await server.close()
+  })
+
+  it.each([
+    ['another action', '/msgcode/sendMsg?action=register&mobile=13800000002'],
+    ['no number', '/msgcode/sendMsg?action=authCode&mobile='],
+    ['a short number', '/msgcode/sendMsg?action=authCode&mobile=1380000'],
+  ])('refuses a code request with %s', async (_, path) => {
+    const { server } = clocked()
+    expect((await server.get(path, null)).status).toBe(400)
+    await server.close()
+  })
+
+  it('accepts only the last, unused, unexpired code, with at most five tries', async () => {
+    const { server, advance } = clocked()
+    const user = '1412000000000000103'
+    const first = (await sendCode(server, STAFF_PHONE)).code!
+    advance(60_000)
+    const second = (await sendCode(server, STAFF_PHONE)).code!
+    const wrong = second === '000000' ? '111111' : '000000'
+    if (first !== second) expect((await codeLogin(server, STAFF_PHONE, first, user)).body.message).toBe('验证码错误')
+    expect((await codeLogin(server, STAFF_PHONE, second, user)).status).toBe(200)
+    expect((await codeLogin(server, STAFF_PHONE, second, user)).body.message).toBe('请先获取验证码')
+
+    advance(60_000)
+    const third = (await sendCode(server, STAFF_PHONE)).code!
+    advance(5 * 60_000 + 1)
+    expect((await codeLogin(server, STAFF_PHONE, third, user)).body.message).toBe('验证码已过期,请重新获取')
+
+    const fourth = (await sendCode(server, STAFF_PHONE)).code!
+    const bad = fourth === wrong ? '222222' : wrong
+    for (let i = 0; i < 5; i++) expect((await codeLogin(server, STAFF_PHONE, bad, user)).body.message).toBe('验证码错误')
+    const locked = await codeLogin(server, STAFF_PHONE, fourth, user)
+    expect(locked.status).toBe(400)
+    expect(locked.body.message).toBe('验证码错误次数过多,请重新获取')
+    await server.close()
+  })
+
+  it.each([
+    ['an account of another number', { userId: '1412000000000000104' }, '未查询到经纪人信息！'],
+    ['no account', { userId: undefined }, '未查询到经纪人信息！'],
+    ['another platform', { loginPlatform: '1' }, '不支持的登录平台'],
+    ['another login type', { loginType: 'passwordLogin' }, '不支持的登录方式'],
+  ])('refuses code sign-in for %s', async (_, change, message) => {
+    const { server } = clocked()
+    const code = (await sendCode(server, STAFF_PHONE)).code!
+    const body = { loginPlatform: '2', loginType: 'codeLogin', username: STAFF_PHONE, code, userId: '1412000000000000103', ...change }
+    const res = await server.post('/auth/applogin', body, null)
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe(message)
+    await server.close()
+  })
+
+  it('hands out codes through /dev only with the dev surface on', async () => {
+    const { server } = clocked(false)
+    const { res, code } = await sendCode(server, STAFF_PHONE)
+    expect(res.status).toBe(200)
+    expect(code).toBeUndefined()
+    expect(spy).not.toHaveBeenCalled()
+    await server.close()
+  })
+})
+
+describe('one-tap sign-in', () => {
+  const oneTap = async (server: TestServer, mobile: string, userId: unknown, loginPlatform: unknown = 2) =>
+    server.post('/auth/applogin', { publicKeyText: await encryptFor(server, mobile), loginType: 'localLogin', loginPlatform, userId }, null)
+
+  it('accepts a number the carrier confirmed moments before, once', async () => {
+    const { server } = clocked()
+    const phone = await carrierConfirm(server, TWO_ACCOUNTS)
+    expect(phone).toEqual({ code: 0, content: { phoneNumber: TWO_ACCOUNTS } })
+    const res = await oneTap(server, TWO_ACCOUNTS, '1412000000000000102')
+    expect(res.status).toBe(200)
+    expect(res.body.user.user).toMatchObject({ userId: '1412000000000000102', position: '3' })
+    expect((await server.get('/auth/info', res.body.token)).body.userId).toBe('1412000000000000102')
+    expect((await oneTap(server, TWO_ACCOUNTS, '1412000000000000102')).status).toBe(400)
+    await server.close()
+  })
+
+  it.each([
+    ['without a carrier confirmation', null, 0, '1412000000000000103'],
+    ['after the confirmation went stale', STAFF_PHONE, 2 * 60_000 + 1, '1412000000000000103'],
+    ['for a number other than the confirmed one', TWO_ACCOUNTS, 0, '1412000000000000103'],
+    ['for an account of another number', STAFF_PHONE, 0, '1412000000000000101'],
+  ])('refuses one-tap sign-in %s', async (_, confirmed, wait, userId) => {
+    const { server, advance } = clocked()
+    if (confirmed) await carrierConfirm(server, confirmed)
+    advance(wait)
+    const res = await oneTap(server, STAFF_PHONE, userId)
+    expect(res.status).toBe(400)
+    expect(res.body.message).toEqual(expect.any(String))
+    await server.close()
+  })
+
+  it('the carrier refuses a bad number and a forged token', async () => {
+    const { server } = clocked()
+    const bad = await server.app.inject({ method: 'POST', url: '/carrier/confirm', payload: { phone: '1380' } })
+    expect(bad.statusCode).toBe(400)
+    const { access_token } = (await server.app.inject({ method: 'POST', url: '/carrier/confirm', payload: { phone: STAFF_PHONE } })).json()
+    const forged = await server.app.inject({ method: 'POST', url: '/carrier/getPhoneNumber', payload: { access_token, openid: 'other' } })
+    expect(forged.statusCode).toBe(400)
+    expect((await server.app.inject({ method: 'POST', url: '/carrier/precheck', payload: {} })).json()).toEqual({ ok: true })
+    await server.close()
+  })
+})
+
+describe('push stream', () => {
+  it('streams what the hub publishes to the alias, and ends when the server closes', async () => {
+    const { server } = clocked()
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const address = server.app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const res = await fetch(`http://127.0.0.1:${port}/push/zev_1412000000000000103`)
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const reader = res.body!.getReader()
+    const decoder = new TextDecoder()
+    let text = ''
+    const readUntil = async (needle: string) => {
+      while (!text.includes(needle)) {
+        const { value, done } = await reader.read()
+        if (done) return false
+        text += decoder.decode(value)
+      }
+      return true
+    }
+    await readUntil('retry:')
+    const { hub } = server.app.tavimo
+    expect(hub.publish('zev_1412000000000000101', { msgSource: 101 })).toBe(0)
+    expect(hub.publish('zev_1412000000000000103', { msgSource: 103, dataId: '1530000000000002001' })).toBe(1)
+    await readUntil('\n\n', )
+    await readUntil('1530000000000002001"}\n\n')
+    expect(text).toContain('data: {"msgSource":103,"dataId":"1530000000000002001"}\n\n')
+    expect(text).not.toContain('"msgSource":101')
+
+    await server.close()
+    expect(await readUntil('never')).toBe(false)
+    expect(hub.listenerCount('zev_1412000000000000103')).toBe(0)
+  })
+
+  it('refuses an alias that is not "zev_" and digits', async () => {
+    const { server } = clocked()
+    const res = await server.app.inject({ method: 'GET', url: '/push/other' })
+    expect(res.statusCode).toBe(400)
+    await server.close()
+  })
+})
