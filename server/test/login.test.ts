@@ -65,12 +65,11 @@ describe('public key and accounts', () => {
   })
 
   it.each([
-    ['no cipher', {}],
-    ['not Base64 of a cipher', { publicKeyText: 'hello' }],
-    ['a cipher of something else', { publicKeyText: 'SEED' }],
+    ['no cipher', async () => ({})],
+    ['not Base64 of a cipher', async () => ({ publicKeyText: 'hello' })],
+    ['a cipher of something else', async () => ({ publicKeyText: await encryptFor(server, 'not a phone') })],
   ])('refuses %s with a message', async (_, body) => {
-    const payload = body.publicKeyText === 'SEED' ? { publicKeyText: await encryptFor(server, 'not a phone') } : body
-    const res = await server.post('/auth/getUsers', payload, null)
+    const res = await server.post('/auth/getUsers', await body(), null)
     expect(res.status).toBe(400)
     expect(res.body.message).toEqual(expect.any(String))
   })
@@ -242,7 +241,6 @@ describe('push stream', () => {
     const { hub } = server.app.tavimo
     expect(hub.publish('zev_1412000000000000101', { msgSource: 101 })).toBe(0)
     expect(hub.publish('zev_1412000000000000103', { msgSource: 103, dataId: '1530000000000002001' })).toBe(1)
-    await readUntil('\n\n', )
     await readUntil('1530000000000002001"}\n\n')
     expect(text).toContain('data: {"msgSource":103,"dataId":"1530000000000002001"}\n\n')
     expect(text).not.toContain('"msgSource":101')
