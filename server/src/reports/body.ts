@@ -26,7 +26,7 @@ export function pageRequestFromBody(raw: unknown, kind: ReportKind, scope: Scope
       scope,
       viewerId: viewer.userId,
       newhouseId: optionalId(body.newhouseId, 'newhouseId'),
-      search: optionalText(body.search, 'search', 50),
+      search: optionalText(body.search, 'search', 100),
       states: intList(body.registerStateList, 'registerStateList'),
       visitDay: optionalMoment(body.visitTime, 'visitTime'),
       whetherDk: optionalFlag(body.whetherDk, 'whetherDk'),
