@@ -226,6 +226,10 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
   return {
     config,
     state,
+    /** Whether `way` names a kind at all; with any other value nothing is ever asked for. */
+    get hasKind() {
+      return kind() !== null
+    },
     onLoad(q: Query) {
       state.way = q.way ?? ''
     },
