@@ -135,6 +135,27 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
     }
   }
 
+  /** Apply an answer: capture the cookie, sign out, or run the success callback; resolve to the error text. */
+  function settle(
+    pending: Promise<HttpResult>,
+    classify: (r: HttpResult) => Outcome,
+    success: SuccessCallback,
+  ): Promise<string | undefined> {
+    return pending
+      .catch((): HttpResult => ({ kind: 'none', reason: 'adapter error' }))
+      .then((result) => {
+        const outcome = classify(result)
+        if (outcome.kind === 'failure') {
+          if (outcome.signOut) logout()
+          return outcome.message
+        }
+        captureCookie(outcome.setCookie)
+        if (outcome.kind === 'signedOut') logout()
+        else safely(() => success(outcome.body))
+        return undefined
+      })
+  }
+
   function send(
     method: 'GET' | 'POST',
     path: string,
@@ -154,30 +175,13 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       timeoutMs: TIMEOUT_MS,
     })
-    pending
-      .catch((): HttpResult => ({ kind: 'none', reason: 'adapter error' }))
-      .then((result) => {
-        const outcome = classifyAnswer(result)
-        let error: string | undefined
-        if (outcome.kind === 'failure') {
-          error = outcome.message
-          if (outcome.signOut) logout()
-        } else {
-          captureCookie(outcome.setCookie)
-          if (outcome.kind === 'signedOut') logout()
-          else safely(() => success(outcome.body))
-        }
-        if (withLoading) dialogs.hideLoading()
-        if (error === undefined) return
-        const message = error
-        if (withLoading) {
-          if (fail) safely(() => fail(message))
-          else showToastLater(message)
-        } else {
-          if (fail) safely(() => fail(message))
-          showToastLater(message)
-        }
-      })
+    settle(pending, classifyAnswer, success).then((error) => {
+      if (withLoading) dialogs.hideLoading()
+      if (error === undefined) return
+      if (fail) safely(() => fail(error))
+      // the variants without indicator always show the toast; the others only without a callback
+      if (!withLoading || !fail) showToastLater(error)
+    })
   }
 
   return {
@@ -188,23 +192,11 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
     uploadfile(path, file, success) {
       dialogs.showLoading({ text: LOADING_TEXT, mask: true })
       const headers = { ...header, 'content-type': 'multipart/form-data' }
-      http
-        .upload({ url: base + path, headers, fieldName: 'file', file, timeoutMs: TIMEOUT_MS })
-        .catch((): HttpResult => ({ kind: 'none', reason: 'adapter error' }))
-        .then((result) => {
-          const outcome = classifyUploadAnswer(result)
-          let error: string | undefined
-          if (outcome.kind === 'failure') {
-            error = outcome.message
-            if (outcome.signOut) logout()
-          } else {
-            captureCookie(outcome.setCookie)
-            if (outcome.kind === 'signedOut') logout()
-            else safely(() => success(outcome.body))
-          }
-          dialogs.hideLoading()
-          if (error !== undefined) showToastLater(error)
-        })
+      const pending = http.upload({ url: base + path, headers, fieldName: 'file', file, timeoutMs: TIMEOUT_MS })
+      settle(pending, classifyUploadAnswer, success).then((error) => {
+        dialogs.hideLoading()
+        if (error !== undefined) showToastLater(error)
+      })
     },
     setcookie(record) {
       record.platform = platform.system.info().brand || 'h5'
