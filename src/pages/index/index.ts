@@ -1,39 +1,32 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { LOGIN } from '../../app/pages'
 import { createPushDispatcher, handOverPendingNotice } from '../../app/pushDispatcher'
 import { BusEvents } from '../../app/storageKeys'
-import { isRecord, userIsStaff, type UserRecord } from '../../common/user'
+import { confirmUser } from '../../common/auth'
+import { userIsStaff } from '../../common/user'
 import { CONSULTANT_DASHBOARD, createDashboard, STAFF_DASHBOARD } from '../../components/dashboard/dashboard'
 
 /** The home tab: confirms the user on every show and shows the dashboard of the user's role. */
 export function createHomePage(ctx: PageContext) {
-  const { request, globalData, nav, bus } = ctx
+  const { globalData, bus } = ctx
   const state = reactive({ loginid: 1 as 1 | 2 })
   // both dashboards are built together; only the one of the role is visible
   const indexZhu = createDashboard(ctx, STAFF_DASHBOARD)
   const indexAn = createDashboard(ctx, CONSULTANT_DASHBOARD)
   const dispatch = createPushDispatcher(ctx)
 
-  function confirmUser() {
-    request.reqGetNo(
-      '/auth/info',
-      (body) => {
-        globalData.isLogin = true
-        if (!isRecord(body)) return
-        globalData.userInfo = body as UserRecord
-        if (Object.keys(body).length === 0) return
-        if (userIsStaff(globalData.userInfo)) {
-          state.loginid = 1
-          indexZhu.update()
-        } else {
-          state.loginid = 2
-          indexAn.update()
-        }
-        handOverPendingNotice(ctx)
-      },
-      () => void nav.reLaunch(LOGIN),
-    )
+  function confirmTheUser() {
+    confirmUser(ctx, (user) => {
+      if (Object.keys(user).length === 0) return
+      if (userIsStaff(user)) {
+        state.loginid = 1
+        indexZhu.update()
+      } else {
+        state.loginid = 2
+        indexAn.update()
+      }
+      handOverPendingNotice(ctx)
+    })
   }
 
   return {
@@ -45,7 +38,7 @@ export function createHomePage(ctx: PageContext) {
     },
     onShow() {
       if (globalData.userInfo) state.loginid = userIsStaff(globalData.userInfo) ? 1 : 2
-      confirmUser()
+      confirmTheUser()
     },
     onUnload() {
       bus.off(BusEvents.getTongzhi)

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME, LOGIN } from '../../app/pages'
+import { HOME } from '../../app/pages'
 import type { Query } from '../../app/pageStack'
+import { confirmUser } from '../../common/auth'
 import { formatDateTime } from '../../common/format'
 import { listOf, LOCAL_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
-import { isRecord, userIsStaff, type UserRecord } from '../../common/user'
+import { isRecord, userIsStaff } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
 
 // The work list that every dashboard tile opens: the tile's parameters give the title and the
@@ -102,17 +103,7 @@ export function createWorkListPage(ctx: PageContext) {
       void Promise.resolve().then(() => list.reload())
       return
     }
-    request.reqGetNo(
-      '/auth/info',
-      (body) => {
-        globalData.isLogin = true
-        // an answer that is no user record must not send the list round again and again
-        if (!isRecord(body)) return
-        globalData.userInfo = body as UserRecord
-        refresh()
-      },
-      () => void nav.reLaunch(LOGIN),
-    )
+    confirmUser(ctx, () => refresh())
   }
 
   return {

@@ -4,6 +4,7 @@ import { HOME, LOGIN } from '../../app/pages'
 import { unbindPushAlias } from '../../app/push'
 import { StorageKeys } from '../../app/storageKeys'
 import type { AppProperties } from '../../platform/types'
+import { confirmUser } from '../../common/auth'
 import { isRecord, userFromSignInAnswer, userIsStaff, type UserRecord } from '../../common/user'
 
 export const COUNT_BY_DATE_PATH = '/repotClientOrRegister/queryCountByDate'
@@ -63,16 +64,7 @@ export function createMyPage(ctx: PageContext) {
 
   function fetchUser() {
     if (globalData.userInfo) state.userinfo = globalData.userInfo
-    request.reqGetNo(
-      '/auth/info',
-      (body) => {
-        globalData.isLogin = true
-        if (!isRecord(body)) return
-        globalData.userInfo = body as UserRecord
-        state.userinfo = globalData.userInfo
-      },
-      () => void nav.reLaunch(LOGIN),
-    )
+    confirmUser(ctx, (user) => (state.userinfo = user))
   }
 
   function fetchAllTime() {

@@ -1,6 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME, LOGIN } from '../../app/pages'
+import { HOME } from '../../app/pages'
+import { confirmUser } from '../../common/auth'
 import { kindOfWay, listOf, LOCAL_WAY, REMOTE_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
 import { isRecord, userIsStaff, type UserRecord } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
@@ -80,17 +81,7 @@ export function createReportTabPage(ctx: PageContext) {
       })
       return
     }
-    request.reqGetNo(
-      '/auth/info',
-      (body) => {
-        globalData.isLogin = true
-        // a broken answer must not send us round again
-        if (!isRecord(body)) return
-        globalData.userInfo = body as UserRecord
-        refresh()
-      },
-      () => void nav.reLaunch(LOGIN),
-    )
+    confirmUser(ctx, () => refresh())
   }
 
   function apply(event: FilterEvent) {
