@@ -37,7 +37,8 @@ export function createWebSystem(): SystemServices {
       })
     },
     pageScrollTo(top, duration) {
-      const el = document.querySelector('.page--top .page__scroll') ?? document.scrollingElement
+      // each page is its own scroll container
+      const el = document.querySelector('.page--top') ?? document.scrollingElement
       el?.scrollTo({ top, behavior: duration > 0 ? 'smooth' : 'auto' })
     },
   }
