@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import forge from 'node-forge'
-import { createWebRsa } from '../../src/platform/web/rsa.ts'
+import { JSEncrypt } from 'jsencrypt'
 import { createTestServer, FIXED_NOW, type TestServer } from './helpers.ts'
 
 const TWO_ACCOUNTS = '13800000001'
@@ -16,10 +16,12 @@ function clocked(dev = true) {
 
 async function encryptFor(server: TestServer, mobile: string): Promise<string> {
   const key = await server.get('/auth/getRsaPublicKey', null)
-  // the app's own encryptor, so that the two ends are proven to agree
-  const out = await createWebRsa().encrypt(key.raw, mobile)
-  if (!out.ok) throw new Error('encryption failed')
-  return out.cipher
+  // the app's RSA library, so that the two ends are proven to agree
+  const enc = new JSEncrypt()
+  enc.setPublicKey(key.raw)
+  const cipher = enc.encrypt(mobile)
+  if (!cipher) throw new Error('encryption failed')
+  return cipher
 }
 
 async function sendCode(server: TestServer, mobile: string) {
