@@ -226,7 +226,7 @@ describe('push stream', () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     const address = server.app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
-    const res = await fetch(`http://127.0.0.1:${port}/push/zev_1412000000000000103`)
+    const res = await fetch(`http://127.0.0.1:${port}/push/zev_1412000000000000103`, { headers: { Authorization: 'demo-staff-token' } })
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
     const reader = res.body!.getReader()
     const decoder = new TextDecoder()
@@ -250,6 +250,19 @@ describe('push stream', () => {
     await server.close()
     expect(await readUntil('never')).toBe(false)
     expect(hub.listenerCount('zev_1412000000000000103')).toBe(0)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'no-such-token'],
+    ["another user's token", 'demo-consultant-token'],
+  ])('refuses a listener with %s', async (_, token) => {
+    const { server } = clocked()
+    const headers = token ? { authorization: token } : undefined
+    const res = await server.app.inject({ method: 'GET', url: '/push/zev_1412000000000000103', headers })
+    expect(res.statusCode).toBe(401)
+    expect(server.app.tavimo.hub.listenerCount('zev_1412000000000000103')).toBe(0)
+    await server.close()
   })
 
   it('refuses an alias that is not "zev_" and digits', async () => {

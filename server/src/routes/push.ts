@@ -1,9 +1,10 @@
 import type { ServerResponse } from 'node:http'
+import { viewerByToken } from '../auth/tokens.ts'
 import { badRequest, type RoutePlugin } from '../context.ts'
 
 // The push stream, registered under /push: GET /push/<alias> is a server-sent-events stream that
-// carries every payload the hub publishes to that alias, one JSON event each. The payloads name
-// only the kind of notice and a report id; opening either still needs a signed-in token.
+// carries every payload the hub publishes to that alias, one JSON event each. Only the signed-in
+// owner of the alias may listen: the stream asks for the token like every API call.
 
 const ALIAS = /^zev_\d{1,30}$/
 export const HEARTBEAT_MS = 25_000
@@ -19,6 +20,11 @@ const pushRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/:alias', async (req, reply) => {
     const { alias } = req.params as { alias: string }
     if (!ALIAS.test(alias)) throw badRequest('推送别名不正确')
+    const token = req.headers.authorization
+    const viewer = viewerByToken(ctx.db, typeof token === 'string' ? token : undefined, ctx.now())
+    if (!viewer || alias !== 'zev_' + viewer.userId) {
+      return reply.code(401).send({ message: '请先登录' })
+    }
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {

@@ -1,4 +1,5 @@
-import type { Platform, Settings } from '../types'
+import { StorageKeys } from '../../app/storageKeys'
+import type { KeyValueStorage, Platform, Settings } from '../types'
 import { createWebDialogs } from './dialogs'
 import { createWebHttp } from './http'
 import { createWebImages } from './images'
@@ -9,16 +10,24 @@ import { createWebRsa } from './rsa'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 
+// The push stand-in listens as the signed-in user: the real SDK authenticates the phone itself.
+function storedToken(storage: KeyValueStorage): string | undefined {
+  const header = storage.get(StorageKeys.userHeader)
+  const token = typeof header === 'object' && header !== null ? (header as Record<string, unknown>).Authorization : undefined
+  return typeof token === 'string' && token !== '' ? token : undefined
+}
+
 export function createWebPlatform(settings: Settings): Platform {
+  const storage = createWebStorage()
   return {
     settings,
-    storage: createWebStorage(),
+    storage,
     http: createWebHttp(),
     dialogs: createWebDialogs(),
     images: createWebImages(),
     objectStore: createWebObjectStore(settings.objectStoreUrl),
     rsa: createWebRsa(),
-    push: createPushStream({ pushUrl: settings.pushUrl }),
+    push: createPushStream({ pushUrl: settings.pushUrl, credential: () => storedToken(storage) }),
     oneTap: createWebOneTap(settings.carrierUrl),
     clipboard: {
       async write(text) {

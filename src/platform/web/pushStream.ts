@@ -13,8 +13,69 @@ export interface EventSourceLike {
 
 export interface PushStreamDeps {
   pushUrl: string
+  /** The sign-in token the stream is opened with; only the alias's owner may listen. */
+  credential?: () => string | undefined
   open?: (url: string) => EventSourceLike
   memory?: { get(): string | null; set(alias: string | null): void }
+}
+
+const RETRY_MS = 3000
+
+/**
+ * A server-sent-events stream over fetch, so that it can carry the Authorization header, which
+ * EventSource cannot. It reconnects like EventSource until closed; a refused token ends it.
+ */
+export function openAuthorizedStream(url: string, credential: () => string | undefined): EventSourceLike {
+  const listeners: Array<(event: MessageEvent) => void> = []
+  let closed = false
+  let controller: AbortController | null = null
+
+  const emit = (data: string) => {
+    const event = new MessageEvent('message', { data })
+    for (const l of listeners) l(event)
+  }
+
+  async function connect() {
+    if (closed) return
+    const token = credential()
+    if (!token) return
+    controller = new AbortController()
+    try {
+      const res = await fetch(url, { headers: { Authorization: token, accept: 'text/event-stream' }, signal: controller.signal })
+      if (res.status === 401 || res.status === 403) return
+      if (!res.ok || !res.body) throw new Error('stream refused')
+      const reader = res.body.getReader()
+      const decoder = new TextDecoder()
+      let buffer = ''
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        buffer += decoder.decode(value, { stream: true })
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const data = block
+            .split('\n')
+            .filter((line) => line.startsWith('data:'))
+            .map((line) => line.slice(5).replace(/^ /, ''))
+          if (data.length) emit(data.join('\n'))
+        }
+      }
+    } catch {
+      // dropped or refused: try again below
+    }
+    if (!closed) setTimeout(() => void connect(), RETRY_MS)
+  }
+
+  void connect()
+  return {
+    addEventListener: (_type, listener) => void listeners.push(listener),
+    close() {
+      closed = true
+      controller?.abort()
+    },
+  }
 }
 
 function localMemory() {
@@ -37,7 +98,12 @@ function localMemory() {
   }
 }
 
-export function createPushStream({ pushUrl, open = (url) => new EventSource(url), memory = localMemory() }: PushStreamDeps): PushPlatform & {
+export function createPushStream({
+  pushUrl,
+  credential = () => undefined,
+  open = (url) => openAuthorizedStream(url, credential),
+  memory = localMemory(),
+}: PushStreamDeps): PushPlatform & {
   boundAlias(): string | null
   tags(): PushTag[]
 } {
@@ -58,7 +124,7 @@ export function createPushStream({ pushUrl, open = (url) => new EventSource(url)
   }
 
   function bind(next: string) {
-    if (alias === next && stream) return
+    // binding again reopens the stream, so that it listens with the newest sign-in
     stream?.close()
     alias = next
     memory.set(next)
