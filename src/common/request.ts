@@ -22,6 +22,9 @@ export interface Request {
   setcookie(record: HeaderRecord): void
   clearcookie(): void
   logout(): void
+  /** Show an error text as the layer's own toast: 200 ms later, gone after 2000 ms. For callers that
+   * pass a failure callback to learn of the failure and still want the user told. */
+  showError(message: string): void
 }
 
 export const TIMEOUT_MS = 60000
@@ -209,5 +212,6 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
       header = { 'content-type': 'application/json' }
     },
     logout,
+    showError: showToastLater,
   }
 }

@@ -13,7 +13,6 @@ import { createPagedList, type Deliver } from '../../components/pagedList/pagedL
 
 export const WORK_LIST_PAGE_SIZE = 10
 const DEFAULT_TITLE = '报备列表'
-const FAILURE_TOAST_MS = 2000
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
 const isConsultantTile = (userType: unknown) => text(userType) === '3'
@@ -85,9 +84,9 @@ export function createWorkListPage(ctx: PageContext) {
     }
     const done = (answer: unknown) => deliver(pageRows(answer))
     if (kind === 'local') {
-      // with a failure callback reqPost shows no toast of its own, so the list shows it
+      // the list must learn of the failure, and the user still gets the layer's toast
       request.reqPost(path, body, done, (message) => {
-        platform.dialogs.toast({ text: message, icon: 'none', duration: FAILURE_TOAST_MS })
+        request.showError(message)
         deliver(null)
       })
     } else {

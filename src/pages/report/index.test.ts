@@ -179,9 +179,9 @@ describe('report tab', () => {
   })
 
   it.each([
-    ['a failed page request', { status: 500, body: { message: '查询失败' } }, true],
-    ['an answer without a content list', { status: 200, body: { content: null } }, false],
-  ])('%s leaves the list without rows', async (_name, reply, error) => {
+    ['a failed page request', { status: 500, body: { message: '查询失败' } }, true, ['查询失败']],
+    ['an answer without a content list', { status: 200, body: { content: null } }, false, []],
+  ])('%s leaves the list without rows', async (_name, reply, error, toasts) => {
     const t = createTestApp({ user: STAFF, houseid: HOUSE })
     t.backend.on('POST', /queryPage/, reply)
     await t.ctx.nav.switchTab(REPORT_TAB)
@@ -189,5 +189,7 @@ describe('report tab', () => {
     const page = t.top<ReportTabPage>()
     expect(page.reportList).toEqual([])
     expect(page.local.state.error).toBe(error)
+    // the list learns of the failure, and the layer's toast still tells the user
+    expect(t.toastTexts()).toEqual(toasts)
   })
 })

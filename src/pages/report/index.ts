@@ -64,7 +64,11 @@ export function createReportTabPage(ctx: PageContext) {
         reportEndpoints(kind).queryPage(userIsStaff(user)),
         reportQueryBody(kind, query, user, globalData.houseid, page, size),
         (answer) => deliver(listOf<RegisterInfo>(isRecord(answer) ? answer.content : undefined).filter(isRecord)),
-        () => deliver(null),
+        // the list must learn of the failure, and the user still gets the layer's toast
+        (message) => {
+          request.showError(message)
+          deliver(null)
+        },
       )
     }
   }
