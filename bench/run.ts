@@ -25,14 +25,19 @@ function routeSources(): Map<string, string[]> {
   const text = readFileSync(join(root, 'src/app/pages.ts'), 'utf8')
   const consts = new Map<string, string>()
   for (const m of text.matchAll(/export const (\w+) = '([^']+)'/g)) consts.set(m[1], m[2])
+  // loaders shared by several rows are named once: const xView = () => import('...')
+  const named = new Map<string, string>()
+  for (const m of text.matchAll(/const (\w+) = \(\) => import\('([^']+)'\)/g)) named.set(m[1], m[2])
   const out = new Map<string, string[]>()
   for (const line of text.split('\n')) {
     const row = line.match(/^\s*\[\s*(?:'([^']+)'|(\w+))\s*,/)
     if (!row) continue
     const route = row[1] ?? consts.get(row[2])
     if (!route) continue
-    const files = [...line.matchAll(/import\('([^']+)'\)/g)].map((m) => resolveSource(m[1]))
-    out.set(route, files.length ? files : [resolveSource('../pages/placeholder'), resolveSource('../pages/placeholder.vue')])
+    const specs = [...line.matchAll(/import\('([^']+)'\)/g)].map((m) => m[1])
+    for (const [name, spec] of named) if (new RegExp(`\\b${name}\\b`).test(line.slice(line.indexOf(',')))) specs.push(spec)
+    const model = specs.length ? specs : ['../pages/placeholder', '../pages/placeholder.vue']
+    out.set(route, model.map(resolveSource))
   }
   return out
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { wechatReportText } from '../src/pages/report/reportDetails/reportDetails'
-import { CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { api, CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
 
 const DETAILS = '/pages/report/reportDetails/reportDetails'
 const PICKER = '/pages/report/houseAdviser/houseAdviser'
@@ -11,15 +11,6 @@ afterEach(async () => {
   await phone?.close()
   phone = undefined
 })
-
-async function api(p: Phone, path: string, token: string, body?: unknown) {
-  const res = await fetch(p.baseURL + '/system/api' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: token, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
-}
 
 async function openReportTab(p: Phone, token: string) {
   await p.start({ token })

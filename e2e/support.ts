@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { afterAll, expect, inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 // Chromium from PATH (or CHROME_PATH) in a phone-sized, touch-enabled context.
@@ -92,4 +92,23 @@ afterAll(async () => {
 /** The route of the page on top of the stack. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('section.page--top').getAttribute('data-route')
+}
+
+/** Call the reference back end's API directly, as a user with the given token. */
+export async function api(p: Phone, path: string, token: string, body?: unknown): Promise<any> {
+  const res = await fetch(p.baseURL + '/system/api' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: token, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** Start signed in as after a real sign-in: the header and the sign-in answer are stored. */
+export async function startSignedIn(p: Phone, token: string) {
+  const user = await api(p, '/auth/info', token)
+  await p.start({ token, storage: { userInfo: { token, user: { user } } } })
+  await expect.poll(() => p.page.locator('[data-dashboard]:visible .dash__title').textContent()).not.toBe('')
+  const [house] = await api(p, '/newhouseIndex/selectHouseInfo', token)
+  return { user, houseId: String(house.newhouse_id) }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { api, CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
 
 const WORK_LIST = '/pages/index/index_reportlist'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
@@ -10,24 +10,6 @@ afterEach(async () => {
   await phone?.close()
   phone = undefined
 })
-
-async function api(p: Phone, path: string, token: string, body?: unknown) {
-  const res = await fetch(p.baseURL + '/system/api' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: token, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
-}
-
-/** Start signed in as after a real sign-in: the header and the sign-in answer are stored. */
-async function startSignedIn(p: Phone, token: string) {
-  const user = await api(p, '/auth/info', token)
-  await p.start({ token, storage: { userInfo: { token, user: { user } } } })
-  await expect.poll(() => p.page.locator('[data-dashboard]:visible .dash__title').textContent()).not.toBe('')
-  const [house] = await api(p, '/newhouseIndex/selectHouseInfo', token)
-  return { user, houseId: String(house.newhouse_id) }
-}
 
 /** The page on top of the app's stack, with its decoded query. */
 function currentPage(page: Page): Promise<{ route: string; query: Record<string, string> } | null> {

@@ -27,6 +27,9 @@ export const MY_TAB = '/pages/my/my'
 const placeholderModel = () => import('../pages/placeholder').then((m) => m.createPlaceholderPage)
 const placeholderView = () => import('../pages/placeholder.vue').then((m) => m.default)
 
+// the six single-purpose lists differ only in their model's configuration
+const singleListView = () => import('../pages/index/singleList/SingleList.vue').then((m) => m.default)
+
 type Row = [route: string, title: string, model?: PageEntry['model'], view?: PageEntry['view'], tab?: PageEntry['tab']]
 
 const rows: Row[] = [
@@ -40,16 +43,16 @@ const rows: Row[] = [
   ['/pages/report/invalidReport/invalidReport', ''],
   ['/pages/report/validReport/validReport', ''],
   ['/pages/report/confirmSee/confirmSee', ''],
-  ['/pages/index/indexzhu/waitconfirm', '待确认报备单', () => import('../pages/index/indexzhu/waitconfirm').then((m) => m.createPage), () => import('../pages/index/indexzhu/waitconfirm.vue').then((m) => m.default)],
-  ['/pages/index/indexzhu/todaypredict', '今日预计到访', () => import('../pages/index/indexzhu/todaypredict').then((m) => m.createPage), () => import('../pages/index/indexzhu/todaypredict.vue').then((m) => m.default)],
-  ['/pages/index/indexzhu/waitlook', '待补充带看单', () => import('../pages/index/indexzhu/waitlook').then((m) => m.createPage), () => import('../pages/index/indexzhu/waitlook.vue').then((m) => m.default)],
-  ['/pages/index/indexzhu/waitsuccess', '待补充成交单', () => import('../pages/index/indexzhu/waitsuccess').then((m) => m.createPage), () => import('../pages/index/indexzhu/waitsuccess.vue').then((m) => m.default)],
+  ['/pages/index/indexzhu/waitconfirm', '待确认报备单', () => import('../pages/index/indexzhu/waitconfirm').then((m) => m.createPage), singleListView],
+  ['/pages/index/indexzhu/todaypredict', '今日预计到访', () => import('../pages/index/indexzhu/todaypredict').then((m) => m.createPage), singleListView],
+  ['/pages/index/indexzhu/waitlook', '待补充带看单', () => import('../pages/index/indexzhu/waitlook').then((m) => m.createPage), singleListView],
+  ['/pages/index/indexzhu/waitsuccess', '待补充成交单', () => import('../pages/index/indexzhu/waitsuccess').then((m) => m.createPage), singleListView],
   ['/pages/report/seeAgain/seeAgain', ''],
   ['/pages/report/addRegisterList/addRegisterList', ''],
   ['/pages/report/confirmBuying/confirmBuying', ''],
   ['/pages/report/houseAdviser/houseAdviser', '', () => import('../pages/report/houseAdviser/houseAdviser').then((m) => m.createHouseAdviserPage), () => import('../pages/report/houseAdviser/houseAdviser.vue').then((m) => m.default)],
-  ['/pages/index/indexzy/yyybb', 'an已预约报备单', () => import('../pages/index/indexzy/yyybb').then((m) => m.createPage), () => import('../pages/index/indexzy/yyybb.vue').then((m) => m.default)],
-  ['/pages/index/indexzy/dfkdk', 'an待反馈带看单', () => import('../pages/index/indexzy/dfkdk').then((m) => m.createPage), () => import('../pages/index/indexzy/dfkdk.vue').then((m) => m.default)],
+  ['/pages/index/indexzy/yyybb', 'an已预约报备单', () => import('../pages/index/indexzy/yyybb').then((m) => m.createPage), singleListView],
+  ['/pages/index/indexzy/dfkdk', 'an待反馈带看单', () => import('../pages/index/indexzy/dfkdk').then((m) => m.createPage), singleListView],
   ['/pages/report/saleSlip/saleSlip', ''],
   ['/pages/report/reportDetails/reportDetails', '', () => import('../pages/report/reportDetails/reportDetails').then((m) => m.createReportDetailsPage), () => import('../pages/report/reportDetails/reportDetails.vue').then((m) => m.default)],
   ['/pages/report/feedBackDetail/feedBackDetail', ''],
