@@ -23,6 +23,8 @@ export const MOBILE_LOGIN = '/pages/login/mobileLogin'
 export const REPORT_TAB = '/pages/report/index'
 export const MESSAGE_TAB = '/pages/message/index'
 export const MY_TAB = '/pages/my/my'
+export const REPORT_DETAILS = '/pages/report/reportDetails/reportDetails'
+export const DEAL_LIST = '/pages/report/dealList/dealList'
 
 const placeholderModel = () => import('../pages/placeholder').then((m) => m.createPlaceholderPage)
 const placeholderView = () => import('../pages/placeholder.vue').then((m) => m.default)
@@ -54,13 +56,13 @@ const rows: Row[] = [
   ['/pages/index/indexzy/yyybb', 'an已预约报备单', () => import('../pages/index/indexzy/yyybb').then((m) => m.createPage), singleListView],
   ['/pages/index/indexzy/dfkdk', 'an待反馈带看单', () => import('../pages/index/indexzy/dfkdk').then((m) => m.createPage), singleListView],
   ['/pages/report/saleSlip/saleSlip', ''],
-  ['/pages/report/reportDetails/reportDetails', '', () => import('../pages/report/reportDetails/reportDetails').then((m) => m.createReportDetailsPage), () => import('../pages/report/reportDetails/reportDetails.vue').then((m) => m.default)],
+  [REPORT_DETAILS, '', () => import('../pages/report/reportDetails/reportDetails').then((m) => m.createReportDetailsPage), () => import('../pages/report/reportDetails/reportDetails.vue').then((m) => m.default)],
   ['/pages/report/feedBackDetail/feedBackDetail', ''],
   ['/pages/report/feedBackList/feedBackList', ''],
   ['/pages/index/index_reportlist', '', () => import('../pages/index/index_reportlist').then((m) => m.createWorkListPage), () => import('../pages/index/index_reportlist.vue').then((m) => m.default)],
   ['/pages/report/confirmBuying/editDealInfo/editDealInfo', '编辑成交信息'],
   ['/pages/report/confirmBuying/dealInfo/dealInfo', '成交信息'],
-  ['/pages/report/dealList/dealList', ''],
+  [DEAL_LIST, ''],
   ['/pages/report/dealTransactionList/dealTransactionList', ''],
   ['/pages/report/confirmBuying/secondEditDealInfo/secondEditDealInfo', ''],
   ['/pages/delegate/delegate', '平台协议', () => import('../pages/delegate/delegate').then((m) => m.createDelegatePage), () => import('../pages/delegate/delegate.vue').then((m) => m.default)],

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createGate, ok } from '../platform/fake/backend'
 import { createTestApp, STAFF, type TestAppOptions } from '../testing/harness'
-import { HOME, LOGIN, MESSAGE_TAB } from './pages'
+import { HOME, LOGIN, MESSAGE_TAB, REPORT_DETAILS } from './pages'
 import { bindPushAlias, unbindPushAlias } from './push'
-import { REPORT_DETAILS } from './pushDispatcher'
 import { StorageKeys } from './storageKeys'
 
 const REPORT_ID = '1412000000000123456'

@@ -1,11 +1,10 @@
 import type { AppContext } from './context'
 import { buildUrl } from './pageStack'
-import { MESSAGE_TAB } from './pages'
+import { MESSAGE_TAB, REPORT_DETAILS } from './pages'
 import { isPushPayload, type PushPayload } from './push'
 import { BusEvents, StorageKeys } from './storageKeys'
 import { idParam, REMOTE_WAY } from '../common/report'
 
-export const REPORT_DETAILS = '/pages/report/reportDetails/reportDetails'
 
 const hasDataId = (p: PushPayload) => p.dataId !== undefined && p.dataId !== null && p.dataId !== ''
 

@@ -19,7 +19,8 @@ import { isRecord, userFromSignInAnswer, userIsStaff } from '../../common/user'
 // The report summary card shown on top of report details and every state-action screen.
 // Everything it shows is worked out here; the view only draws it.
 
-export const DEAL_LIST = '/pages/report/dealList/dealList'
+export { DEAL_LIST } from '../../app/pages'
+import { DEAL_LIST } from '../../app/pages'
 
 /** In progress (main colour), closed (grey) or needing attention. */
 export type BadgeTone = 'progress' | 'closed' | 'attention'

@@ -17,6 +17,7 @@ import {
 } from '../../common/report'
 import { isRecord, isStationedStaff, userFromSignInAnswer } from '../../common/user'
 import type { KeyValueStorage } from '../../platform/types'
+import { DEAL_LIST, REPORT_DETAILS } from '../../app/pages'
 
 // What a report card of the local and the remote list shows and what its controls do. The two list
 // components differ only by the kind they are given.
@@ -27,11 +28,11 @@ export const COPIED = '复制成功'
 export const COPY_FAILED = '复制失败'
 
 export const ROUTES = {
-  details: '/pages/report/reportDetails/reportDetails',
+  details: REPORT_DETAILS,
   invalid: '/pages/report/invalidReport/invalidReport',
   valid: '/pages/report/validReport/validReport',
   feedback: '/pages/report/reportFeedback/reportFeedback',
-  dealList: '/pages/report/dealList/dealList',
+  dealList: DEAL_LIST,
   seeAgain: '/pages/report/seeAgain/seeAgain',
   addRegisterList: '/pages/report/addRegisterList/addRegisterList',
   confirmBuying: '/pages/report/confirmBuying/confirmBuying',
