@@ -82,6 +82,8 @@ export const CONSULTANT_DASHBOARD: DashboardVariant = {
 export const WORK_LIST = '/pages/index/index_reportlist'
 const RANK_KEY = 'mapqueryZcDeptP'
 const NO_PROJECT = '暂无归属楼盘'
+// both dashboards load the project list; a user without projects is sent to sign in once
+const leavingForSignIn = new WeakSet<object>()
 const TOAST_MS = 1500
 
 /** What a tile shows: "0" for an absent or zero counter, or the value as received. */
@@ -126,8 +128,12 @@ export function createDashboard(ctx: AppContext, variant: DashboardVariant) {
         globalData.houseid = String(first.newhouse_id)
         loadCounters(globalData.houseid)
       } else {
+        if (leavingForSignIn.has(globalData)) return
+        leavingForSignIn.add(globalData)
         platform.dialogs.toast({ text: NO_PROJECT, icon: 'error', duration: TOAST_MS })
-        platform.clock.setTimeout(() => void nav.reLaunch(LOGIN), TOAST_MS)
+        platform.clock.setTimeout(() => {
+          void nav.reLaunch(LOGIN).finally(() => leavingForSignIn.delete(globalData))
+        }, TOAST_MS)
       }
     })
   }

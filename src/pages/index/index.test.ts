@@ -87,6 +87,59 @@ describe('home tab', () => {
     expect(page.query).toEqual({ userType: '2', listType: '5', way: '异地报备' })
   })
 
+  it('a user without projects sees "暂无归属楼盘" once, then the sign-in page once', async () => {
+    const t = scripted()
+    t.backend.on('GET', '/newhouseIndex/selectHouseInfo', ok([]))
+    let relaunches = 0
+    const original = t.ctx.nav.reLaunch
+    t.ctx.nav.reLaunch = (url) => {
+      relaunches++
+      return original(url)
+    }
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    expect(t.toastTexts()).toEqual(['暂无归属楼盘'])
+    expect(t.routes()).toEqual([HOME])
+    await t.advance(1500)
+    expect(t.routes()).toEqual([LOGIN])
+    expect(relaunches).toBe(1)
+    expect(t.backend.calls('GET', /queryCount/)).toEqual([])
+  })
+
+  it('a counter answer for a project that is no longer chosen is dropped', async () => {
+    const t = scripted()
+    const gate = createGate()
+    t.backend.on('GET', '/repotClientOrRegister/queryCountZc/1412000000000009001', gate.handler)
+    t.backend.on('GET', '/repotClientOrRegister/queryCountZc/1412000000000009002', ok({ mapQueryCountZcBd: { dqrbb: 9 } }))
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    const { indexZhu } = t.top<HomePage>()
+    indexZhu.choosehouse(PROJECTS[1])
+    expect(indexZhu.state.housename).toBe('城南花园')
+    await t.settle()
+    gate.release(ok({ mapQueryCountZcBd: { dqrbb: 1 } }))
+    await t.settle()
+    expect(indexZhu.number(indexZhu.tiles('local')[0])).toBe('9')
+  })
+
+  it.each([
+    ['a list for the user', '/auth/info', [STAFF]],
+    ['null for the projects', '/newhouseIndex/selectHouseInfo', null],
+    ['text for the projects', '/newhouseIndex/selectHouseInfo', 'oops'],
+    ['projects without ids', '/newhouseIndex/selectHouseInfo', [{ newhouse_titile: 'x' }, 5]],
+    ['a list for the counters', /queryCountZ[cy]\//, [1, 2]],
+    ['counter maps of the wrong type', /queryCountZ[cy]\//, { mapQueryCountZcBd: 'x', mapQueryCountZcYd: [3], mapqueryZcDeptP: { name: 1 } }],
+  ] as const)('%s: no exception, the dashboard shows what it can', async (_, path, body) => {
+    const t = scripted()
+    t.backend.on('GET', path as string | RegExp, ok(body))
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    const { indexZhu } = t.top<HomePage>()
+    for (const card of ['local', 'remote'] as const) for (const tile of indexZhu.tiles(card)) expect(typeof indexZhu.number(tile)).toBe('string')
+    expect(Array.isArray(indexZhu.state.todaymark)).toBe(true)
+    expect(t.routes()).toEqual([HOME])
+  })
+
   it('a failed /auth/info replaces all pages with the sign-in page', async () => {
     const t = scripted()
     t.backend.on('GET', '/auth/info', { status: 500, body: { message: '服务器忙' } })
