@@ -1,15 +1,15 @@
 import type { HttpClient, HttpResult } from '../types'
 
-async function run(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
+async function run(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
+    const res = await fetchImpl(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
     const text = await res.text()
     // browsers hide Set-Cookie from scripts; where a shell exposes it, pass it on
     const setCookie = res.headers.get('set-cookie') ?? undefined
     return { kind: 'answer', status: res.status, text, setCookie }
-  } catch (err) {
+  } catch {
     return { kind: 'none', reason: controller.signal.aborted ? 'timeout' : 'network' }
   } finally {
     clearTimeout(timer)
@@ -25,9 +25,9 @@ function headersOf(record: Record<string, string>) {
   return h
 }
 
-export function createWebHttp(): HttpClient {
+export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {
-    request: (req) => run(req.url, { method: req.method, headers: headersOf(req.headers), body: req.body }, req.timeoutMs),
+    request: (req) => run(fetchImpl, req.url, { method: req.method, headers: headersOf(req.headers), body: req.body }, req.timeoutMs),
     upload(req) {
       const form = new FormData()
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
@@ -35,7 +35,7 @@ export function createWebHttp(): HttpClient {
       // the browser writes the multipart content type with its boundary
       const headers = headersOf(req.headers)
       delete headers['content-type']
-      return run(req.url, { method: 'POST', headers, body: form }, req.timeoutMs)
+      return run(fetchImpl, req.url, { method: 'POST', headers, body: form }, req.timeoutMs)
     },
   }
 }
