@@ -117,7 +117,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     { prefix: API_PREFIX },
   )
   app.register(ossRoutes, { ...ctx, prefix: '/oss' })
-  app.register(carrierRoutes, { ...ctx, prefix: '/carrier' })
+  // the carrier stand-in confirms whatever number is typed on its sheet: a demo aid, never a
+  // sign-in path of a server without the dev surface
+  if (dev) app.register(carrierRoutes, { ...ctx, prefix: '/carrier' })
   app.register(pushRoutes, { ...ctx, prefix: '/push' })
   app.register(agreementRoutes, { ...ctx })
 

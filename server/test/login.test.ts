@@ -181,6 +181,13 @@ describe('one-tap sign-in', () => {
   const oneTap = async (server: TestServer, mobile: string, userId: unknown, loginPlatform: unknown = 2) =>
     server.post('/auth/applogin', { publicKeyText: await encryptFor(server, mobile), loginType: 'localLogin', loginPlatform, userId }, null)
 
+  it('has no carrier stand-in without the dev surface', async () => {
+    const { server } = clocked(false)
+    const res = await server.app.inject({ method: 'POST', url: '/carrier/confirm', payload: { phone: TWO_ACCOUNTS } })
+    expect(res.statusCode).toBe(404)
+    await server.close()
+  })
+
   it('accepts a number the carrier confirmed moments before, once', async () => {
     const { server } = clocked()
     const phone = await carrierConfirm(server, TWO_ACCOUNTS)
