@@ -41,6 +41,7 @@ if (dev) {
     '开发模式：/dev 已开启。演示令牌（写入 localStorage 的 "user_header"）：',
     `  驻场      {"Authorization":"${DEMO_TOKENS.staff.token}","platform":"h5"}`,
     `  置业顾问  {"Authorization":"${DEMO_TOKENS.consultant.token}","platform":"h5"}`,
+    `验证码登录：发送验证码后，在 ${shown}dev/sms/last?mobile=<手机号> 查看最近一条验证码；一键登录的运营商确认页可填写任一演示手机号。`,
   )
 }
 if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
