@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HOME, LOGIN, MOBILE_LOGIN } from '../../app/pages'
 import { StorageKeys } from '../../app/storageKeys'
-import { ok } from '../../platform/fake/backend'
+import { createGate, ok } from '../../platform/fake/backend'
 import { createTestApp, signInAnswer, STAFF, type TestAppOptions } from '../../testing/harness'
 import type { MobileLoginPage } from './mobileLogin'
 
@@ -115,6 +115,22 @@ describe('code sign-in page', () => {
     expect(t.clock.pendingTimers()).toBe(0)
     const again = await open(t)
     expect(again.state.codeTitle).toBe('验证码')
+  })
+
+  it('a code answer that comes after the page was closed starts no count-down', async () => {
+    const t = scripted()
+    const sent = createGate()
+    t.backend.on('GET', /^\/msgcode\/sendMsg/, sent.handler)
+    await t.ctx.nav.reLaunch(LOGIN)
+    const page = await open(t)
+    type(page, '13800000002')
+    page.requestCode()
+    await t.settle()
+    await page.close()
+    sent.release(ok({ code: 0 }))
+    await t.settle()
+    expect(page.state.codeTitle).toBe('验证码')
+    expect(t.clock.pendingTimers()).toBe(0)
   })
 
   it('the close icon goes to the home tab when the page is alone', async () => {

@@ -78,6 +78,7 @@ export function createMobileLoginPage(ctx: PageContext) {
   })
   let timer: TimerId | undefined
   let busy = false
+  let closed = false
 
   function stopCountdown() {
     if (timer !== undefined) clock.clearInterval(timer)
@@ -101,7 +102,10 @@ export function createMobileLoginPage(ctx: PageContext) {
     const failure = firstFailure(CODE_REQUEST_RULES, state.subdata)
     if (failure) return toastMessage(ctx, failure)
     const mobile = encodeURIComponent(state.subdata.username)
-    request.reqGet('/msgcode/sendMsg?action=authCode&mobile=' + mobile, () => startCountdown())
+    // an answer that comes after the page was closed starts no count-down
+    request.reqGet('/msgcode/sendMsg?action=authCode&mobile=' + mobile, () => {
+      if (!closed) startCountdown()
+    })
   }
 
   async function signIn() {
@@ -157,6 +161,7 @@ export function createMobileLoginPage(ctx: PageContext) {
       state.subdata.username = storedLoginName(storage.get(StorageKeys.loginName))
     },
     onUnload() {
+      closed = true
       if (timer !== undefined) clock.clearInterval(timer)
       timer = undefined
     },
