@@ -44,6 +44,21 @@ describe('push notices', () => {
     expect(top.query).toEqual({ id: JSON.stringify(REPORT_ID), way: '异地报备' })
   })
 
+  it('a pending notice survives a restart and is handed on once the restarted home tab knows the user', async () => {
+    const first = await started()
+    first.t.platform.deliverPush({ msgSource: 102, dataId: REPORT_ID }, 'tapped')
+    const kept = first.t.platform.storageData.get(StorageKeys.pendingNotice)
+    expect(kept).toBeDefined()
+
+    const { t, confirmUser } = await started({ storage: { [StorageKeys.pendingNotice]: JSON.parse(kept!) } })
+    expect(t.platform.confirms).toHaveLength(0)
+    await confirmUser()
+    expect(dialogs(t)).toEqual([['有新的本地报备', '点击确定立即查看报备详情']])
+    expect(t.platform.storage.has(StorageKeys.pendingNotice)).toBe(false)
+    t.platform.confirms[0].resolve(true)
+    expect((await untilOpened(t, REPORT_DETAILS)).query).toEqual({ id: JSON.stringify(REPORT_ID) })
+  })
+
   it('of two notices before the user is known only the second is handed on', async () => {
     const { t, confirmUser } = await started()
     t.platform.deliverPush({ msgSource: 103, dataId: '1' }, 'tapped')
