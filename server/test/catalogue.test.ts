@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth/tokens.ts'
-import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, PROJECT_4 } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, PROJECT_2, PROJECT_4 } from './helpers.ts'
 
 // Projects, consultants, needs catalogue, feedback records, deals and houses.
 
@@ -26,6 +26,17 @@ describe('projects and people', () => {
     expect(res.body.content).toContainEqual({ userId: '1412000000000000104', realName: '王雨桐', phone: '13800000003', avatarPath: expect.any(String), userScore: 4 })
     const unrated = res.body.content.find((c: { realName: string }) => c.realName === '孙可欣')
     expect(unrated).not.toHaveProperty('userScore')
+  })
+
+  it("narrows the consultants to the asker's company", async () => {
+    // 锦澜府 has consultants of showrooms 101 and 102
+    const names = async (companyId: number) =>
+      (await server.post('/newhouseUser/queryPage', { companyId, newhouseId: PROJECT_2, userType: '3', page: 1, limit: 999 })).body.content
+        .map((c: { realName: string }) => c.realName)
+        .sort()
+    expect(await names(101)).toEqual(['王雨桐'])
+    expect(await names(102)).toEqual(['周子航', '陈晓楠'].sort())
+    expect(await names(103)).toEqual([])
   })
 
   it('gives no people for a project without consultants, nor to someone who does not work the project', async () => {

@@ -15,19 +15,23 @@ const houseRoutes: RoutePlugin = async (app, ctx) => {
       .all(viewerOf(req).userId)
   })
 
-  // Staff of a project: userType "3" consultants (the consultant picker), "2" stationed staff. Only
-  // someone who works the project gets its people.
+  // Staff of a project for one company: userType "3" consultants (the consultant picker), "2"
+  // stationed staff. Only someone who works the project gets its people.
   app.post('/newhouseUser/queryPage', async (req) => {
     const body = bodyObject(req.body)
     const newhouseId = optionalId(body.newhouseId, 'newhouseId')
     const userType = optionalInt(body.userType, 'userType', 2, 3) ?? 3
     const page = optionalInt(body.page, 'page', 1, 1_000_000) ?? 1
     const limit = optionalInt(body.limit, 'limit', 1, 1000) ?? 20
-    optionalId(body.companyId, 'companyId')
+    const companyId = optionalId(body.companyId, 'companyId')
     if (newhouseId === undefined) return { content: [], totalElements: 0, current: page, size: limit }
     const role = userType === 3 ? 'consultant' : 'stationed'
-    const where = `s.newhouse_id = ? AND s.role = ? AND ${worksOn}`
+    let where = `s.newhouse_id = ? AND s.role = ? AND ${worksOn}`
     const params = [newhouseId, role, newhouseId, viewerOf(req).userId]
+    if (companyId !== undefined) {
+      where += ' AND EXISTS (SELECT 1 FROM app_user c WHERE c.user_id = s.user_id AND c.company_id = ?)'
+      params.push(companyId)
+    }
     const total = (
       ctx.db.prepare(`SELECT count(*) AS n FROM newhouse_staff s WHERE ${where}`).get(...params) as { n: number }
     ).n
