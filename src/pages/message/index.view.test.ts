@@ -45,3 +45,13 @@ describe('message centre view', () => {
     expect(w.text()).toContain('暂无通知消息～')
   })
 })
+
+describe('message centre view: uncovered rows', () => {
+  it('a row stored as uncovered is drawn uncovered, so its first tap does not just cover it', async () => {
+    const rows = ['一', '二', '三'].map((x, i) => ({ title: x, body: x, createTime: 0, msgType: 1, readed: false, show: i === 1 }))
+    const { w } = await render(rows)
+    await nextTick()
+    const cells = w.findAllComponents({ name: 'van-swipe-cell' })
+    expect(cells.map((c) => (c.emitted('open') ?? []).length)).toEqual([0, 1, 0])
+  })
+})
