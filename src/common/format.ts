@@ -19,7 +19,7 @@ export function formatNoticeTime(value: unknown): string {
   let ms: number
   if (typeof value === 'number') ms = value
   else if (typeof value === 'string' && /^\d+$/.test(value)) ms = Number(value)
-  else if (typeof value === 'string') ms = Date.parse(value.replace(' ', 'T'))
+  else if (typeof value === 'string') ms = parseLocal(value)
   else return ''
   if (!Number.isFinite(ms)) return ''
   const d = new Date(ms)
@@ -30,4 +30,12 @@ export function formatNoticeTime(value: unknown): string {
 export function countdownParts(seconds: number): { days: number; hours: number; minutes: number; seconds: number } {
   const s = Math.max(0, Math.floor(seconds))
   return { days: Math.floor(s / 86400), hours: Math.floor((s % 86400) / 3600), minutes: Math.floor((s % 3600) / 60), seconds: s % 60 }
+}
+
+/** "yyyy-MM-dd" or "yyyy-MM-dd hh:mm[:ss]" in the phone's local time (Date.parse reads a bare date as UTC). */
+function parseLocal(text: string): number {
+  const m = text.trim().match(/^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/)
+  if (!m) return Date.parse(text)
+  const [, y, mo, d, h = '0', mi = '0', sec = '0'] = m
+  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)).getTime()
 }
