@@ -150,6 +150,8 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
     loading: false,
     finished: false,
     refreshing: false,
+    /** The last request failed: the view stops asking by itself until pulled again. */
+    failed: false,
   })
   // a reload drops the answers of requests sent before it
   let generation = 0
@@ -175,7 +177,10 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
     const mine = generation
     const body: Record<string, unknown> = { newhouseId: globalData.houseid, current: state.current + 1, size: SINGLE_PAGE_SIZE }
     for (const [name, value] of config.fixed(() => formatDateTime(platform.clock.now()))) body[name] = value
-    if (loader === viewLoader && !state.refreshing) state.loading = true
+    if (loader === viewLoader) {
+      state.failed = false
+      if (!state.refreshing) state.loading = true
+    }
     request.reqPostNo(
       reportEndpoints(k)[config.endpoint],
       body,
@@ -196,6 +201,9 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
         // local lists may be pulled again; remote ones stop until the next reload
         if (k === 'local') loader.more()
         else loader.end()
+        // "more may follow" must not make the view ask again at once: that would repeat the
+        // failing request (and its toast) without end
+        if (loader === viewLoader) state.failed = true
       },
     )
   }
