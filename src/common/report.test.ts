@@ -122,8 +122,9 @@ describe('the id page parameter', () => {
     expect(parseIdParam(idParam(id))).toBe(String(id))
   })
 
-  it('a bare 19-digit id keeps every digit', () => {
+  it('a bare 19-digit id keeps every digit; text that is no JSON is the plain id', () => {
     expect(parseIdParam(LONG_ID)).toBe(LONG_ID)
+    expect(parseIdParam('"42')).toBe('"42')
   })
 
   it.each([[''], [undefined], ['null'], ['{"a":1}'], ['[1]']])('a useless parameter %j gives ""', (param) => {

@@ -204,7 +204,10 @@ export function idParam(id: unknown): string {
   return JSON.stringify(id ?? '')
 }
 
-/** Parse the `id` page parameter back; long numbers keep their digits. A broken value gives "". */
+/**
+ * Parse the `id` page parameter back; long numbers keep their digits. null, a record or a list
+ * gives ""; text that is no JSON at all is taken as the plain id.
+ */
 export function parseIdParam(param: unknown): string {
   if (typeof param !== 'string' || param === '') return ''
   try {
