@@ -61,10 +61,12 @@ describe('single-purpose list view', () => {
     expect(w.text()).toContain('查询报备信息，暂无！')
   })
 
-  it('a way it does not know shows the empty text and asks nothing', async () => {
+  it('a way it does not know shows the empty text, asks nothing and offers no pull that could never end', async () => {
     const t = createTestApp({ user: STAFF, houseid: '9' })
     const { w } = await render(t, '本地报备')
     expect(t.backend.calls()).toHaveLength(0)
     expect(w.text()).toContain('查询报备信息，暂无！')
+    expect(w.findComponent({ name: 'van-pull-refresh' }).props('disabled')).toBe(true)
+    expect(w.findComponent({ name: 'van-list' }).props('disabled')).toBe(true)
   })
 })
