@@ -187,6 +187,26 @@ describe('paging and the loader', () => {
     expect(model.state.current).toBe(1)
   })
 
+  it('the view looking for its end during a pull-down asks nothing more, so no card is drawn twice', async () => {
+    const t = app()
+    t.backend.on('POST', LIST, (call) => ok(call.body.current === 1 ? content(2) : { content: [] }))
+    const model = await t.open<SingleListPage>(ROUTE, { way: '本地' })
+    model.pullUp()
+    await t.settle()
+    expect(model.state.finished).toBe(true)
+    const gate = createGate()
+    t.backend.on('POST', LIST, gate.handler)
+    model.state.refreshing = true
+    model.pullDown()
+    model.pullUp()
+    await t.settle()
+    expect(t.backend.calls('POST', LIST).map((c) => c.body.current)).toEqual([1, 2, 1])
+    gate.release(ok(content(2)))
+    await t.settle()
+    expect(model.state.reportlist.map((r) => r.registerId)).toEqual(['L0', 'L1'])
+    expect([model.state.refreshing, model.state.loading]).toEqual([false, false])
+  })
+
   it.each([['本地报备'], ['异地报备'], [''], ['local']])('way %j loads nothing and tells the loader nothing', async (way) => {
     const t = app()
     t.backend.on('POST', LIST, ok(content(1)))

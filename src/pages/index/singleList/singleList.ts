@@ -155,6 +155,8 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
   })
   // a reload drops the answers of requests sent before it
   let generation = 0
+  // the page the view is waiting for; while it is out the view asks for no other
+  let viewWaiting = false
 
   const viewLoader: Loader = {
     more() {
@@ -180,12 +182,17 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
     if (loader === viewLoader) {
       state.failed = false
       if (!state.refreshing) state.loading = true
+      viewWaiting = true
+    }
+    const settled = () => {
+      if (loader === viewLoader) viewWaiting = false
     }
     request.reqPostNo(
       reportEndpoints(k)[config.endpoint],
       body,
       (answer) => {
         if (mine !== generation) return
+        settled()
         if (state.current === 0) state.reportlist = []
         const rows = isRecord(answer) ? (listOf<unknown>(answer.content).filter(isRecord) as RegisterInfo[]) : []
         if (rows.length > 0) {
@@ -198,6 +205,7 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
       },
       () => {
         if (mine !== generation) return
+        settled()
         // local lists may be pulled again; remote ones stop until the next reload
         if (k === 'local') loader.more()
         else loader.end()
@@ -210,12 +218,16 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
 
   function pullDown(loader: Loader = viewLoader) {
     generation++
+    viewWaiting = false
     state.current = 0
     if (loader === viewLoader) state.finished = false
     load(loader)
   }
 
   function pullUp(loader: Loader = viewLoader) {
+    // the list view may look for its end while a pull-down is out: asking page 1 twice would
+    // draw every card twice; the answer on its way tells the view what follows
+    if (loader === viewLoader && viewWaiting) return
     load(loader)
   }
 
