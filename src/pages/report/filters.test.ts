@@ -10,6 +10,7 @@ import {
   reportQueryBody,
   STATE_CHIPS,
   stateChipActive,
+  wheelStart,
   type FilterEvent,
   type FilterState,
 } from './filters'
@@ -111,6 +112,21 @@ describe('dates', () => {
     const b = dateBounds({ startTime: '2024-05-03', endTime: '2024-05-20' }, now)
     expect(b.start.max).toEqual(new Date(2024, 4, 20))
     expect(b.end.min).toEqual(new Date(2024, 4, 3))
+  })
+
+  it.each<[string, string, { startTime: string; endTime: string }, string[]]>([
+    ['a chosen date', '2024-05-07', { startTime: '2024-05-07', endTime: '' }, ['2024', '05', '07']],
+    ['today when free', '', { startTime: '', endTime: '' }, ['2024', '06', '01']],
+    // today lies after the chosen end: the start wheel must not open on a date it cannot offer
+    ['the end date when today is past it', '', { startTime: '', endTime: '2024-03-10' }, ['2024', '03', '10']],
+  ])('the start wheel opens on %s', (_name, chosen, s, wheel) => {
+    const now = new Date(2024, 5, 1, 15, 30).getTime()
+    expect(wheelStart(chosen, dateBounds(s, now).start, now)).toEqual(wheel)
+  })
+
+  it('the end wheel opens on the start date when today is before it', () => {
+    const now = new Date(2024, 5, 1).getTime()
+    expect(wheelStart('', dateBounds({ startTime: '2024-08-02', endTime: '' }, now).end, now)).toEqual(['2024', '08', '02'])
   })
 })
 

@@ -143,6 +143,15 @@ export function dateBounds(s: Pick<FilterState, 'startTime' | 'endTime'>, now: n
   }
 }
 
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Where a picker's wheel starts: the chosen date, else today kept inside the picker's bounds. */
+export function wheelStart(chosen: string, bound: { min: Date; max: Date }, now: number): string[] {
+  if (parseDate(chosen)) return chosen.split('-')
+  const day = new Date(Math.min(Math.max(now, bound.min.getTime()), bound.max.getTime()))
+  return [String(day.getFullYear()), pad(day.getMonth() + 1), pad(day.getDate())]
+}
+
 // ---- the query -----------------------------------------------------------------------------------
 
 /** The filter values a query is sent with. */
