@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import forge from 'node-forge'
 import { ApiError, badRequest, type RoutePlugin, type ServerContext } from '../context.ts'
 import { hashSecret, issueToken, viewerFromRow } from '../auth/tokens.ts'
+import { userRecord } from './auth.ts'
 import { bodyObject } from '../input.ts'
 import { forgetConfirmation, isRecentlyConfirmed } from './carrier.ts'
 
@@ -110,17 +111,7 @@ function checkCode(db: Database, phone: string, code: unknown, now: number): voi
 
 function signInAnswer(ctx: ServerContext, account: AccountRow) {
   const token = issueToken(ctx.db, account.user_id, ctx.now())
-  const v = viewerFromRow(account)
-  const user = {
-    userId: v.userId,
-    companyId: v.companyId,
-    position: v.position,
-    nickName: v.nickName,
-    avatarPath: v.avatarPath,
-    realName: v.realName,
-    phone: v.phone,
-  }
-  return { token, user: { user } }
+  return { token, user: { user: userRecord(viewerFromRow(account)) } }
 }
 
 /** The account `userId` names among the accounts of the number, or a 400. */
