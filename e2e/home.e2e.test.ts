@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
 
 let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
 
 async function tileNumbers(p: Phone, card: 'local' | 'remote') {
   return p.page.locator(`[data-dashboard]:visible [data-card="${card}"] .dash__num`).allTextContents()

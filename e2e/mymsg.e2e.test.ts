@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
 
 let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
 
 async function api(p: Phone, method: 'GET' | 'POST', path: string, body?: unknown) {
   const res = await fetch(p.baseURL + '/system/api' + path, {

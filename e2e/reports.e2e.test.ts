@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { wechatReportText } from '../src/pages/report/reportDetails/reportDetails'
 import { api, CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
@@ -7,10 +7,6 @@ const DETAILS = '/pages/report/reportDetails/reportDetails'
 const PICKER = '/pages/report/houseAdviser/houseAdviser'
 
 let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
 
 async function openReportTab(p: Phone, token: string) {
   await p.start({ token })

@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, expect, inject } from 'vitest'
+import { afterAll, afterEach, expect, inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 // Chromium from PATH (or CHROME_PATH) in a phone-sized, touch-enabled context.
 
 let browser: Browser | undefined
+// every phone a test opened is closed after it
+const open = new Set<Phone>()
 
 async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -41,7 +43,7 @@ export async function openPhone(): Promise<Phone> {
     baseURL,
   })
   const page = await context.newPage()
-  return {
+  const phone: Phone = {
     page,
     context,
     baseURL,
@@ -75,15 +77,21 @@ export async function openPhone(): Promise<Phone> {
       await page.screenshot({ path: `e2e/out/${name}.png` })
     },
     async close() {
+      open.delete(phone)
       await context.close()
     },
   }
+  open.add(phone)
+  return phone
 }
 
 export function distBuilt(): boolean {
   return existsSync('dist/index.html')
 }
 
+afterEach(async () => {
+  for (const p of open) await p.close()
+})
 afterAll(async () => {
   await browser?.close()
   browser = undefined

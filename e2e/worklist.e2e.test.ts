@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
 
@@ -6,10 +6,6 @@ const WORK_LIST = '/pages/index/index_reportlist'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
 
 let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
 
 /** The page on top of the app's stack, with its decoded query. */
 function currentPage(page: Page): Promise<{ route: string; query: Record<string, string> } | null> {
