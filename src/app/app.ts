@@ -19,9 +19,16 @@ export function createApplication(platform: Platform, origin?: string): Applicat
   const globalData = createGlobalData(resolveBase(platform.settings.apiBase, origin))
   const bus = createBus()
   const holder: { ctx?: AppContext } = {}
-  const nav = createPageStack(table, async (route, query) => {
+  const nav = createPageStack(table, async (route, query, page) => {
     const factory = await table.get(route)!.model()
-    return factory({ ...holder.ctx!, route, query })
+    const app = holder.ctx!
+    return factory({
+      ...app,
+      route,
+      query,
+      page,
+      subscribe: (name, handler) => page.onClose(app.bus.on(name, handler)),
+    })
   })
   const request = createRequest({ platform, globalData, nav })
   const ctx: AppContext = { platform, request, nav, bus, globalData }

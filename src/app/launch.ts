@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { HOME, LOGIN } from './pages'
+import { HOME, LOGIN } from './routes'
 import { createPushListener } from './push'
 import { StorageKeys } from './storageKeys'
 

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { PageEntry, PageTable } from './pages'
+import { isRoute, type Route, type RouteUrl, type TabRoute } from './routes'
 
 export type Query = Record<string, string>
 
@@ -13,21 +14,29 @@ export interface PageModel {
   onUnload?(): void
 }
 
+/** The life of one page on the stack: closed once the page leaves it. */
+export interface PageScope {
+  readonly closed: boolean
+  /** Runs when the page is closed, after its `onUnload`. */
+  onClose(fn: () => void): void
+}
+
 export interface PageInstance {
   id: number
-  route: string
+  route: Route
   query: Query
   entry: PageEntry
   model: PageModel
+  scope: PageScope & { close(): void }
 }
 
 export interface Navigator {
   /** Open a page on top of the stack; a tab route switches to that tab. */
-  navigateTo(url: string): Promise<void>
+  navigateTo(url: RouteUrl): Promise<void>
   /** Replace all pages (tab pages included) with one page. */
-  reLaunch(url: string): Promise<void>
+  reLaunch(url: RouteUrl): Promise<void>
   /** Close every non-tab page and show the tab. */
-  switchTab(url: string): Promise<void>
+  switchTab(url: TabRoute): Promise<void>
   navigateBack(delta?: number): Promise<void>
   length(): number
   /** Resolves once every stack operation asked for so far has finished. */
@@ -39,7 +48,7 @@ export interface Navigator {
   readonly view: { stack: PageInstance[]; tabs: PageInstance[] }
 }
 
-export type ModelFactory = (route: string, query: Query) => Promise<PageModel>
+export type ModelFactory = (route: Route, query: Query, scope: PageScope) => Promise<PageModel>
 
 /** Split "/pages/x?id=1&way=%E5%BC%82" into its route and decoded query. */
 export function parseUrl(url: string): { route: string; query: Query } {
@@ -67,10 +76,10 @@ function safeDecode(text: string): string {
 }
 
 /** Build a page URL; every value is encoded as a query value, in the order given. */
-export function buildUrl(route: string, params: Array<[string, string | number]> | Record<string, string | number> = []): string {
+export function buildUrl(route: Route, params: Array<[string, string | number]> | Record<string, string | number> = []): RouteUrl {
   const pairs = Array.isArray(params) ? params : Object.entries(params)
   if (pairs.length === 0) return route
-  return route + '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+  return `${route}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')}`
 }
 
 export function createPageStack(table: PageTable, createModel: ModelFactory): Navigator {
@@ -86,24 +95,54 @@ export function createPageStack(table: PageTable, createModel: ModelFactory): Na
 
   const top = () => view.stack[view.stack.length - 1]
 
-  async function instantiate(route: string, query: Query): Promise<PageInstance> {
-    const entry = table.get(route)
-    if (!entry) throw new Error(`unknown route ${route}`)
-    const model = await createModel(route, query)
-    return markRaw({ id: nextId++, route, query, entry, model }) as PageInstance
+  function createScope(): PageInstance['scope'] {
+    const closers: Array<() => void> = []
+    const scope = {
+      closed: false,
+      onClose(fn: () => void) {
+        if (scope.closed) fn()
+        else closers.push(fn)
+      },
+      close() {
+        if (scope.closed) return
+        scope.closed = true
+        for (const fn of closers.splice(0)) fn()
+      },
+    }
+    return scope
+  }
+
+  // An unknown route opens nothing: the compiler keeps the app's own routes right, and a route
+  // that arrives as text (an old link) must not reject a promise that no caller waits for.
+  async function instantiate(url: string, query: Query): Promise<PageInstance | undefined> {
+    if (!isRoute(url)) return undefined
+    const entry = table.get(url)
+    if (!entry) return undefined
+    const scope = createScope()
+    const model = await createModel(url, query, scope)
+    return markRaw({ id: nextId++, route: url, query, entry, model, scope }) as PageInstance
   }
 
   function unload(p: PageInstance) {
-    p.model.onUnload?.()
+    try {
+      p.model.onUnload?.()
+    } finally {
+      p.scope.close()
+    }
   }
 
+  const tabEntry = (route: string) => (isRoute(route) ? table.get(route)?.tab : undefined)
+
   async function openTab(route: string) {
+    if (!isRoute(route) || !tabEntry(route)) return
     const current = top()
     for (const p of view.stack.filter((p) => !p.entry.tab)) unload(p)
     let tab = view.tabs.find((t) => t.route === route)
     if (current && current !== tab && current.entry.tab) current.model.onHide?.()
     if (!tab) {
-      tab = await instantiate(route, {})
+      const opened = await instantiate(route, {})
+      if (!opened) return
+      tab = opened
       view.tabs.push(tab)
       view.stack.splice(0, view.stack.length, tab)
       tab.model.onLoad?.({})
@@ -118,8 +157,9 @@ export function createPageStack(table: PageTable, createModel: ModelFactory): Na
     navigateTo(url) {
       return run(async () => {
         const { route, query } = parseUrl(url)
-        if (table.get(route)?.tab) return openTab(route)
+        if (tabEntry(route)) return openTab(route)
         const page = await instantiate(route, query)
+        if (!page) return
         top()?.model.onHide?.()
         view.stack.push(page)
         page.model.onLoad?.(query)
@@ -130,6 +170,7 @@ export function createPageStack(table: PageTable, createModel: ModelFactory): Na
       return run(async () => {
         const { route, query } = parseUrl(url)
         const page = await instantiate(route, query)
+        if (!page) return
         const closing = [...view.stack.filter((p) => !p.entry.tab), ...view.tabs]
         for (const p of closing.reverse()) unload(p)
         view.tabs.splice(0)

@@ -1,11 +1,18 @@
 import type { Component } from 'vue'
 import type { PageFactory } from './context'
+import {
+  ADD_REGISTER_LIST, AGREEMENT_VIEWER, CONFIRM_BUYING, CONFIRM_SEE, DEAL_DETAILS, DEAL_INFO, DEAL_LIST, DFKDK,
+  EDIT_DEAL_INFO, FEEDBACK_DETAIL, FEEDBACK_FORM, FEEDBACK_LIST, HOME, HOUSE_ADVISER, HOUSE_LIST, INVALID_REPORT,
+  LOGIN, MESSAGE_TAB, MOBILE_LOGIN, MY_TAB, PROOF_SUPPLEMENT, REPORT_DETAILS, REPORT_TAB, SALE_SLIP,
+  SECOND_EDIT_DEAL_INFO, SEE_AGAIN, TODAY_PREDICT, VALID_REPORT, WAIT_CONFIRM, WAIT_LOOK, WAIT_SUCCESS, WORK_LIST,
+  YYYBB, type Route, type TabRoute,
+} from './routes'
 
 // The page table: every route of the app with its title, its tab and its lazily loaded model
 // and view (one chunk per route).
 
 export interface PageEntry {
-  route: string
+  route: Route
   title: string
   /** 1 to 4 for the four tab pages. */
   tab?: 1 | 2 | 3 | 4
@@ -15,16 +22,8 @@ export interface PageEntry {
   view: () => Promise<Component>
 }
 
-export type PageTable = Map<string, PageEntry>
+export type PageTable = ReadonlyMap<Route, PageEntry>
 
-export const HOME = '/pages/index/index'
-export const LOGIN = '/pages/login/login'
-export const MOBILE_LOGIN = '/pages/login/mobileLogin'
-export const REPORT_TAB = '/pages/report/index'
-export const MESSAGE_TAB = '/pages/message/index'
-export const MY_TAB = '/pages/my/my'
-export const REPORT_DETAILS = '/pages/report/reportDetails/reportDetails'
-export const DEAL_LIST = '/pages/report/dealList/dealList'
 
 const placeholderModel = () => import('../pages/placeholder').then((m) => m.createPlaceholderPage)
 const placeholderView = () => import('../pages/placeholder.vue').then((m) => m.default)
@@ -32,7 +31,7 @@ const placeholderView = () => import('../pages/placeholder.vue').then((m) => m.d
 // the six single-purpose lists differ only in their model's configuration
 const singleListView = () => import('../pages/index/singleList/SingleList.vue').then((m) => m.default)
 
-type Row = [route: string, title: string, model?: PageEntry['model'], view?: PageEntry['view'], tab?: PageEntry['tab']]
+type Row = [route: Route, title: string, model?: PageEntry['model'], view?: PageEntry['view'], tab?: PageEntry['tab']]
 
 const rows: Row[] = [
   [HOME, '首页', () => import('../pages/index/index').then((m) => m.createHomePage), () => import('../pages/index/index.vue').then((m) => m.default), 1],
@@ -41,43 +40,43 @@ const rows: Row[] = [
   [REPORT_TAB, 'Lorvane', () => import('../pages/report/index').then((m) => m.createReportTabPage), () => import('../pages/report/index.vue').then((m) => m.default), 2],
   [MESSAGE_TAB, '我的消息', () => import('../pages/message/index').then((m) => m.createMessagePage), () => import('../pages/message/index.vue').then((m) => m.default), 3],
   [MY_TAB, 'Lorvane', () => import('../pages/my/my').then((m) => m.createMyPage), () => import('../pages/my/my.vue').then((m) => m.default), 4],
-  ['/pages/report/reportFeedback/reportFeedback', ''],
-  ['/pages/report/invalidReport/invalidReport', ''],
-  ['/pages/report/validReport/validReport', ''],
-  ['/pages/report/confirmSee/confirmSee', ''],
-  ['/pages/index/indexzhu/waitconfirm', '待确认报备单', () => import('../pages/index/indexzhu/waitconfirm').then((m) => m.createPage), singleListView],
-  ['/pages/index/indexzhu/todaypredict', '今日预计到访', () => import('../pages/index/indexzhu/todaypredict').then((m) => m.createPage), singleListView],
-  ['/pages/index/indexzhu/waitlook', '待补充带看单', () => import('../pages/index/indexzhu/waitlook').then((m) => m.createPage), singleListView],
-  ['/pages/index/indexzhu/waitsuccess', '待补充成交单', () => import('../pages/index/indexzhu/waitsuccess').then((m) => m.createPage), singleListView],
-  ['/pages/report/seeAgain/seeAgain', ''],
-  ['/pages/report/addRegisterList/addRegisterList', ''],
-  ['/pages/report/confirmBuying/confirmBuying', ''],
-  ['/pages/report/houseAdviser/houseAdviser', '', () => import('../pages/report/houseAdviser/houseAdviser').then((m) => m.createHouseAdviserPage), () => import('../pages/report/houseAdviser/houseAdviser.vue').then((m) => m.default)],
-  ['/pages/index/indexzy/yyybb', 'an已预约报备单', () => import('../pages/index/indexzy/yyybb').then((m) => m.createPage), singleListView],
-  ['/pages/index/indexzy/dfkdk', 'an待反馈带看单', () => import('../pages/index/indexzy/dfkdk').then((m) => m.createPage), singleListView],
-  ['/pages/report/saleSlip/saleSlip', ''],
+  [FEEDBACK_FORM, ''],
+  [INVALID_REPORT, ''],
+  [VALID_REPORT, ''],
+  [CONFIRM_SEE, ''],
+  [WAIT_CONFIRM, '待确认报备单', () => import('../pages/index/indexzhu/waitconfirm').then((m) => m.createPage), singleListView],
+  [TODAY_PREDICT, '今日预计到访', () => import('../pages/index/indexzhu/todaypredict').then((m) => m.createPage), singleListView],
+  [WAIT_LOOK, '待补充带看单', () => import('../pages/index/indexzhu/waitlook').then((m) => m.createPage), singleListView],
+  [WAIT_SUCCESS, '待补充成交单', () => import('../pages/index/indexzhu/waitsuccess').then((m) => m.createPage), singleListView],
+  [SEE_AGAIN, ''],
+  [ADD_REGISTER_LIST, ''],
+  [CONFIRM_BUYING, ''],
+  [HOUSE_ADVISER, '', () => import('../pages/report/houseAdviser/houseAdviser').then((m) => m.createHouseAdviserPage), () => import('../pages/report/houseAdviser/houseAdviser.vue').then((m) => m.default)],
+  [YYYBB, 'an已预约报备单', () => import('../pages/index/indexzy/yyybb').then((m) => m.createPage), singleListView],
+  [DFKDK, 'an待反馈带看单', () => import('../pages/index/indexzy/dfkdk').then((m) => m.createPage), singleListView],
+  [SALE_SLIP, ''],
   [REPORT_DETAILS, '', () => import('../pages/report/reportDetails/reportDetails').then((m) => m.createReportDetailsPage), () => import('../pages/report/reportDetails/reportDetails.vue').then((m) => m.default)],
-  ['/pages/report/feedBackDetail/feedBackDetail', ''],
-  ['/pages/report/feedBackList/feedBackList', ''],
-  ['/pages/index/index_reportlist', '', () => import('../pages/index/index_reportlist').then((m) => m.createWorkListPage), () => import('../pages/index/index_reportlist.vue').then((m) => m.default)],
-  ['/pages/report/confirmBuying/editDealInfo/editDealInfo', '编辑成交信息'],
-  ['/pages/report/confirmBuying/dealInfo/dealInfo', '成交信息'],
+  [FEEDBACK_DETAIL, ''],
+  [FEEDBACK_LIST, ''],
+  [WORK_LIST, '', () => import('../pages/index/index_reportlist').then((m) => m.createWorkListPage), () => import('../pages/index/index_reportlist.vue').then((m) => m.default)],
+  [EDIT_DEAL_INFO, '编辑成交信息'],
+  [DEAL_INFO, '成交信息'],
   [DEAL_LIST, ''],
-  ['/pages/report/dealTransactionList/dealTransactionList', ''],
-  ['/pages/report/confirmBuying/secondEditDealInfo/secondEditDealInfo', ''],
-  ['/pages/delegate/delegate', '平台协议', () => import('../pages/delegate/delegate').then((m) => m.createDelegatePage), () => import('../pages/delegate/delegate.vue').then((m) => m.default)],
-  ['/pages/report/addReportProfile/index', ''],
-  ['/pages/report/confirmBuying/editDealInfo/houseList/index', ''],
+  [DEAL_DETAILS, ''],
+  [SECOND_EDIT_DEAL_INFO, ''],
+  [AGREEMENT_VIEWER, '平台协议', () => import('../pages/delegate/delegate').then((m) => m.createDelegatePage), () => import('../pages/delegate/delegate.vue').then((m) => m.default)],
+  [PROOF_SUPPLEMENT, ''],
+  [HOUSE_LIST, ''],
 ]
 
 export function createPageTable(): PageTable {
-  const table: PageTable = new Map()
+  const table = new Map<Route, PageEntry>()
   for (const [route, title, model, view, tab] of rows) {
     table.set(route, {
       route,
       title,
       tab,
-      nativeTitleBar: route === '/pages/delegate/delegate' || undefined,
+      nativeTitleBar: route === AGREEMENT_VIEWER || undefined,
       model: model ?? placeholderModel,
       view: view ?? placeholderView,
     })
@@ -86,7 +85,7 @@ export function createPageTable(): PageTable {
 }
 
 export interface TabItem {
-  route: string
+  route: TabRoute
   text: string
 }
 

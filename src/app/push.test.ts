@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createGate, ok } from '../platform/fake/backend'
 import { createTestApp, STAFF, type TestAppOptions } from '../testing/harness'
-import { HOME, LOGIN, MESSAGE_TAB, REPORT_DETAILS } from './pages'
+import { HOME, LOGIN, MESSAGE_TAB, REPORT_DETAILS } from './routes'
 import { bindPushAlias, unbindPushAlias } from './push'
 import { StorageKeys } from './storageKeys'
 

@@ -1,6 +1,6 @@
 import type { AppContext } from './context'
 import { buildUrl } from './pageStack'
-import { MESSAGE_TAB, REPORT_DETAILS } from './pages'
+import { MESSAGE_TAB, REPORT_DETAILS } from './routes'
 import { isPushPayload, type PushPayload } from './push'
 import { BusEvents, StorageKeys } from './storageKeys'
 import { idParam, REMOTE_WAY } from '../common/report'

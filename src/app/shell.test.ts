@@ -3,8 +3,9 @@ import { createTestApp, STAFF } from '../testing/harness'
 import { ok } from '../platform/fake/backend'
 import { createBus } from './bus'
 import { buildUrl, parseUrl } from './pageStack'
-import { createPageTable, HOME, LOGIN, MESSAGE_TAB, REPORT_TAB, TABS, TAB_COLORS } from './pages'
-import { navBack } from '../components/cusnav/cusnav'
+import { createPageTable, TABS, TAB_COLORS } from './pages'
+import { HOME, LOGIN, MESSAGE_TAB, REPORT_DETAILS, REPORT_TAB, ROUTES } from './routes'
+import { navBack } from './navigation'
 import { StorageKeys } from './storageKeys'
 
 function scriptHome(t: ReturnType<typeof createTestApp>) {
@@ -98,9 +99,9 @@ describe('page stack', () => {
   })
 
   it('page URLs encode and decode every value', () => {
-    const url = buildUrl('/p', [['id', '"1412345678901234567"'], ['way', '异地报备'], ['q', 'a&b=c']])
-    expect(url).toBe('/p?id=%221412345678901234567%22&way=%E5%BC%82%E5%9C%B0%E6%8A%A5%E5%A4%87&q=a%26b%3Dc')
-    expect(parseUrl(url)).toEqual({ route: '/p', query: { id: '"1412345678901234567"', way: '异地报备', q: 'a&b=c' } })
+    const url = buildUrl(REPORT_DETAILS, [['id', '"1412345678901234567"'], ['way', '异地报备'], ['q', 'a&b=c']])
+    expect(url).toBe(REPORT_DETAILS + '?id=%221412345678901234567%22&way=%E5%BC%82%E5%9C%B0%E6%8A%A5%E5%A4%87&q=a%26b%3Dc')
+    expect(parseUrl(url)).toEqual({ route: REPORT_DETAILS, query: { id: '"1412345678901234567"', way: '异地报备', q: 'a&b=c' } })
     expect(parseUrl('/p?bad=%E0%A4%A&x')).toEqual({ route: '/p', query: { bad: '%E0%A4%A', x: '' } })
   })
 
@@ -121,20 +122,55 @@ describe('page stack', () => {
 })
 
 describe('event bus', () => {
-  it('runs handlers at once in subscription order; removing one or all', () => {
+  it('runs handlers at once in subscription order; an unsubscribe removes only its own subscription', () => {
     const bus = createBus()
     const seen: string[] = []
-    const a = (p?: unknown) => seen.push('a' + p)
-    bus.on('e', a)
-    const offB = bus.on('e', (p) => seen.push('b' + p))
-    bus.emit('e', 1)
+    const a = (p: unknown) => seen.push('a' + p)
+    const offA = bus.on('getTongzhi', a)
+    const offB = bus.on('getTongzhi', (p) => seen.push('b' + p))
+    bus.emit('getTongzhi', 1)
     offB()
-    bus.emit('e', 2)
-    bus.on('e', (p) => seen.push('c' + p))
-    bus.off('e', a)
-    bus.emit('e', 3)
-    bus.off('e')
-    bus.emit('e', 4)
-    expect(seen).toEqual(['a1', 'b1', 'a2', 'c3'])
+    bus.emit('getTongzhi', 2)
+    // the same function subscribed by a second page stays when the first one leaves
+    const offA2 = bus.on('getTongzhi', a)
+    offA()
+    offA()
+    bus.emit('getTongzhi', 3)
+    offA2()
+    bus.emit('getTongzhi', 4)
+    expect(seen).toEqual(['a1', 'b1', 'a2', 'a3'])
+    expect(bus.count('getTongzhi')).toBe(0)
+  })
+
+  it("ends a page's subscriptions when the page closes, and only that page's", async () => {
+    const t = createTestApp({ user: STAFF })
+    t.backend.on('GET', /queryById/, ok({ registerId: '1' }))
+    const { bus } = t.ctx
+    const seen: string[] = []
+    bus.on('updatereportDetail', () => seen.push('app'))
+    await t.open(REPORT_DETAILS, { id: '"1"' })
+    await t.open(REPORT_DETAILS, { id: '"2"' })
+    expect(bus.count('updatereportDetail')).toBe(3)
+    await t.ctx.nav.navigateBack()
+    expect(bus.count('updatereportDetail')).toBe(2)
+    await t.ctx.nav.reLaunch(LOGIN)
+    bus.emit('updatereportDetail')
+    expect(seen).toEqual(['app'])
+    expect(bus.count('updatereportDetail')).toBe(1)
+  })
+})
+
+describe('route registry', () => {
+  it('has a page for every route and opens nothing for an unknown one', async () => {
+    const table = createPageTable()
+    expect(ROUTES.filter((r) => !table.has(r))).toEqual([])
+    expect([...table.keys()]).toEqual([...ROUTES])
+    const t = createTestApp({ user: STAFF })
+    t.backend.on('GET', /queryById/, ok({ registerId: '1' }))
+    await t.open(REPORT_DETAILS, { id: '"1"' })
+    // a route arriving as text, as from an old notice link
+    await expect(t.ctx.nav.navigateTo('/pages/nowhere/nowhere' as never)).resolves.toBeUndefined()
+    await expect(t.ctx.nav.switchTab('/pages/report/reportDetails/reportDetails' as never)).resolves.toBeUndefined()
+    expect(t.routes()).toEqual([REPORT_DETAILS])
   })
 })

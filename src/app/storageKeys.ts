@@ -1,3 +1,5 @@
+import type { BusEventName } from './bus'
+
 // Every local storage key and bus event of the app, in one place.
 
 export const StorageKeys = {
@@ -23,12 +25,11 @@ export const StorageKeys = {
 /** The message list lives under the stored user name followed by this suffix. */
 export const MESSAGE_LIST_SUFFIX = '_zev_tongzhilist'
 
+/** Bus event names, as the bus's payload table names them. */
 export const BusEvents = {
   getTongzhi: 'getTongzhi',
   updateReportDetail: 'updatereportDetail',
   saveDealInfo: 'savechengjiaoinfo',
   houseAdviser: 'houseAdviser',
   editDealInfo2: 'editDealInfo2',
-} as const
-
-export type BusEventName = (typeof BusEvents)[keyof typeof BusEvents]
+} as const satisfies Record<string, BusEventName>

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context'
-import { LOGIN } from '../app/pages'
+import { LOGIN } from '../app/routes'
 import { isRecord, type UserRecord } from './user'
 
 /**

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { LOGIN } from '../app/pages'
+import { LOGIN } from '../app/routes'
 import { StorageKeys } from '../app/storageKeys'
 import { createGate, ok } from '../platform/fake/backend'
 import type { HttpResult } from '../platform/types'

@@ -1,6 +1,6 @@
 import type { GlobalData } from '../app/globalData'
 import type { Navigator } from '../app/pageStack'
-import { LOGIN } from '../app/pages'
+import { LOGIN } from '../app/routes'
 import { StorageKeys } from '../app/storageKeys'
 import type { HttpResult, LocalImage, Platform } from '../platform/types'
 import { decodeBody } from './json'

@@ -1,6 +1,7 @@
 import { createApplication, type Application } from '../app/app'
 import type { AppContext } from '../app/context'
 import { buildUrl, type PageModel } from '../app/pageStack'
+import type { Route } from '../app/routes'
 import { StorageKeys } from '../app/storageKeys'
 import type { UserRecord } from '../common/user'
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
@@ -25,7 +26,7 @@ export interface TestApp {
   backend: FakePlatform['backend']
   clock: FakePlatform['clock']
   /** Open a route on top of the stack and give back its model. */
-  open<T = any>(route: string, query?: Record<string, string | number>): Promise<T>
+  open<T = any>(route: Route, query?: Record<string, string | number>): Promise<T>
   top<T = any>(): T
   routes(): string[]
   /** Let pending answers and promise chains run. */

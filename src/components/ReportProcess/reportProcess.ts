@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
+import type { RouteUrl } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import {
   kindOfWay,
@@ -19,8 +20,7 @@ import { isRecord, userFromSignInAnswer, userIsStaff } from '../../common/user'
 // The report summary card shown on top of report details and every state-action screen.
 // Everything it shows is worked out here; the view only draws it.
 
-export { DEAL_LIST } from '../../app/pages'
-import { DEAL_LIST } from '../../app/pages'
+import { DEAL_LIST } from '../../app/routes'
 
 /** In progress (main colour), closed (grey) or needing attention. */
 export type BadgeTone = 'progress' | 'closed' | 'attention'
@@ -134,7 +134,7 @@ export function buildReportCard(info: RegisterInfo | null | undefined, way: unkn
 }
 
 /** The deal list of a report, with the kind's id field and the project. */
-export function dealListUrl(info: RegisterInfo, way: unknown): string {
+export function dealListUrl(info: RegisterInfo, way: unknown): RouteUrl {
   const kind = kindOfWay(way)
   return buildUrl(DEAL_LIST, [
     [kind === 'remote' ? 'registerAllopatryId' : 'registerId', reportId(info, kind)],

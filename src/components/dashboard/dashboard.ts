@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
-import { LOGIN } from '../../app/pages'
+import { LOGIN, WORK_LIST } from '../../app/routes'
 import { pathId } from '../../common/report'
 import { isRecord } from '../../common/user'
 
@@ -79,7 +79,7 @@ export const CONSULTANT_DASHBOARD: DashboardVariant = {
   ],
 }
 
-export const WORK_LIST = '/pages/index/index_reportlist'
+export { WORK_LIST }
 const RANK_KEY = 'mapqueryZcDeptP'
 const NO_PROJECT = '暂无归属楼盘'
 // both dashboards load the project list; a user without projects is sent to sign in once

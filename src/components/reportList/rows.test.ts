@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { RouteUrl } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import type { RegisterInfo, ReportKind } from '../../common/report'
 import { CONSULTANT, createTestApp, signInAnswer, STAFF } from '../../testing/harness'
@@ -123,7 +124,7 @@ describe('opening an action', () => {
     const t = createTestApp({ user: STAFF })
     const record = local('1', { registerId: '7&way=异地报备' })
     const seen: string[] = []
-    const nav = { ...t.ctx.nav, navigateTo: (url: string) => (seen.push(url), t.ctx.nav.navigateTo(url)) }
+    const nav = { ...t.ctx.nav, navigateTo: (url: RouteUrl) => (seen.push(url), t.ctx.nav.navigateTo(url)) }
     await openAction({ platform: t.platform, nav }, record, rowActions(record, 'local', true)[0])
     expect(seen[0]).not.toContain('&way=')
     expect(t.ctx.nav.current()!.query).toEqual({ id: '"7&way=异地报备"' })

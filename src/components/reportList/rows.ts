@@ -17,7 +17,9 @@ import {
 } from '../../common/report'
 import { isRecord, isStationedStaff, userFromSignInAnswer } from '../../common/user'
 import type { KeyValueStorage } from '../../platform/types'
-import { DEAL_LIST, REPORT_DETAILS } from '../../app/pages'
+import {
+  ADD_REGISTER_LIST, CONFIRM_BUYING, CONFIRM_SEE, DEAL_LIST, FEEDBACK_FORM, INVALID_REPORT, REPORT_DETAILS, SEE_AGAIN, VALID_REPORT, type Route,
+} from '../../app/routes'
 
 // What a report card of the local and the remote list shows and what its controls do. The two list
 // components differ only by the kind they are given.
@@ -29,14 +31,14 @@ export const COPY_FAILED = '复制失败'
 
 export const ROUTES = {
   details: REPORT_DETAILS,
-  invalid: '/pages/report/invalidReport/invalidReport',
-  valid: '/pages/report/validReport/validReport',
-  feedback: '/pages/report/reportFeedback/reportFeedback',
+  invalid: INVALID_REPORT,
+  valid: VALID_REPORT,
+  feedback: FEEDBACK_FORM,
   dealList: DEAL_LIST,
-  seeAgain: '/pages/report/seeAgain/seeAgain',
-  addRegisterList: '/pages/report/addRegisterList/addRegisterList',
-  confirmBuying: '/pages/report/confirmBuying/confirmBuying',
-  confirmSee: '/pages/report/confirmSee/confirmSee',
+  seeAgain: SEE_AGAIN,
+  addRegisterList: ADD_REGISTER_LIST,
+  confirmBuying: CONFIRM_BUYING,
+  confirmSee: CONFIRM_SEE,
 } as const
 
 /** The signed-in user's position from the stored sign-in answer; absent counts as empty. */
@@ -83,7 +85,7 @@ export interface RowAction {
   text: string
   emphasised: boolean
   storesClientInfo: boolean
-  route: string
+  route: Route
   query: Array<[string, string]>
 }
 
@@ -103,7 +105,7 @@ export function detailsAction(record: RegisterInfo, kind: ReportKind): RowAction
 export function rowActions(record: RegisterInfo, kind: ReportKind, isStaff: boolean): RowAction[] {
   const code = reportState(record, kind)
   const remote = kind === 'remote'
-  const withId = (text: string, route: string, emphasised: boolean, storesClientInfo: boolean): RowAction => ({
+  const withId = (text: string, route: Route, emphasised: boolean, storesClientInfo: boolean): RowAction => ({
     text,
     route,
     emphasised,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LOGIN, MOBILE_LOGIN } from '../../app/pages'
+import { LOGIN, MOBILE_LOGIN } from '../../app/routes'
 import { createTestApp } from '../../testing/harness'
 import type { LoginPage } from '../login/login'
 import type { MobileLoginPage } from '../login/mobileLogin'

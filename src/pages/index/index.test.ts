@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createGate, ok } from '../../platform/fake/backend'
 import { createTestApp, CONSULTANT, STAFF } from '../../testing/harness'
-import { HOME, LOGIN } from '../../app/pages'
+import { HOME, LOGIN } from '../../app/routes'
 import type { HomePage } from './index'
 
 const PROJECTS = [

@@ -8,7 +8,7 @@ import { CONSULTANT_DASHBOARD, createDashboard, STAFF_DASHBOARD } from '../../co
 
 /** The home tab: confirms the user on every show and shows the dashboard of the user's role. */
 export function createHomePage(ctx: PageContext) {
-  const { globalData, bus } = ctx
+  const { globalData } = ctx
   const state = reactive({ loginid: 1 as 1 | 2 })
   // both dashboards are built together; only the one of the role is visible
   const indexZhu = createDashboard(ctx, STAFF_DASHBOARD)
@@ -34,14 +34,11 @@ export function createHomePage(ctx: PageContext) {
     indexZhu,
     indexAn,
     onLoad() {
-      bus.on(BusEvents.getTongzhi, (p) => void dispatch(p))
+      ctx.subscribe(BusEvents.getTongzhi, (p) => void dispatch(p))
     },
     onShow() {
       if (globalData.userInfo) state.loginid = userIsStaff(globalData.userInfo) ? 1 : 2
       confirmTheUser()
-    },
-    onUnload() {
-      bus.off(BusEvents.getTongzhi)
     },
   }
 }

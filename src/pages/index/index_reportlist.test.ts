@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HOME, LOGIN } from '../../app/pages'
+import { HOME, LOGIN } from '../../app/routes'
 import { formatDateTime } from '../../common/format'
 import { ok } from '../../platform/fake/backend'
 import { CONSULTANT, createTestApp, STAFF } from '../../testing/harness'

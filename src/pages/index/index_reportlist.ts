@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME } from '../../app/pages'
+import { HOME } from '../../app/routes'
 import type { Query } from '../../app/pageStack'
 import { confirmUser } from '../../common/auth'
 import { formatDateTime } from '../../common/format'

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
-import { HOME } from '../../app/pages'
+import { AGREEMENT_VIEWER, HOME } from '../../app/routes'
 import { bindPushAlias } from '../../app/push'
 import { StorageKeys } from '../../app/storageKeys'
 import { isRecord, isSignInAnswer, userFromSignInAnswer } from '../../common/user'
@@ -17,7 +17,7 @@ export const LANDING_MS = 1000
 /** Shown when the key, the cipher or the sign-in answer is unusable. */
 export const SIGN_IN_FAILED = '登录失败,请稍后重试！'
 
-export const AGREEMENT_VIEWER = '/pages/delegate/delegate'
+export { AGREEMENT_VIEWER }
 export const PRIVACY_POLICY = 0
 export const USER_AGREEMENT = 1
 

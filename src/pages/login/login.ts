@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { MOBILE_LOGIN } from '../../app/pages'
+import { MOBILE_LOGIN } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import {
   openAgreement,

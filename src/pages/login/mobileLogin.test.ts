@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HOME, LOGIN, MOBILE_LOGIN } from '../../app/pages'
+import { HOME, LOGIN, MOBILE_LOGIN } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import { createGate, ok } from '../../platform/fake/backend'
 import { createTestApp, signInAnswer, STAFF, type TestAppOptions } from '../../testing/harness'

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { StorageKeys } from '../../app/storageKeys'
 import type { TimerId } from '../../platform/types'
-import { navBack } from '../../components/cusnav/cusnav'
+import { navBack } from '../../app/navigation'
 import {
   openAgreement,
   PLEASE_WAIT,

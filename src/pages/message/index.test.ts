@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok, type Handler } from '../../platform/fake/backend'
 import { createTestApp, CONSULTANT, STAFF, type TestApp } from '../../testing/harness'
-import { MESSAGE_TAB, REPORT_TAB } from '../../app/pages'
+import { MESSAGE_TAB, REPORT_TAB } from '../../app/routes'
 import type { UserRecord } from '../../common/user'
 import type { MessagePage, Notice } from './index'
 

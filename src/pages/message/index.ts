@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
-import { REPORT_DETAILS } from '../../app/pages'
+import { REPORT_DETAILS } from '../../app/routes'
 import { MESSAGE_LIST_SUFFIX, StorageKeys } from '../../app/storageKeys'
 import { formatNoticeTime } from '../../common/format'
 import { idParam, presentText, REMOTE_WAY } from '../../common/report'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createGate, ok, type RecordedCall, type Reply } from '../../platform/fake/backend'
 import { createTestApp, CONSULTANT, STAFF, type TestApp } from '../../testing/harness'
-import { HOME, LOGIN, MY_TAB } from '../../app/pages'
+import { HOME, LOGIN, MY_TAB } from '../../app/routes'
 import type { UserRecord } from '../../common/user'
 import type { MyPage } from './my'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME, LOGIN } from '../../app/pages'
+import { HOME, LOGIN } from '../../app/routes'
 import { unbindPushAlias } from '../../app/push'
 import { StorageKeys } from '../../app/storageKeys'
 import type { AppProperties } from '../../platform/types'

@@ -1,6 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME } from '../../app/pages'
+import { HOME } from '../../app/routes'
 import { confirmUser } from '../../common/auth'
 import { kindOfWay, listOf, LOCAL_WAY, REMOTE_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
 import { isRecord, userIsStaff, type UserRecord } from '../../common/user'

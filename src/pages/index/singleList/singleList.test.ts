@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { HOME } from '../../../app/pages'
+import type { Route } from '../../../app/routes'
+import { HOME } from '../../../app/routes'
 import { formatDateTime } from '../../../common/format'
 import type { RegisterInfo } from '../../../common/report'
 import { createGate, ok } from '../../../platform/fake/backend'
@@ -54,7 +55,7 @@ describe('the six lists', () => {
     ]) {
       const t = app(family === 'Zc' ? STAFF : CONSULTANT)
       t.backend.on('POST', LIST, ok(content(1)))
-      const model = await t.open<SingleListPage>(route, { way })
+      const model = await t.open<SingleListPage>(route as Route, { way })
       expect(model.config.title).toBe(title)
       const calls = t.backend.calls('POST', LIST)
       expect(calls.map((c) => c.path)).toEqual([`${prefix}/queryPage${family}`])
@@ -96,7 +97,7 @@ describe('the six lists', () => {
     const t = app()
     const record = rec(0, extra)
     t.backend.on('POST', LIST, ok({ content: [record] }))
-    const model = await t.open<SingleListPage>(`/pages/index/${list}`, { way })
+    const model = await t.open<SingleListPage>(`/pages/index/${list}` as Route, { way })
     const card = model.card(model.state.reportlist[0])
     expect([card.label, card.time]).toEqual([label, time])
     expect(card.id).toBe(way === '本地' ? 'L0' : 'R0')
@@ -109,7 +110,7 @@ describe('the six lists', () => {
     for (const list of ['indexzhu/waitconfirm', 'indexzhu/todaypredict', 'indexzhu/waitlook', 'indexzhu/waitsuccess', 'indexzy/yyybb', 'indexzy/dfkdk']) {
       const t = app()
       t.backend.on('POST', LIST, ok(content(1)))
-      const model = await t.open<SingleListPage>(`/pages/index/${list}`, { way: '本地' })
+      const model = await t.open<SingleListPage>(`/pages/index/${list}` as Route, { way: '本地' })
       const before = t.backend.calls().length
       for (const b of model.config.buttons) model.tapButton(b.text)
       await t.settle()

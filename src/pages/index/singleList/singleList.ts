@@ -15,7 +15,8 @@ import {
   type ReportKind,
 } from '../../../common/report'
 import { isRecord } from '../../../common/user'
-import { navBack } from '../../../components/cusnav/cusnav'
+import { navBack } from '../../../app/navigation'
+import { DFKDK, TODAY_PREDICT, WAIT_CONFIRM, WAIT_LOOK, WAIT_SUCCESS, YYYBB, type Route } from '../../../app/routes'
 import { clientLines, copyText, type PersonLine } from '../../../components/reportList/rows'
 
 // The six single-purpose work lists: one fixed selection each, paged by five on a pull-to-refresh
@@ -32,7 +33,7 @@ export interface Loader {
 type Field = [name: string, value: unknown]
 
 export interface SingleListConfig {
-  route: string
+  route: Route
   title: string
   /** Stationed-staff (Zc) or sales-consultant (Zy) endpoints. */
   endpoint: 'queryPageZc' | 'queryPageZy'
@@ -56,7 +57,7 @@ const WAITLOOK_LABELS: Record<string, string> = { '1': '有效报备', '3': '已
 
 export const SINGLE_LISTS = {
   waitconfirm: {
-    route: '/pages/index/indexzhu/waitconfirm',
+    route: WAIT_CONFIRM,
     title: '待确认报备单',
     endpoint: 'queryPageZc',
     fixed: () => [['registerStateList', [0]]],
@@ -67,7 +68,7 @@ export const SINGLE_LISTS = {
     copyConfirm: '复制',
   },
   todaypredict: {
-    route: '/pages/index/indexzhu/todaypredict',
+    route: TODAY_PREDICT,
     title: '今日预计到访',
     endpoint: 'queryPageZc',
     fixed: (now) => [['registerStateList', [1]], ['visitTime', now()]],
@@ -79,7 +80,7 @@ export const SINGLE_LISTS = {
   },
   // these read the local state and time fields for both kinds, so remote cards show nothing there
   waitlook: {
-    route: '/pages/index/indexzhu/waitlook',
+    route: WAIT_LOOK,
     title: '待补充带看单',
     endpoint: 'queryPageZc',
     fixed: () => [['registerStateList', [3, 4]], ['whetherDk', 0]],
@@ -95,7 +96,7 @@ export const SINGLE_LISTS = {
     copyConfirm: '复制内容',
   },
   waitsuccess: {
-    route: '/pages/index/indexzhu/waitsuccess',
+    route: WAIT_SUCCESS,
     title: '待补充成交单',
     endpoint: 'queryPageZc',
     fixed: () => [['registerStateList', [4]], ['whetherCj', 0]],
@@ -106,7 +107,7 @@ export const SINGLE_LISTS = {
     copyConfirm: '复制内容',
   },
   yyybb: {
-    route: '/pages/index/indexzy/yyybb',
+    route: YYYBB,
     title: '已预约报备单',
     endpoint: 'queryPageZy',
     fixed: () => [['registerStateList', [1]]],
@@ -117,7 +118,7 @@ export const SINGLE_LISTS = {
     copyConfirm: '复制',
   },
   dfkdk: {
-    route: '/pages/index/indexzy/dfkdk',
+    route: DFKDK,
     title: '待反馈带看单',
     endpoint: 'queryPageZy',
     fixed: () => [['registerStateList', [3]], ['whetherAssess', 0]],

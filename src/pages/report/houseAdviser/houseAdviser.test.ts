@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildUrl } from '../../../app/pageStack'
-import { HOME } from '../../../app/pages'
+import { HOME } from '../../../app/routes'
 import { BusEvents, StorageKeys } from '../../../app/storageKeys'
 import { ok } from '../../../platform/fake/backend'
 import { createTestApp, signInAnswer, STAFF } from '../../../testing/harness'

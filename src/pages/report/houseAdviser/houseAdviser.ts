@@ -4,7 +4,7 @@ import type { Query } from '../../../app/pageStack'
 import { BusEvents, StorageKeys } from '../../../app/storageKeys'
 import { listOf } from '../../../common/report'
 import { isRecord, userFromSignInAnswer } from '../../../common/user'
-import { navBack } from '../../../components/cusnav/cusnav'
+import { navBack } from '../../../app/navigation'
 import { text } from '../../../components/ReportProcess/reportProcess'
 
 /** A sales consultant as the picker and its callers read it. */

@@ -18,11 +18,11 @@ import {
   type RegisterInfo,
 } from '../../../common/report'
 import { isRecord, userIsStaff } from '../../../common/user'
-import { navBack } from '../../../components/cusnav/cusnav'
+import { navBack } from '../../../app/navigation'
+import { FEEDBACK_LIST, PROOF_SUPPLEMENT } from '../../../app/routes'
 import { signedInUser, text } from '../../../components/ReportProcess/reportProcess'
 
-export const FEEDBACK_LIST = '/pages/report/feedBackList/feedBackList'
-export const PROOF_SUPPLEMENT = '/pages/report/addReportProfile/index'
+export { FEEDBACK_LIST, PROOF_SUPPLEMENT }
 /** WeChat's own URL scheme; nothing from an answer goes into it. */
 export const WECHAT_URL = 'weixin://'
 export const PREVIEW_HINT = '(点击打开大图，大图长按可保存至相册)'
@@ -91,7 +91,7 @@ const placeholder = (): RegisterInfo => ({
 
 /** Report details: the summary card and the progress timeline. */
 export function createReportDetailsPage(ctx: PageContext) {
-  const { request, bus, nav, platform } = ctx
+  const { request, nav, platform } = ctx
   const isStaff = userIsStaff(signedInUser(ctx))
   const state = reactive({
     title: '报备详情',
@@ -102,9 +102,7 @@ export function createReportDetailsPage(ctx: PageContext) {
     timeline: [] as TimelineItem[],
     position: (isStaff ? '1' : '2') as '1' | '2',
   })
-  let closed = false
   let generation = 0
-  let unsubscribe: (() => void) | undefined
 
   const kind = () => kindOfWay(state.way)
 
@@ -113,7 +111,7 @@ export function createReportDetailsPage(ctx: PageContext) {
     request.reqGetNo(
       reportEndpoints(kind()).queryById(parseIdParam(state.id)),
       (body) => {
-        if (closed || mine !== generation) return
+        if (ctx.page.closed || mine !== generation) return
         const info: RegisterInfo = isRecord(body) ? (body as RegisterInfo) : {}
         state.timeline = timelineItems(info.registerFollowModels, isStaff)
         state.detailsInfo = info
@@ -121,7 +119,7 @@ export function createReportDetailsPage(ctx: PageContext) {
       },
       () => {
         // only leave while this page is the one on screen
-        if (closed || nav.current()?.model !== model) return
+        if (ctx.page.closed || nav.current()?.model !== model) return
         void navBack(nav)
       },
     )
@@ -134,13 +132,8 @@ export function createReportDetailsPage(ctx: PageContext) {
     onLoad(query: Query) {
       state.way = query.way ?? ''
       state.id = query.id ?? ''
-      unsubscribe = bus.on(BusEvents.updateReportDetail, () => fetch())
+      ctx.subscribe(BusEvents.updateReportDetail, () => fetch())
       fetch()
-    },
-    onUnload() {
-      closed = true
-      unsubscribe?.()
-      unsubscribe = undefined
     },
     openFeedback() {
       return nav.navigateTo(buildUrl(FEEDBACK_LIST, [['id', reportId(state.detailsInfo, kind())]]))

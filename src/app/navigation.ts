@@ -1,5 +1,5 @@
-import type { Navigator } from '../../app/pageStack'
-import { HOME } from '../../app/pages'
+import type { Navigator } from './pageStack'
+import { HOME } from './routes'
 
 /** Back one page, or to the home tab when the page is alone on the stack. */
 export function navBack(nav: Navigator): Promise<void> {
