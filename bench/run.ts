@@ -24,7 +24,8 @@ function build() {
 function routeSources(): Map<string, string[]> {
   const text = readFileSync(join(root, 'src/app/pages.ts'), 'utf8')
   const consts = new Map<string, string>()
-  for (const m of text.matchAll(/export const (\w+) = '([^']+)'/g)) consts.set(m[1], m[2])
+  const routes = readFileSync(join(root, 'src/app/routes.ts'), 'utf8')
+  for (const m of routes.matchAll(/export const (\w+) = '([^']+)'/g)) consts.set(m[1], m[2])
   // loaders shared by several rows are named once: const xView = () => import('...')
   const named = new Map<string, string>()
   for (const m of text.matchAll(/const (\w+) = \(\) => import\('([^']+)'\)/g)) named.set(m[1], m[2])

@@ -144,10 +144,6 @@ export function kindOfWay(way: unknown): ReportKind {
   return way === REMOTE_WAY ? 'remote' : 'local'
 }
 
-export function isRemoteWay(way: unknown): boolean {
-  return kindOfWay(way) === 'remote'
-}
-
 export const LOCAL_SHORT_WAY = '本地'
 export const REMOTE_SHORT_WAY = '异地'
 

@@ -50,10 +50,6 @@ export function issueToken(db: Database, userId: string, now: number, ttlMs: num
   return token
 }
 
-export function revokeToken(db: Database, token: string): void {
-  db.prepare('DELETE FROM auth_token WHERE token_hash = ?').run(hashSecret(token))
-}
-
 /** The account a token signs in, or null for a missing, unknown or expired token. */
 export function viewerByToken(db: Database, token: string | undefined, now: number): Viewer | null {
   if (!token) return null

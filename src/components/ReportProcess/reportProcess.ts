@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
+import { viewer } from '../../common/session'
 import type { RouteUrl } from '../../app/routes'
-import { StorageKeys } from '../../app/storageKeys'
 import {
   kindOfWay,
   listOf,
@@ -15,7 +15,7 @@ import {
   type RegisterInfoExpandModel,
   type ReportKind,
 } from '../../common/report'
-import { isRecord, userFromSignInAnswer, userIsStaff } from '../../common/user'
+import { isRecord } from '../../common/user'
 
 // The report summary card shown on top of report details and every state-action screen.
 // Everything it shows is worked out here; the view only draws it.
@@ -142,13 +142,8 @@ export function dealListUrl(info: RegisterInfo, way: unknown): RouteUrl {
   ])
 }
 
-/** The signed-in user: the confirmed record, else the one inside the stored sign-in answer. */
-export function signedInUser(ctx: Pick<AppContext, 'globalData' | 'platform'>) {
-  return ctx.globalData.userInfo ?? userFromSignInAnswer(ctx.platform.storage.get(StorageKeys.userInfo))
-}
-
 export function viewerIsConsultant(ctx: Pick<AppContext, 'globalData' | 'platform'>): boolean {
-  return !userIsStaff(signedInUser(ctx))
+  return !viewer(ctx).isStaff
 }
 
 /** The card's own controls; the role is noted once, when the card is created. */

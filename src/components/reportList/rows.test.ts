@@ -3,7 +3,8 @@ import type { RouteUrl } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import type { RegisterInfo, ReportKind } from '../../common/report'
 import { CONSULTANT, createTestApp, signInAnswer, STAFF } from '../../testing/harness'
-import { copyText, detailsAction, dial, openAction, reportCard, rowActions, stateGroup, storedUserIsStaff, timeLine } from './rows'
+import { copyText, detailsAction, dial, openAction, reportCard, rowActions, stateGroup, timeLine } from './rows'
+import { storedViewer } from '../../common/session'
 
 const LOCAL_ID = '1412000000000000301'
 const REMOTE_ID = '1412000000000000302'
@@ -191,7 +192,7 @@ describe('role from the stored sign-in answer', () => {
     [undefined, false],
   ])('%j → staff %s', (stored, staff) => {
     const t = createTestApp({ storage: stored === undefined ? {} : { userInfo: stored } })
-    expect(storedUserIsStaff(t.platform.storage)).toBe(staff)
+    expect(storedViewer(t.platform.storage).isStaff).toBe(staff)
   })
 })
 

@@ -15,8 +15,7 @@ import {
   type RegisterInfo,
   type ReportKind,
 } from '../../common/report'
-import { isRecord, isStationedStaff, userFromSignInAnswer } from '../../common/user'
-import type { KeyValueStorage } from '../../platform/types'
+import { isRecord } from '../../common/user'
 import {
   ADD_REGISTER_LIST, CONFIRM_BUYING, CONFIRM_SEE, DEAL_LIST, FEEDBACK_FORM, INVALID_REPORT, REPORT_DETAILS, SEE_AGAIN, VALID_REPORT, type Route,
 } from '../../app/routes'
@@ -41,15 +40,6 @@ export const ROUTES = {
   confirmSee: CONFIRM_SEE,
 } as const
 
-/** The signed-in user's position from the stored sign-in answer; absent counts as empty. */
-export function storedPosition(storage: KeyValueStorage): string {
-  const user = userFromSignInAnswer(storage.get(StorageKeys.userInfo))
-  return fieldText(user?.position)
-}
-
-export function storedUserIsStaff(storage: KeyValueStorage): boolean {
-  return isStationedStaff(storedPosition(storage))
-}
 
 // ---- state look -------------------------------------------------------------------------------------
 

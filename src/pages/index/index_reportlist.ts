@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME } from '../../app/routes'
 import type { Query } from '../../app/pageStack'
-import { confirmUser } from '../../common/auth'
+import { confirmUser, requireProject } from '../../common/session'
 import { formatDateTime } from '../../common/format'
 import { listOf, LOCAL_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
 import { isRecord, userIsStaff } from '../../common/user'
@@ -59,7 +58,7 @@ export function pageRows(answer: unknown): RegisterInfo[] {
 }
 
 export function createWorkListPage(ctx: PageContext) {
-  const { request, globalData, nav, platform } = ctx
+  const { request, globalData, platform } = ctx
   const state = reactive({
     mytitle: DEFAULT_TITLE,
     rightTittle: '',
@@ -72,11 +71,7 @@ export function createWorkListPage(ctx: PageContext) {
 
   function query(page: number, size: number, deliver: Deliver<RegisterInfo>) {
     const path = reportEndpoints(kind).queryPage(userIsStaff(globalData.userInfo))
-    if (!globalData.houseid) {
-      void nav.switchTab(HOME)
-      deliver([])
-      return
-    }
+    if (!requireProject(ctx)) return deliver([])
     const body: Record<string, unknown> = { current: page, size, newhouseId: globalData.houseid }
     if (state.search !== '') body.search = state.search
     for (const [name, value] of tileFilter(state.userType, state.way, state.listType, () => formatDateTime(platform.clock.now()))) {

@@ -1,9 +1,8 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
 import { AGREEMENT_VIEWER, HOME } from '../../app/routes'
-import { bindPushAlias } from '../../app/push'
-import { StorageKeys } from '../../app/storageKeys'
-import { isRecord, isSignInAnswer, userFromSignInAnswer } from '../../common/user'
+import { bindSessionAlias, startSession } from '../../common/session'
+import { isRecord, isSignInAnswer } from '../../common/user'
 
 // The account flow shared by both sign-in pages: encrypt the number with the back end's key, list
 // the accounts of that number, let the user pick a showroom, sign the chosen account in.
@@ -64,8 +63,8 @@ export function toastMessage(ctx: AppContext, text: string, duration = 2000) {
  * usable; a failed call has already been reported by the request layer's toast.
  */
 export async function runAccountFlow(ctx: AppContext, options: AccountFlowOptions): Promise<FlowOutcome> {
-  const { request, platform, globalData, nav } = ctx
-  const { dialogs, storage } = platform
+  const { request, platform, nav } = ctx
+  const { dialogs } = platform
   const get = (path: string) =>
     new Promise<Answer>((resolve) => request.reqGetNo(path, (body) => resolve({ ok: true, body }), () => resolve({ ok: false })))
   const post = (path: string, body: object) =>
@@ -99,14 +98,9 @@ export async function runAccountFlow(ctx: AppContext, options: AccountFlowOption
   if (!signIn.ok) return stop()
   const answer = signIn.body
   if (!isSignInAnswer(answer)) return stop(SIGN_IN_FAILED)
-  const user = userFromSignInAnswer(answer)!
-
-  storage.set(StorageKeys.userInfo, answer)
-  request.setcookie({ Authorization: answer.token })
-  globalData.isLogin = true
-  globalData.userInfo = user
+  const user = startSession(ctx, answer)
   options.afterSignIn?.()
-  bindPushAlias(platform, user.userId, [])
+  bindSessionAlias(ctx, user)
 
   dialogs.showLoading({ text: LANDING, mask: true })
   platform.clock.setTimeout(() => {

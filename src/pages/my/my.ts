@@ -1,11 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME, LOGIN } from '../../app/routes'
-import { unbindPushAlias } from '../../app/push'
-import { StorageKeys } from '../../app/storageKeys'
 import type { AppProperties } from '../../platform/types'
-import { confirmUser } from '../../common/auth'
-import { isRecord, userFromSignInAnswer, userIsStaff, type UserRecord } from '../../common/user'
+import { confirmUser, endSession, requireProject, viewer } from '../../common/session'
+import { isRecord, type UserRecord } from '../../common/user'
 
 export const COUNT_BY_DATE_PATH = '/repotClientOrRegister/queryCountByDate'
 
@@ -43,7 +40,7 @@ export function counterText(value: unknown): string {
 
 /** My page: the user's card, the counters of the chosen project by period, the version, sign-out. */
 export function createMyPage(ctx: PageContext) {
-  const { platform, request, nav, globalData } = ctx
+  const { platform, request, globalData } = ctx
   const state = reactive({
     userinfo: {} as UserRecord,
     currentindex: 1 as TabIndex,
@@ -55,11 +52,8 @@ export function createMyPage(ctx: PageContext) {
     top: 180,
   })
 
-  // the tab may be shown before the home tab has the user record: fall back to the stored sign-in
-  function knownUser(): UserRecord | null {
-    return globalData.userInfo ?? userFromSignInAnswer(platform.storage.get(StorageKeys.userInfo))
-  }
-  const userType = () => (userIsStaff(knownUser()) ? 1 : 2)
+  // the tab may be shown before the home tab has the user record: the viewer falls back to the stored sign-in
+  const userType = () => (viewer(ctx).isStaff ? 1 : 2)
   const asCounters = (body: unknown): CounterRecord => (isRecord(body) ? body : {})
 
   function fetchUser() {
@@ -87,13 +81,7 @@ export function createMyPage(ctx: PageContext) {
   }
 
   function signOut() {
-    const userId = knownUser()?.userId
-    request.clearcookie()
-    globalData.isLogin = false
-    globalData.pushlogoin = false
-    // without a known user there is no alias of ours to unbind; signing out still goes on
-    if (userId !== undefined && userId !== null && userId !== '') unbindPushAlias(platform, userId)
-    void nav.reLaunch(LOGIN)
+    void endSession(ctx)
   }
 
   return {
@@ -110,10 +98,7 @@ export function createMyPage(ctx: PageContext) {
       )
     },
     onShow() {
-      if (!globalData.houseid) {
-        void nav.switchTab(HOME)
-        return
-      }
+      if (!requireProject(ctx)) return
       fetchUser()
       fetchAllTime()
     },

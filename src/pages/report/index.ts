@@ -1,7 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { HOME } from '../../app/routes'
-import { confirmUser } from '../../common/auth'
+import { confirmUser, requireProject } from '../../common/session'
 import { kindOfWay, listOf, LOCAL_WAY, REMOTE_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
 import { isRecord, userIsStaff, type UserRecord } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
@@ -39,7 +38,7 @@ function filtersOf(s: FilterState): FilterState {
 
 /** The report tab: local and remote reports of the chosen project, with search and filters. */
 export function createReportTabPage(ctx: PageContext) {
-  const { request, globalData, nav, platform } = ctx
+  const { request, globalData, platform } = ctx
   const state = reactive({
     way: LOCAL_WAY as string,
     show: false,
@@ -56,10 +55,7 @@ export function createReportTabPage(ctx: PageContext) {
     return (page: number, size: number, deliver: Deliver<RegisterInfo>) => {
       const user = globalData.userInfo as UserRecord | null
       if (!user) return deliver(null)
-      if (!globalData.houseid) {
-        void nav.switchTab(HOME)
-        return deliver([])
-      }
+      if (!requireProject(ctx)) return deliver([])
       request.reqPost(
         reportEndpoints(kind).queryPage(userIsStaff(user)),
         reportQueryBody(kind, query, user, globalData.houseid, page, size),

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import type { Query } from '../../../app/pageStack'
-import { BusEvents, StorageKeys } from '../../../app/storageKeys'
+import { BusEvents } from '../../../app/storageKeys'
 import { listOf } from '../../../common/report'
-import { isRecord, userFromSignInAnswer } from '../../../common/user'
+import { isRecord } from '../../../common/user'
+import { storedUser } from '../../../common/session'
 import { navBack } from '../../../app/navigation'
 import { text } from '../../../components/ReportProcess/reportProcess'
 
@@ -30,7 +31,7 @@ export function createHouseAdviserPage(ctx: PageContext) {
   const state = reactive({ title: '置业顾问', list: [] as Consultant[] })
 
   function companyId() {
-    const user = userFromSignInAnswer(platform.storage.get(StorageKeys.userInfo)) ?? globalData.userInfo
+    const user = storedUser(platform.storage) ?? globalData.userInfo
     return user?.companyId ?? null
   }
 

@@ -17,10 +17,11 @@ import {
   type RegisterFollowModel,
   type RegisterInfo,
 } from '../../../common/report'
-import { isRecord, userIsStaff } from '../../../common/user'
+import { isRecord } from '../../../common/user'
 import { navBack } from '../../../app/navigation'
 import { FEEDBACK_LIST, PROOF_SUPPLEMENT } from '../../../app/routes'
-import { signedInUser, text } from '../../../components/ReportProcess/reportProcess'
+import { viewer } from '../../../common/session'
+import { text } from '../../../components/ReportProcess/reportProcess'
 
 export { FEEDBACK_LIST, PROOF_SUPPLEMENT }
 /** WeChat's own URL scheme; nothing from an answer goes into it. */
@@ -92,7 +93,7 @@ const placeholder = (): RegisterInfo => ({
 /** Report details: the summary card and the progress timeline. */
 export function createReportDetailsPage(ctx: PageContext) {
   const { request, nav, platform } = ctx
-  const isStaff = userIsStaff(signedInUser(ctx))
+  const isStaff = viewer(ctx).isStaff
   const state = reactive({
     title: '报备详情',
     id: '',

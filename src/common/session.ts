@@ -1,0 +1,98 @@
+import type { AppContext } from '../app/context'
+import { bindPushAlias, unbindPushAlias } from '../app/push'
+import { HOME, LOGIN } from '../app/routes'
+import { StorageKeys } from '../app/storageKeys'
+import type { KeyValueStorage } from '../platform/types'
+import { isRecord, isStationedStaff, userFromSignInAnswer, type SignInAnswer, type UserRecord } from './user'
+
+// The one place that reads and writes the sign-in state: the stored header record and sign-in
+// answer, `isLogin` and `userInfo` of globalData, and the push alias; and that says who the viewer is.
+
+type SessionContext = Pick<AppContext, 'platform' | 'globalData' | 'request' | 'nav'>
+
+/** The user record of the stored sign-in answer ("userInfo"), or null. */
+export function storedUser(storage: KeyValueStorage): UserRecord | null {
+  return userFromSignInAnswer(storage.get(StorageKeys.userInfo))
+}
+
+/** The signed-in user: the record confirmed by the back end, else the stored sign-in answer's. */
+export function signedInUser(ctx: Pick<AppContext, 'globalData' | 'platform'>): UserRecord | null {
+  return ctx.globalData.userInfo ?? storedUser(ctx.platform.storage)
+}
+
+export interface Viewer {
+  user: UserRecord | null
+  isStaff: boolean
+  userId: string | number | null
+  companyId: string | number | null
+}
+
+function viewerOf(user: UserRecord | null): Viewer {
+  return {
+    user,
+    isStaff: isStationedStaff(user?.position),
+    userId: user?.userId ?? null,
+    companyId: user?.companyId ?? null,
+  }
+}
+
+/** Who is looking: the confirmed user, else the stored sign-in answer's. */
+export function viewer(ctx: Pick<AppContext, 'globalData' | 'platform'>): Viewer {
+  return viewerOf(signedInUser(ctx))
+}
+
+/** Who is looking, by the stored sign-in answer alone (what the report rows go by). */
+export function storedViewer(storage: KeyValueStorage): Viewer {
+  return viewerOf(storedUser(storage))
+}
+
+/** A sign-in answer arrived: store it with the header record and mark the user signed in. */
+export function startSession(ctx: SessionContext, answer: SignInAnswer): UserRecord {
+  const user = userFromSignInAnswer(answer)!
+  ctx.platform.storage.set(StorageKeys.userInfo, answer)
+  ctx.request.setcookie({ Authorization: answer.token })
+  ctx.globalData.isLogin = true
+  ctx.globalData.userInfo = user
+  return user
+}
+
+/** Bind this phone to the signed-in user's push alias. */
+export function bindSessionAlias(ctx: Pick<AppContext, 'platform'>, user: UserRecord) {
+  bindPushAlias(ctx.platform, user.userId, [])
+}
+
+/** "退出登录": the header goes, both flags drop, the alias is unbound, the sign-in page alone. */
+export function endSession(ctx: SessionContext) {
+  const userId = signedInUser(ctx)?.userId
+  ctx.request.clearcookie()
+  ctx.globalData.isLogin = false
+  ctx.globalData.pushlogoin = false
+  // without a known user there is no alias of ours to unbind; signing out still goes on
+  if (userId !== undefined && userId !== null && userId !== '') unbindPushAlias(ctx.platform, userId)
+  return ctx.nav.reLaunch(LOGIN)
+}
+
+/**
+ * Confirm the signed-in user with "/auth/info": on success `isLogin` and `userInfo` are set and
+ * `onUser` runs; on failure (after the layer's toast) the sign-in page replaces all pages. An
+ * answer that is no user record confirms nothing more, so callers are not sent round again.
+ */
+export function confirmUser(ctx: Pick<AppContext, 'request' | 'globalData' | 'nav'>, onUser: (user: UserRecord) => void) {
+  ctx.request.reqGetNo(
+    '/auth/info',
+    (body) => {
+      ctx.globalData.isLogin = true
+      if (!isRecord(body)) return
+      ctx.globalData.userInfo = body as UserRecord
+      onUser(ctx.globalData.userInfo)
+    },
+    () => void ctx.nav.reLaunch(LOGIN),
+  )
+}
+
+/** Screens scoped by the chosen project go to the home tab while none is chosen; true when one is. */
+export function requireProject(ctx: Pick<AppContext, 'globalData' | 'nav'>): boolean {
+  if (ctx.globalData.houseid) return true
+  void ctx.nav.switchTab(HOME)
+  return false
+}
