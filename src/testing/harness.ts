@@ -1,7 +1,7 @@
 import { createApplication, type Application } from '../app/app'
-import type { AppContext } from '../app/context'
+import type { AppContext, PageContext } from '../app/context'
 import { buildUrl, type PageModel } from '../app/pageStack'
-import type { Route } from '../app/routes'
+import { REPORT_DETAILS, type Route } from '../app/routes'
 import { StorageKeys } from '../app/storageKeys'
 import type { UserRecord } from '../common/user'
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
@@ -34,6 +34,8 @@ export interface TestApp {
   /** Advance the manual clock, settling before and after. */
   advance(ms: number): Promise<void>
   toastTexts(): string[]
+  /** A page context outside the stack, for shared screen parts; `close()` ends the page. */
+  pageContext(route?: Route): { ctx: PageContext; close(): void }
 }
 
 export function signInAnswer(user: UserRecord, token = 'tok-test') {
@@ -81,6 +83,27 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       await settle()
     },
     toastTexts: () => platform.toasts.map((x) => x.text),
+    pageContext(route = REPORT_DETAILS) {
+      const closers: Array<() => void> = []
+      const page = {
+        closed: false,
+        onClose: (fn: () => void) => void (page.closed ? fn() : closers.push(fn)),
+      }
+      const pageCtx: PageContext = {
+        ...ctx,
+        route,
+        query: {},
+        page,
+        subscribe: (name, handler) => page.onClose(ctx.bus.on(name, handler)),
+      }
+      return {
+        ctx: pageCtx,
+        close() {
+          page.closed = true
+          for (const fn of closers.splice(0)) fn()
+        },
+      }
+    },
   }
   return t
 }
