@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
   contentLines,
-  fieldText,
   followTypeLabel,
   idParam,
   imageList,
@@ -9,7 +8,6 @@ import {
   kindOfWay,
   maskPhone,
   parseIdParam,
-  presentText,
   reportEndpoints,
   reportId,
   reportState,
@@ -18,6 +16,7 @@ import {
   updateRegisterTypeBody,
   type RegisterInfo,
 } from './report'
+import { fieldText, presentText } from './display'
 
 const LONG_ID = '1412000000000000301'
 

@@ -268,21 +268,8 @@ export function imageList(imgUrlDk: unknown): string[] {
   return imgUrlDk.split('||').filter((u) => u.trim() !== '')
 }
 
-/** A client field counts as absent when empty or the text "null". */
-export function presentText(value: unknown): string {
-  const text = fieldText(value)
-  return text === 'null' ? '' : text
-}
-
 /** Lists from the back end may arrive as null or as something else entirely. */
 export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
 }
 
-/** A field shown as text: numbers where texts are expected are written out, anything else is blank. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
-  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value)
-  return ''
-}

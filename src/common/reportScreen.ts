@@ -5,7 +5,6 @@ import { BusEvents } from '../app/storageKeys'
 import type { LocalImage } from '../platform/types'
 import type { FailureCallback } from './request'
 import {
-  fieldText,
   kindOfWay,
   parseIdParam,
   reportEndpoints,
@@ -16,6 +15,7 @@ import {
   type StateChangeExtras,
 } from './report'
 import { isRecord } from './user'
+import { fieldText } from './display'
 
 // What the screens that fetch one report, take input and send one request share: the report by
 // the page parameters, the state change, the image uploads of one tap, and a guard against a

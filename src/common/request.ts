@@ -9,7 +9,7 @@ import { isRecord } from './user'
 // The only way to the back end. It keeps the header record, applies the answer rules and turns
 // every failure into one error text, shown as a toast or handed to the caller.
 
-export type SuccessCallback = (body: any) => void
+export type SuccessCallback = (body: unknown) => void
 export type FailureCallback = (message: string) => void
 export type HeaderRecord = Record<string, string>
 

@@ -6,7 +6,6 @@ import {
   kindOfWay,
   listOf,
   maskPhone,
-  presentText,
   reportId,
   reportState,
   stateLabel,
@@ -21,6 +20,7 @@ import { isRecord } from '../../common/user'
 // Everything it shows is worked out here; the view only draws it.
 
 import { DEAL_LIST } from '../../app/routes'
+import { presentText, text } from '../../common/display'
 
 /** In progress (main colour), closed (grey) or needing attention. */
 export type BadgeTone = 'progress' | 'closed' | 'attention'
@@ -29,11 +29,6 @@ export function badgeTone(state: string): BadgeTone {
   if (state === '1' || state === '3') return 'progress'
   if (state === '-1' || state === '-2') return 'closed'
   return 'attention'
-}
-
-/** A value from the back end as display text; absent and null show nothing. */
-export function text(value: unknown): string {
-  return value === null || value === undefined ? '' : typeof value === 'object' ? '' : String(value)
 }
 
 /** A phone number as shown, and the number to dial on a tap (null: the tap dials nothing). */

@@ -3,7 +3,6 @@ import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
 import { StorageKeys } from '../../app/storageKeys'
 import {
-  fieldText,
   idParam,
   listOf,
   REMOTE_WAY,
@@ -11,7 +10,6 @@ import {
   reportState,
   reportTypeTime,
   stateLabel,
-  type ClientInfoModel,
   type RegisterInfo,
   type ReportKind,
 } from '../../common/report'
@@ -19,14 +17,12 @@ import { isRecord } from '../../common/user'
 import {
   ADD_REGISTER_LIST, CONFIRM_BUYING, CONFIRM_SEE, DEAL_LIST, FEEDBACK_FORM, INVALID_REPORT, REPORT_DETAILS, SEE_AGAIN, VALID_REPORT, type Route,
 } from '../../app/routes'
+import { clientLines, fieldText, type PersonLine } from '../../common/display'
 
 // What a report card of the local and the remote list shows and what its controls do. The two list
 // components differ only by the kind they are given.
 
 export const EMPTY_TEXT = '查询报备信息，暂无！'
-export const COPY_CONFIRM = '复制内容'
-export const COPIED = '复制成功'
-export const COPY_FAILED = '复制失败'
 
 export const ROUTES = {
   details: REPORT_DETAILS,
@@ -137,11 +133,6 @@ export function rowActions(record: RegisterInfo, kind: ReportKind, isStaff: bool
 
 // ---- the card ----------------------------------------------------------------------------------------------
 
-export interface PersonLine {
-  name: string
-  phone: string
-}
-
 export interface ReportCard {
   id: string
   state: string
@@ -154,12 +145,6 @@ export interface ReportCard {
   station: PersonLine | null
   time: TimeLine
   actions: RowAction[]
-}
-
-export function clientLines(record: RegisterInfo): PersonLine[] {
-  return listOf<ClientInfoModel>(record.clientInfoModels)
-    .filter(isRecord)
-    .map((c) => ({ name: fieldText(c.clientName), phone: fieldText(c.clientPhone) }))
 }
 
 export function reportCard(record: RegisterInfo, kind: ReportKind, isStaff: boolean): ReportCard {
@@ -191,19 +176,3 @@ export function openAction(ctx: Pick<AppContext, 'platform' | 'nav'>, record: Re
   return ctx.nav.navigateTo(buildUrl(action.route, action.query))
 }
 
-/** The copy dialog: the id as content, then the clipboard and "复制成功". */
-export async function copyText(ctx: Pick<AppContext, 'platform'>, text: string, confirmText = COPY_CONFIRM): Promise<void> {
-  if (text === '') return
-  const { dialogs, clipboard } = ctx.platform
-  const confirmed = await dialogs.confirm({ content: text, confirmText })
-  if (!confirmed) return
-  const done = await clipboard.write(text)
-  // a refused clipboard is not reported as copied
-  dialogs.toast(done ? { text: COPIED, icon: 'success' } : { text: COPY_FAILED, icon: 'none' })
-}
-
-/** The number goes to the dialer unchanged; an empty one dials nothing. */
-export function dial(ctx: Pick<AppContext, 'platform'>, phone: string): void {
-  if (phone.trim() === '') return
-  ctx.platform.dialer.call(phone)
-}

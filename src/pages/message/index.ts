@@ -4,8 +4,9 @@ import { buildUrl } from '../../app/pageStack'
 import { REPORT_DETAILS } from '../../app/routes'
 import { MESSAGE_LIST_SUFFIX, StorageKeys } from '../../app/storageKeys'
 import { formatNoticeTime } from '../../common/format'
-import { idParam, presentText, REMOTE_WAY } from '../../common/report'
+import { idParam, REMOTE_WAY } from '../../common/report'
 import { isRecord, userIsStaff } from '../../common/user'
+import { presentText } from '../../common/display'
 
 /** A notice as the back end sends it, with the two marks the app adds before storing it. */
 export interface Notice {

@@ -4,7 +4,6 @@ import type { Query } from '../../../app/pageStack'
 import { formatDateTime } from '../../../common/format'
 import {
   codeText,
-  fieldText,
   kindOfShortWay,
   listOf,
   reportEndpoints,
@@ -17,7 +16,7 @@ import {
 import { isRecord } from '../../../common/user'
 import { navBack } from '../../../app/navigation'
 import { DFKDK, TODAY_PREDICT, WAIT_CONFIRM, WAIT_LOOK, WAIT_SUCCESS, YYYBB, type Route } from '../../../app/routes'
-import { clientLines, copyText, type PersonLine } from '../../../components/reportList/rows'
+import { clientLines, copyText, fieldText, type PersonLine } from '../../../common/display'
 
 // The six single-purpose work lists: one fixed selection each, paged by five on a pull-to-refresh
 // list, drawn read-only. One implementation, configured by a row of the table below.

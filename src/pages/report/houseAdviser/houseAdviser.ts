@@ -6,7 +6,7 @@ import { listOf } from '../../../common/report'
 import { isRecord } from '../../../common/user'
 import { storedUser } from '../../../common/session'
 import { navBack } from '../../../app/navigation'
-import { text } from '../../../components/ReportProcess/reportProcess'
+import { text } from '../../../common/display'
 
 /** A sales consultant as the picker and its callers read it. */
 export interface Consultant {

@@ -21,7 +21,7 @@ import { isRecord } from '../../../common/user'
 import { navBack } from '../../../app/navigation'
 import { FEEDBACK_LIST, PROOF_SUPPLEMENT } from '../../../app/routes'
 import { viewer } from '../../../common/session'
-import { text } from '../../../components/ReportProcess/reportProcess'
+import { text } from '../../../common/display'
 
 export { FEEDBACK_LIST, PROOF_SUPPLEMENT }
 /** WeChat's own URL scheme; nothing from an answer goes into it. */
