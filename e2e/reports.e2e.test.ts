@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { wechatReportText } from '../src/pages/report/reportDetails/reportDetails'
-import { api, CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { api, CONSULTANT_TOKEN, inApp, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
 
 const DETAILS = '/pages/report/reportDetails/reportDetails'
 const PICKER = '/pages/report/houseAdviser/houseAdviser'
@@ -143,14 +143,15 @@ describe('reports', () => {
     await expect.poll(() => page.locator('section.page--top .rp').isVisible()).toBe(true)
 
     // no screen opens the picker yet: stand in for one, listening on the bus as it would
-    await page.evaluate(async (route) => {
-      const provides = (document.querySelector('#app') as any).__vue_app__._context.provides
-      const key = Object.getOwnPropertySymbols(provides).find((s) => provides[s]?.nav && provides[s]?.bus)!
-      const ctx = provides[key]
-      ;(window as any).__picked = []
-      ctx.bus.on('houseAdviser', (p: unknown) => (window as any).__picked.push(p))
-      await ctx.nav.navigateTo(route + '?newhouseId=' + encodeURIComponent(ctx.nav.current().model.state.detailsInfo.newhouseId))
-    }, PICKER)
+    await inApp(
+      page,
+      async (ctx, route) => {
+        ;(window as any).__picked = []
+        ctx.bus.on('houseAdviser', (p: unknown) => (window as any).__picked.push(p))
+        await ctx.nav.navigateTo(route + '?newhouseId=' + encodeURIComponent(ctx.nav.current().model.state.detailsInfo.newhouseId))
+      },
+      PICKER,
+    )
     await expect.poll(() => topRoute(page)).toBe(PICKER)
     const items = page.locator('section.page--top .adviser__item')
     await expect.poll(() => items.count()).toBeGreaterThan(0)

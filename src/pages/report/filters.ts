@@ -118,6 +118,38 @@ export const stateChipActive = (s: FilterState, value: number) =>
 export const feedbackChipActive = (s: FilterState, value: number) => s.feedbackFlag || (value !== ALL && s.whetherAssess === value)
 export const classChipActive = (s: FilterState, value: string) => s.intentionLevelFlag || s.intentionLevel.includes(value)
 
+/** One chip of the panel: its text, the event its tap sends, and when it is marked. */
+export interface Chip {
+  text: string
+  event: FilterEvent
+  isActive(s: FilterState): boolean
+}
+
+export interface ChipGroup {
+  group: 'state' | 'feedback' | 'class'
+  label: string
+  chips: readonly Chip[]
+}
+
+/** The panel's three chip groups in their order, as the view draws them. */
+export const CHIP_GROUPS: readonly ChipGroup[] = [
+  {
+    group: 'state',
+    label: '报备状态',
+    chips: STATE_CHIPS.map((c) => ({ text: c.text, event: { type: 'state', code: c.value }, isActive: (s: FilterState) => stateChipActive(s, c.value) })),
+  },
+  {
+    group: 'feedback',
+    label: '反馈情况',
+    chips: FEEDBACK_CHIPS.map((c) => ({ text: c.text, event: { type: 'feedback', value: c.value }, isActive: (s: FilterState) => feedbackChipActive(s, c.value) })),
+  },
+  {
+    group: 'class',
+    label: '客户分类',
+    chips: CLASS_CHIPS.map((c) => ({ text: c, event: { type: 'class', value: c }, isActive: (s: FilterState) => classChipActive(s, c) })),
+  },
+]
+
 // ---- dates ---------------------------------------------------------------------------------------
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/

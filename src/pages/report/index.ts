@@ -16,6 +16,7 @@ import {
   reportQueryBody,
   stateChipActive,
   type AppliedQuery,
+  type Chip,
   type FilterEvent,
   type FilterState,
 } from './filters'
@@ -134,6 +135,8 @@ export function createReportTabPage(ctx: PageContext) {
     tapState: (code: number) => apply({ type: 'state', code }),
     tapFeedback: (value: number) => apply({ type: 'feedback', value }),
     tapClass: (value: string) => apply({ type: 'class', value }),
+    tapChip: (chip: Chip) => apply(chip.event),
+    chipActive: (chip: Chip) => chip.isActive(state),
     stateActive: (code: number) => stateChipActive(state, code),
     feedbackActive: (value: number) => feedbackChipActive(state, value),
     classActive: (value: string) => classChipActive(state, value),
