@@ -1,5 +1,4 @@
-import { markRaw, reactive } from 'vue'
-import type { PageEntry, PageTable } from './pages'
+import { markRaw, reactive, type Component } from 'vue'
 import { isRoute, type Route, type RouteUrl, type TabRoute } from './routes'
 
 export type Query = Record<string, string>
@@ -14,6 +13,17 @@ export interface PageModel {
   onUnload?(): void
 }
 
+/** What the stack needs of a route's row in the page table. */
+export interface StackEntry {
+  route: Route
+  title: string
+  /** 1 to 4 for the four tab pages. */
+  tab?: 1 | 2 | 3 | 4
+  /** The agreement viewer keeps the platform's own title bar. */
+  nativeTitleBar?: boolean
+  view: () => Promise<Component>
+}
+
 /** The life of one page on the stack: closed once the page leaves it. */
 export interface PageScope {
   readonly closed: boolean
@@ -25,7 +35,7 @@ export interface PageInstance {
   id: number
   route: Route
   query: Query
-  entry: PageEntry
+  entry: StackEntry
   model: PageModel
   scope: PageScope & { close(): void }
 }
@@ -82,7 +92,7 @@ export function buildUrl(route: Route, params: Array<[string, string | number]> 
   return `${route}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')}`
 }
 
-export function createPageStack(table: PageTable, createModel: ModelFactory): Navigator {
+export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createModel: ModelFactory): Navigator {
   const view = reactive({ stack: [] as PageInstance[], tabs: [] as PageInstance[] })
   let nextId = 1
   // stack operations run one after another, as on the phone

@@ -1,5 +1,5 @@
-import type { Component } from 'vue'
 import type { PageFactory } from './context'
+import type { StackEntry } from './pageStack'
 import {
   ADD_REGISTER_LIST, AGREEMENT_VIEWER, CONFIRM_BUYING, CONFIRM_SEE, DEAL_DETAILS, DEAL_INFO, DEAL_LIST, DFKDK,
   EDIT_DEAL_INFO, FEEDBACK_DETAIL, FEEDBACK_FORM, FEEDBACK_LIST, HOME, HOUSE_ADVISER, HOUSE_LIST, INVALID_REPORT,
@@ -11,15 +11,8 @@ import {
 // The page table: every route of the app with its title, its tab and its lazily loaded model
 // and view (one chunk per route).
 
-export interface PageEntry {
-  route: Route
-  title: string
-  /** 1 to 4 for the four tab pages. */
-  tab?: 1 | 2 | 3 | 4
-  /** The agreement viewer keeps the platform's own title bar. */
-  nativeTitleBar?: boolean
+export interface PageEntry extends StackEntry {
   model: () => Promise<PageFactory>
-  view: () => Promise<Component>
 }
 
 export type PageTable = ReadonlyMap<Route, PageEntry>
