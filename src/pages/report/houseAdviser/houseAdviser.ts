@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Consultant } from '../../../common/consultant'
 import type { PageContext } from '../../../app/context'
 import type { Query } from '../../../app/pageStack'
 import { BusEvents } from '../../../app/storageKeys'
@@ -8,15 +9,7 @@ import { storedUser } from '../../../common/session'
 import { navBack } from '../../../app/navigation'
 import { text } from '../../../common/display'
 
-/** A sales consultant as the picker and its callers read it. */
-export interface Consultant {
-  userId?: string | number
-  realName?: string
-  phone?: string
-  avatarPath?: string
-  userScore?: number | string | null
-  [key: string]: unknown
-}
+export type { Consultant }
 
 export const EMPTY_TEXT = '暂无置业顾问~'
 
