@@ -1,5 +1,7 @@
+import { parseFeedback, storeFeedback } from '../assess/feedback.ts'
 import { failure, viewerOf, type RoutePlugin } from '../context.ts'
 import { pathId } from '../input.ts'
+import type { ReportKind } from '../reports/query.ts'
 import { canSee } from '../reports/records.ts'
 import { formatDateTime } from '../time.ts'
 
@@ -25,7 +27,20 @@ interface AssessRow {
   remarks: string
 }
 
+const FEEDBACK_ENDPOINTS: Array<[path: string, kind: ReportKind]> = [
+  ['/registerInfo/feedbackUpdate', 'local'],
+  ['/registerAllopatryInfo/feedbackUpdate', 'remote'],
+]
+
 const assessRoutes: RoutePlugin = async (app, ctx) => {
+  // Visit feedback on a visited report of either kind; the body's registerId is the id of the endpoint's kind.
+  for (const [path, kind] of FEEDBACK_ENDPOINTS) {
+    app.post(path, async (req) => {
+      const outcome = storeFeedback(ctx.db, kind, parseFeedback(ctx.db, req.body), viewerOf(req), ctx.now())
+      return { assessId: outcome.assessId }
+    })
+  }
+
   // The needs catalogue: fields with their options (the option key is spelled "filed" on the wire).
   app.get('/fieldInfo/selectAll', async () => {
     const fields = ctx.db.prepare('SELECT field_id, field_name FROM field_info ORDER BY sort').all() as Array<{ field_id: number; field_name: string }>
