@@ -186,9 +186,11 @@ describe('list life', () => {
 
   it('a failed /auth/info lets no list request out', async () => {
     const t = app(STAFF, { unconfirmed: true })
-    t.backend.on('GET', /./, { status: 500, body: { message: '服务异常' } })
+    const info = createGate()
+    t.backend.on('GET', '/auth/info', info.handler)
     const model = await openList(t, 2, 0, '本地报备')
     model.list.loadMore()
+    info.release({ status: 500, body: { message: '服务异常' } })
     await t.advance(300)
     expect(t.backend.calls('POST', LIST_PATHS)).toHaveLength(0)
     expect(t.routes()).toEqual([LOGIN])
@@ -206,7 +208,8 @@ describe('list life', () => {
     model.onSearchBlur()
     await t.settle()
     expect(t.routes()).toEqual([HOME])
-    expect(t.backend.calls('GET', '/newhouseIndex/selectHouseInfo')).toHaveLength(1)
+    // the home tab confirms the user on every show: one show, one "/auth/info"
+    expect(t.backend.calls('GET', '/auth/info')).toHaveLength(1)
     expect(t.backend.calls('POST', LIST_PATHS)).toHaveLength(1)
   })
 
