@@ -42,6 +42,8 @@ export interface PagedListState<T> {
   readonly error: boolean
   /** The last request failed (either way of retrying). */
   readonly failed: boolean
+  /** The rows stand for an answer: a page came since the last reload and nothing is out or failed. */
+  readonly answered: boolean
 }
 
 export function createPagedList<T>(query: PageQuery<T>, options: PagedListOptions<T> = {}) {
@@ -66,6 +68,9 @@ export function createPagedList<T>(query: PageQuery<T>, options: PagedListOption
     },
     get failed() {
       return this.status === 'error'
+    },
+    get answered() {
+      return this.page > 0 && (this.status === 'idle' || this.status === 'done')
     },
   }) as PagedListState<T>
   // every request gets a number; only the answer of the latest counts
