@@ -32,13 +32,22 @@ export interface Phone {
 export const STAFF_TOKEN = 'demo-staff-token'
 export const CONSULTANT_TOKEN = 'demo-consultant-token'
 
-export async function openPhone(): Promise<Phone> {
-  const baseURL = inject('baseURL')
-  const b = await sharedBrowser()
-  const context = await b.newContext({
+/** A wide desktop window driven with mouse and keyboard: no touch at all. */
+export function openDesktop(): Promise<Phone> {
+  return openPhone({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+}
+
+export async function openPhone(
+  device: { viewport: { width: number; height: number }; isMobile: boolean; hasTouch: boolean } = {
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
+  },
+): Promise<Phone> {
+  const baseURL = inject('baseURL')
+  const b = await sharedBrowser()
+  const context = await b.newContext({
+    ...device,
     locale: 'zh-CN',
     baseURL,
   })

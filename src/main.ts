@@ -22,7 +22,11 @@ async function loadSettings(): Promise<Settings> {
 }
 
 async function start() {
+  // Vant's touch controls (number pad, pull-down refresh, swipe cells) answer touch events only:
+  // where there is no touch, mouse presses are turned into touches. Phones never load it.
+  const emulating = 'ontouchstart' in window ? undefined : import('@vant/touch-emulator').catch(() => undefined)
   const settings = await loadSettings()
+  await emulating
   const platform = createWebPlatform(settings)
   const app = createApplication(platform, window.location.origin)
   const vue = createApp(App)

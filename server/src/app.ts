@@ -18,6 +18,7 @@ import dealRoutes from './routes/deals.ts'
 import { API_PREFIX, createFaultInjector, devRoutes } from './routes/dev.ts'
 import houseRoutes from './routes/houses.ts'
 import loginRoutes, { devSmsRoutes } from './routes/login.ts'
+import { devSignInRoutes } from './routes/devSignIn.ts'
 import noticeRoutes from './routes/notices.ts'
 import ossRoutes from './routes/oss.ts'
 import pushRoutes from './routes/push.ts'
@@ -104,6 +105,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     app.addHook('onRequest', faults.hook)
     app.register(devRoutes(faults), { ...ctx })
     app.register(devSmsRoutes, { ...ctx })
+    app.register(devSignInRoutes, { ...ctx })
   }
 
   app.register(

@@ -38,7 +38,8 @@ const lines = [
 ]
 if (dev) {
   lines.push(
-    '开发模式：/dev 已开启。演示令牌（写入 localStorage 的 "user_header"）：',
+    `开发模式：/dev 已开启。一步演示登录：${shown}dev/signin?role=staff（驻场）或 ?role=consultant（置业顾问）`,
+    '演示令牌（写入 localStorage 的 "user_header"）：',
     `  驻场      {"Authorization":"${DEMO_TOKENS.staff.token}","platform":"h5"}`,
     `  置业顾问  {"Authorization":"${DEMO_TOKENS.consultant.token}","platform":"h5"}`,
     `验证码登录：发送验证码后，在 ${shown}dev/sms/last?mobile=<手机号> 查看最近一条验证码；一键登录的运营商确认页可填写任一演示手机号。`,

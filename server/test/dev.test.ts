@@ -134,3 +134,42 @@ describe('dev reports and pushes', () => {
     expect(counts.dqrbb).toBe(2)
   })
 })
+
+describe('dev demo sign-in', () => {
+  const server = createTestServer()
+  afterAll(() => server.close())
+
+  it.each([
+    ['staff', '2'],
+    ['consultant', '3'],
+  ])('%s: the answer of a real sign-in whose fresh token works like one', async (role, position) => {
+    const res = await server.post('/dev/signin', { role }, null)
+    expect(res.status).toBe(200)
+    const { token, user } = res.body
+    expect(typeof token).toBe('string')
+    expect([STAFF_TOKEN, 'demo-consultant-token']).not.toContain(token)
+    expect(user.user.position).toContain(position)
+    const info = await server.get('/auth/info', token)
+    expect(info.body.userId).toBe(user.user.userId)
+  })
+
+  it('refuses another role; the page links both roles and loads its script', async () => {
+    expect((await server.post('/dev/signin', { role: 'admin' }, null)).status).toBe(400)
+    expect((await server.post('/dev/signin', { role: 'toString' }, null)).status).toBe(400)
+    const page = await server.get('/dev/signin', null)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.raw).toContain('href="/dev/signin?role=staff"')
+    expect(page.raw).toContain('href="/dev/signin?role=consultant"')
+    expect((await server.get('/dev/signin.js', null)).raw).toContain("localStorage.setItem('userInfo'")
+  })
+
+  it('does not exist without the dev surface', async () => {
+    const plain = createTestServer({ dev: false })
+    try {
+      expect((await plain.post('/dev/signin', { role: 'staff' }, null)).status).toBe(404)
+      expect((await plain.get('/dev/signin', null)).status).toBe(404)
+    } finally {
+      await plain.close()
+    }
+  })
+})

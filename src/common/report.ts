@@ -1,4 +1,5 @@
 import { decodeJson } from './json'
+import { isRecord } from './user'
 
 // The report record, its code tables, the way rule, the endpoint families and the display rules
 // shared by every report screen.
@@ -271,5 +272,10 @@ export function imageList(imgUrlDk: unknown): string[] {
 /** Lists from the back end may arrive as null or as something else entirely. */
 export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
+}
+
+/** The rows of a page answer: the records of its `content`; anything else is an empty page. */
+export function pageRows<T = RegisterInfo>(answer: unknown): T[] {
+  return isRecord(answer) ? (listOf<unknown>(answer.content).filter(isRecord) as T[]) : []
 }
 

@@ -236,8 +236,12 @@ export interface Platform {
   rsa: RsaEncryptor
   push: PushPlatform
   oneTap: OneTapSignIn
-  /** Resolves true once the text is on the clipboard. */
-  clipboard: { write(text: string): Promise<boolean> }
+  clipboard: {
+    /** Resolves true once the text is on the clipboard. */
+    write(text: string): Promise<boolean>
+    /** The clipboard's text; null where it is empty or may not be read. */
+    read(): Promise<string | null>
+  }
   dialer: { call(phone: string): void }
   /** Open another app or page by URL (URL schemes included). */
   openUrl(url: string): void

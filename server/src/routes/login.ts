@@ -49,7 +49,7 @@ function decryptMobile(db: Database, cipher: unknown): string {
   return plain
 }
 
-interface AccountRow {
+export interface AccountRow {
   user_id: string
   company_id: number
   company_name: string
@@ -60,7 +60,7 @@ interface AccountRow {
   phone: string
 }
 
-function accountsOf(db: Database, phone: string): AccountRow[] {
+export function accountsOf(db: Database, phone: string): AccountRow[] {
   return db
     .prepare(
       `SELECT u.user_id, u.company_id, c.company_name, u.position, u.nick_name, u.real_name, u.avatar_path, u.phone
@@ -109,7 +109,7 @@ function checkCode(db: Database, phone: string, code: unknown, now: number): voi
   db.prepare('UPDATE sms_code SET used = 1 WHERE sms_id = ?').run(last.sms_id)
 }
 
-function signInAnswer(ctx: ServerContext, account: AccountRow) {
+export function signInAnswer(ctx: ServerContext, account: AccountRow) {
   const token = issueToken(ctx.db, account.user_id, ctx.now())
   return { token, user: { user: userRecord(viewerFromRow(account)) } }
 }

@@ -47,6 +47,17 @@ describe('ReportProcess view', () => {
     expect(t.platform.dialed).toEqual(['13812345678'])
   })
 
+  it.each([
+    ['a state code without a label', 9, false],
+    ['no state code', undefined, false],
+    ['state 4', 4, true],
+  ])('%s: a badge only with a label', (_, code, badge) => {
+    const t = createTestApp({ user: STAFF })
+    const detailsInfo = { ...record, registerAllopatryState: code }
+    const w = mount(ReportProcess, { props: { detailsInfo, way: '异地报备' }, global: { provide: { [APP_KEY as symbol]: t.ctx } } })
+    expect(w.find('[data-test="state"]').exists()).toBe(badge)
+  })
+
   it('draws nothing for an empty record', () => {
     const t = createTestApp({ user: STAFF })
     const w = mount(ReportProcess, { props: { detailsInfo: {}, way: '' }, global: { provide: { [APP_KEY as symbol]: t.ctx } } })

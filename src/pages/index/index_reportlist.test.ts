@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HOME, LOGIN } from '../../app/routes'
 import { formatDateTime } from '../../common/format'
-import { ok } from '../../platform/fake/backend'
+import { createGate, ok } from '../../platform/fake/backend'
 import { CONSULTANT, createTestApp, STAFF } from '../../testing/harness'
 import type { UserRecord } from '../../common/user'
 import { workListTitle, type WorkListPage } from './index_reportlist'
@@ -168,6 +168,49 @@ describe('list life', () => {
     expect(t.backend.calls().map((c) => c.path)).toEqual(['/auth/info', '/registerAllopatryInfo/queryPageZc'])
     expect(t.ctx.globalData.isLogin).toBe(true)
     expect(t.ctx.globalData.userInfo).toEqual(STAFF)
+  })
+
+  it('while the user is unknown nothing is asked, even when the view looks for more; then once, by the confirmed role', async () => {
+    const t = app(STAFF, { unconfirmed: true })
+    const info = createGate()
+    t.backend.on('GET', '/auth/info', info.handler)
+    const model = await openList(t, 2, 0, '本地报备')
+    // the list view checks for its end as soon as it is drawn
+    model.list.loadMore()
+    await t.settle()
+    expect(t.backend.calls().map((c) => c.path)).toEqual(['/auth/info'])
+    info.release(ok(STAFF))
+    await t.settle()
+    expect(t.backend.calls().map((c) => c.path)).toEqual(['/auth/info', '/registerInfo/queryPageZc'])
+  })
+
+  it('a failed /auth/info lets no list request out', async () => {
+    const t = app(STAFF, { unconfirmed: true })
+    const info = createGate()
+    t.backend.on('GET', '/auth/info', info.handler)
+    const model = await openList(t, 2, 0, '本地报备')
+    model.list.loadMore()
+    info.release({ status: 500, body: { message: '服务异常' } })
+    await t.advance(300)
+    expect(t.backend.calls('POST', LIST_PATHS)).toHaveLength(0)
+    expect(t.routes()).toEqual([LOGIN])
+  })
+
+  it('search confirmed with no project chosen switches to the home tab once, not again on the blur as the page closes', async () => {
+    const t = app()
+    t.backend.on('GET', '/auth/info', ok(STAFF))
+    t.backend.on('GET', '/newhouseIndex/selectHouseInfo', ok([]))
+    const model = await openList(t, 2, 0, '本地报备')
+    t.ctx.globalData.houseid = ''
+    model.setSearch('王')
+    model.onSearchConfirm()
+    await t.settle()
+    model.onSearchBlur()
+    await t.settle()
+    expect(t.routes()).toEqual([HOME])
+    // the home tab confirms the user on every show: one show, one "/auth/info"
+    expect(t.backend.calls('GET', '/auth/info')).toHaveLength(1)
+    expect(t.backend.calls('POST', LIST_PATHS)).toHaveLength(1)
   })
 
   it('a user that cannot be confirmed ends on the sign-in page; a non-record answer does not loop', async () => {

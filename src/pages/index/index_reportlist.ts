@@ -3,8 +3,8 @@ import type { PageContext } from '../../app/context'
 import type { Query } from '../../app/pageStack'
 import { confirmUser, requireProject } from '../../common/session'
 import { formatDateTime } from '../../common/format'
-import { listOf, LOCAL_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
-import { isRecord, userIsStaff } from '../../common/user'
+import { LOCAL_WAY, pageRows, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
+import { userIsStaff } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
 
 // The work list that every dashboard tile opens: the tile's parameters give the title and the
@@ -52,11 +52,6 @@ export function tileFilter(userType: unknown, way: unknown, listType: unknown, n
   return [['registerStateList', [4]], ['whetherCj', 0]]
 }
 
-/** The rows of a page answer: its `content`, records only. */
-export function pageRows(answer: unknown): RegisterInfo[] {
-  return isRecord(answer) ? (listOf<unknown>(answer.content).filter(isRecord) as RegisterInfo[]) : []
-}
-
 export function createWorkListPage(ctx: PageContext) {
   const { request, globalData, platform } = ctx
   const state = reactive({
@@ -69,8 +64,14 @@ export function createWorkListPage(ctx: PageContext) {
   })
   let kind: ReportKind = 'remote'
 
+  // shown: on top of the stack. A blur as the page closes must not send the user home again.
+  let shown = false
+
   function query(page: number, size: number, deliver: Deliver<RegisterInfo>) {
-    const path = reportEndpoints(kind).queryPage(userIsStaff(globalData.userInfo))
+    // the role decides the endpoint: nothing goes out before "/auth/info" has answered
+    const user = globalData.userInfo
+    if (!user) return deliver(null)
+    const path = reportEndpoints(kind).queryPage(userIsStaff(user))
     if (!requireProject(ctx)) return deliver([])
     const body: Record<string, unknown> = { current: page, size, newhouseId: globalData.houseid }
     if (state.search !== '') body.search = state.search
@@ -89,9 +90,10 @@ export function createWorkListPage(ctx: PageContext) {
     }
   }
 
-  const list = createPagedList<RegisterInfo>(query, WORK_LIST_PAGE_SIZE)
+  const list = createPagedList<RegisterInfo>(query, { pageSize: WORK_LIST_PAGE_SIZE })
 
   function refresh() {
+    if (!shown) return
     if (globalData.userInfo) {
       // reload once the screen has settled
       void Promise.resolve().then(() => list.reload())
@@ -115,7 +117,14 @@ export function createWorkListPage(ctx: PageContext) {
       state.mytitle = workListTitle(state.userType, state.way, state.listType)
     },
     onShow() {
+      shown = true
       refresh()
+    },
+    onHide() {
+      shown = false
+    },
+    onUnload() {
+      shown = false
     },
     setSearch(value: string) {
       state.search = value

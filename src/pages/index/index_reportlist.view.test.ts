@@ -46,6 +46,22 @@ describe('work list view', () => {
     expect(w.text()).not.toContain(EMPTY)
   })
 
+  it('drawn before the user is confirmed: asks nothing and says no "暂无" until /auth/info answers', async () => {
+    const t = createTestApp({ user: STAFF, houseid: '9', unconfirmed: true })
+    const info = createGate()
+    t.backend.on('GET', '/auth/info', info.handler)
+    t.backend.on('POST', LIST, ok({ content: [{ registerId: '5', registerState: '0' }] }))
+    const { w } = await render(t)
+    await t.advance(100)
+    expect(t.backend.calls().map((c) => c.path)).toEqual(['/auth/info'])
+    expect(w.text()).not.toContain(EMPTY)
+    info.release(ok(STAFF))
+    await t.settle()
+    await nextTick()
+    expect(t.backend.calls().map((c) => c.path)).toEqual(['/auth/info', '/registerInfo/queryPageZc'])
+    expect(w.findAll('.rl__card').map((c) => c.attributes('data-report-id'))).toEqual(['5'])
+  })
+
   it('draws the rows of the page with the title and the kind at the right', async () => {
     const t = createTestApp({ user: STAFF, houseid: '9' })
     t.backend.on('POST', LIST, ok({ content: [{ registerId: '5', registerState: '0', newhouseName: '滨江一号' }] }))

@@ -39,6 +39,20 @@ describe('code sign-in page', () => {
     expect(page.state.subdata.code).toBe('123456')
   })
 
+  it('a physical keyboard and the paste control pass the pad rule: digits only, 11 at most; the code keeps digits only', async () => {
+    const t = scripted()
+    const page = await open(t)
+    expect(page.typeNumber('138a0000 0002 77')).toBe('13800000002')
+    expect(page.state.subdata.username).toBe('13800000002')
+    page.typeNumber('')
+    page.openPad()
+    t.platform.clipboardText = '+86 138-0000-0002'
+    await page.pad.paste()
+    expect(page.state.subdata.username).toBe('86138000000')
+    expect(page.setCode('ab12cd34')).toBe('1234')
+    expect(page.state.subdata.code).toBe('1234')
+  })
+
   it.each([
     ['agreement unticked', false, '13800000002', '123456', '请勾选协议！'],
     ['no number', true, '', '123456', '请输入正确的手机号！'],

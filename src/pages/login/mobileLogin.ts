@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { StorageKeys } from '../../app/storageKeys'
 import type { TimerId } from '../../platform/types'
+import { firstFailure, isMobile, present, type FieldRule } from '../../common/form'
 import { navBack } from '../../app/navigation'
+import { createKeypad, pressKey, removeLast, typeText, upTo, type KeypadField, type KeypadRule } from '../../components/keypad/keypad'
 import {
   openAgreement,
   PLEASE_WAIT,
@@ -29,35 +31,21 @@ export interface CodeSignInBody {
   userId?: unknown
 }
 
-type Rule = { field: 'username' | 'code'; test: (value: string) => boolean; message: string }
-
-const isMobile = (v: string) => /^1[3-9]\d{9}$/.test(v)
-const present = (v: string) => v.trim() !== ''
-
 /** Rules in the order they are checked; the first that fails names the toast. */
-export const SIGN_IN_RULES: Rule[] = [
+export const SIGN_IN_RULES: FieldRule<CodeSignInBody>[] = [
   { field: 'username', test: isMobile, message: WRONG_MOBILE },
   { field: 'username', test: present, message: WRONG_MOBILE },
   { field: 'code', test: present, message: MISSING_CODE },
 ]
-export const CODE_REQUEST_RULES: Rule[] = [
+export const CODE_REQUEST_RULES: FieldRule<CodeSignInBody>[] = [
   { field: 'username', test: isMobile, message: WRONG_MOBILE },
   { field: 'username', test: present, message: WRONG_MOBILE },
 ]
 
-/** The message of the first failing rule, or null when all pass. */
-export function firstFailure(rules: Rule[], body: Pick<CodeSignInBody, 'username' | 'code'>): string | null {
-  for (const rule of rules) if (!rule.test(String(body[rule.field] ?? ''))) return rule.message
-  return null
-}
-
 /** The number pad: digits only, at most 11 of them. */
-export function typeDigit(number: string, key: string): string {
-  if (!/^\d$/.test(key) || number.length >= MOBILE_LENGTH) return number
-  return number + key
-}
-
-export const deleteDigit = (number: string) => number.slice(0, -1)
+export const NUMBER_RULE: KeypadRule = { mode: 'digits', accept: upTo(MOBILE_LENGTH) }
+/** The code field: digits only, at most 6. */
+export const CODE_RULE: KeypadRule = { mode: 'digits', accept: upTo(CODE_LENGTH) }
 
 function storedLoginName(value: unknown): string {
   const text = typeof value === 'number' ? String(value) : value
@@ -68,14 +56,22 @@ function storedLoginName(value: unknown): string {
 export function createMobileLoginPage(ctx: PageContext) {
   const { platform, request, nav } = ctx
   const { clock, dialogs, storage } = platform
+  const pad = createKeypad({ readClipboard: () => platform.clipboard.read() })
   const state = reactive({
     subdata: { loginPlatform: '2', loginType: 'codeLogin', username: '', code: '' } as CodeSignInBody,
     checked: false,
-    /** The number pad. */
-    show: false,
+    /** The number pad is shown. */
+    get show() {
+      return pad.state.show
+    },
     codeTitle: CODE_TITLE,
     countDownNum: COUNTDOWN_FROM,
   })
+  const numberField: KeypadField = {
+    ...NUMBER_RULE,
+    read: () => state.subdata.username,
+    write: (value) => void (state.subdata.username = value),
+  }
   let timer: TimerId | undefined
   let busy = false
   let closed = false
@@ -136,20 +132,27 @@ export function createMobileLoginPage(ctx: PageContext) {
     requestCode,
     signIn,
     close: () => navBack(nav),
+    pad,
     openPad() {
-      state.show = true
+      pad.open(numberField)
     },
     closePad() {
-      state.show = false
+      pad.close()
     },
     pressKey(key: string | number) {
-      state.subdata.username = typeDigit(state.subdata.username, String(key))
+      state.subdata.username = pressKey(state.subdata.username, key, NUMBER_RULE)
     },
     deleteKey() {
-      state.subdata.username = deleteDigit(state.subdata.username)
+      state.subdata.username = removeLast(state.subdata.username)
     },
-    setCode(text: string) {
-      state.subdata.code = String(text ?? '').slice(0, CODE_LENGTH)
+    /** The number field's own input (a physical keyboard); gives back the text to draw. */
+    typeNumber(text: string): string {
+      return pad.typed(numberField, String(text ?? ''))
+    },
+    /** The code field; gives back the text to draw. */
+    setCode(text: string): string {
+      state.subdata.code = typeText('', String(text ?? ''), CODE_RULE)
+      return state.subdata.code
     },
     toggleChecked() {
       state.checked = !state.checked

@@ -193,3 +193,36 @@ describe('report tab', () => {
     expect(t.toastTexts()).toEqual(toasts)
   })
 })
+
+describe('a failed reload', () => {
+  const rows = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => row(`${prefix}${i}`))
+
+  it.each([
+    ['pulled down', (page: ReportTabPage) => page.local.refresh()],
+    ['a new filter', (page: ReportTabPage) => (page.tapState(0), page.confirm())],
+  ])('(%s) leaves no rows of the old query; the retry asks page 1 of the query that failed', async (_, reload) => {
+    const { t, page } = await openTab()
+    t.backend.on('POST', '/registerInfo/queryPageZc', (call) => ok({ content: rows(`p${call.body.current}-`, 10) }))
+    page.local.reload()
+    await t.settle()
+    page.local.loadMore()
+    await t.settle()
+    expect(page.reportList).toHaveLength(20)
+
+    t.backend.on('POST', '/registerInfo/queryPageZc', { status: 500, body: { message: '服务器异常' } })
+    reload(page)
+    await t.advance(300)
+    expect(page.reportList).toEqual([])
+    expect(page.local.state.error).toBe(true)
+
+    // "请求失败，点击重新加载"
+    t.backend.on('POST', '/registerInfo/queryPageZc', (call) => ok({ content: rows(`new${call.body.current}-`, 3) }))
+    if ('clearError' in page.local) page.local.clearError()
+    page.local.loadMore()
+    await t.settle()
+    const retry = lastBody(t)
+    expect(retry.current).toBe(1)
+    expect(retry.registerStateList).toEqual(_ === 'a new filter' ? [0] : [])
+    expect(page.reportList.map((r) => r.registerId)).toEqual(['new1-0', 'new1-1', 'new1-2'])
+  })
+})

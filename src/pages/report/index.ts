@@ -1,8 +1,8 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { confirmUser, requireProject } from '../../common/session'
-import { kindOfWay, listOf, LOCAL_WAY, REMOTE_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
-import { isRecord, userIsStaff, type UserRecord } from '../../common/user'
+import { kindOfWay, LOCAL_WAY, pageRows, REMOTE_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
+import { userIsStaff, type UserRecord } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
 import {
   applied,
@@ -60,7 +60,7 @@ export function createReportTabPage(ctx: PageContext) {
       request.reqPost(
         reportEndpoints(kind).queryPage(userIsStaff(user)),
         reportQueryBody(kind, query, user, globalData.houseid, page, size),
-        (answer) => deliver(listOf<RegisterInfo>(isRecord(answer) ? answer.content : undefined).filter(isRecord)),
+        (answer) => deliver(pageRows(answer)),
         // the list must learn of the failure, and the user still gets the layer's toast
         (message) => {
           request.showError(message)
@@ -70,8 +70,8 @@ export function createReportTabPage(ctx: PageContext) {
     }
   }
 
-  const local = createPagedList<RegisterInfo>(ask('local'), PAGE_SIZE)
-  const remote = createPagedList<RegisterInfo>(ask('remote'), PAGE_SIZE)
+  const local = createPagedList<RegisterInfo>(ask('local'), { pageSize: PAGE_SIZE })
+  const remote = createPagedList<RegisterInfo>(ask('remote'), { pageSize: PAGE_SIZE })
   const shownList = () => (kindOfWay(state.way) === 'remote' ? remote : local)
 
   function refresh() {

@@ -51,6 +51,8 @@ export interface FakePlatform extends Platform {
   previews: Array<{ urls: string[]; index: number }>
   clipboardLog: string[]
   clipboardWorks: boolean
+  /** What the clipboard holds for a paste; a copy puts its text here too. */
+  clipboardText: string | null
   dialed: string[]
   openedUrls: string[]
   pushCalls: PushCall[]
@@ -253,11 +255,16 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     clipboardLog: [],
     clipboardWorks: true,
+    clipboardText: null,
     clipboard: {
       async write(text) {
         if (!p.clipboardWorks) return false
         p.clipboardLog.push(text)
+        p.clipboardText = text
         return true
+      },
+      async read() {
+        return p.clipboardText
       },
     },
     dialed: [],

@@ -5,22 +5,47 @@ import { overlays } from './overlays'
 
 type ToastHandle = ReturnType<typeof showToast>
 
+/**
+ * Identical toasts that arrive while the first is still up (three failed requests at once) show
+ * once: closing and re-showing it would stack the fading copies in one spot.
+ */
+export function createToastRepeatGuard(now: () => number) {
+  let last: { key: string; until: number } | null = null
+  return {
+    /** Whether this toast is to be drawn; it is then the one on screen until `duration` ends. */
+    admit(text: string, icon: string, duration: number): boolean {
+      const key = icon + '|' + text
+      const t = now()
+      if (last && last.key === key && t < last.until) return false
+      last = { key, until: t + duration }
+      return true
+    },
+    /** The toast was taken down before its time. */
+    cleared() {
+      last = null
+    },
+  }
+}
+
 export function createWebDialogs(): Dialogs {
   // the loading indicator and message toasts are separate, as on the phone
   allowMultipleToast(true)
   let loading: ToastHandle | null = null
   let message: ToastHandle | null = null
+  const repeats = createToastRepeatGuard(() => Date.now())
   return {
-    toast({ text, icon = 'success', duration }) {
+    toast({ text, icon = 'success', duration = 1500 }) {
+      if (!repeats.admit(text, icon, duration)) return
       message?.close()
       message = showToast({
         message: text,
         type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
-        duration: duration ?? 1500,
+        duration,
         wordBreak: 'break-word',
       })
     },
     hideToast() {
+      repeats.cleared()
       message?.close()
       message = null
     },

@@ -38,6 +38,14 @@ export function createWebPlatform(settings: Settings): Platform {
           return copyWithSelection(text)
         }
       },
+      async read() {
+        try {
+          return await navigator.clipboard.readText()
+        } catch {
+          // refused, or no async clipboard (plain http)
+          return null
+        }
+      },
     },
     dialer: { call: (phone) => void (window.location.href = 'tel:' + encodeURIComponent(phone)) },
     openUrl: (url) => void window.open(url, '_blank'),

@@ -197,8 +197,8 @@ describe('paging and the loader', () => {
     expect(model.state.finished).toBe(true)
     const gate = createGate()
     t.backend.on('POST', LIST, gate.handler)
-    model.state.refreshing = true
     model.pullDown()
+    expect(model.state.refreshing).toBe(true)
     model.pullUp()
     await t.settle()
     expect(t.backend.calls('POST', LIST).map((c) => c.body.current)).toEqual([1, 2, 1])

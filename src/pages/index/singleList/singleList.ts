@@ -5,7 +5,7 @@ import { formatDateTime } from '../../../common/format'
 import {
   codeText,
   kindOfShortWay,
-  listOf,
+  pageRows,
   reportEndpoints,
   reportId,
   reportState,
@@ -13,7 +13,7 @@ import {
   type RegisterInfo,
   type ReportKind,
 } from '../../../common/report'
-import { isRecord } from '../../../common/user'
+import { createPagedList, type Deliver, type Outcome } from '../../../components/pagedList/pagedList'
 import { navBack } from '../../../app/navigation'
 import { DFKDK, TODAY_PREDICT, WAIT_CONFIRM, WAIT_LOOK, WAIT_SUCCESS, YYYBB, type Route } from '../../../app/routes'
 import { clientLines, copyText, fieldText, type PersonLine } from '../../../common/display'
@@ -140,95 +140,68 @@ export interface SingleCard {
 
 export function createSingleListPage(ctx: PageContext, config: SingleListConfig) {
   const { request, globalData, platform, nav } = ctx
-  const state = reactive({
-    way: '',
-    current: 0,
-    reportlist: [] as RegisterInfo[],
-    /** The unbound search field: typing changes nothing else. */
-    searchText: '',
-    // what the list view draws
-    loading: false,
-    finished: false,
-    refreshing: false,
-    /** The last request failed: the view stops asking by itself until pulled again. */
-    failed: false,
-  })
-  // a reload drops the answers of requests sent before it
-  let generation = 0
-  // the page the view is waiting for; while it is out the view asks for no other
-  let viewWaiting = false
-
-  const viewLoader: Loader = {
-    more() {
-      state.loading = false
-      state.refreshing = false
-      state.finished = false
-    },
-    end() {
-      state.loading = false
-      state.refreshing = false
-      state.finished = true
-    },
-  }
-
   const kind = () => kindOfShortWay(state.way)
 
-  function load(loader: Loader) {
+  // a page with at least one record may have a next one; only an empty page ends the list. After
+  // a failure a local list offers a retry, a remote one waits for the next pull-down.
+  const list = createPagedList<RegisterInfo>(query, {
+    pageSize: SINGLE_PAGE_SIZE,
+    more: (rows) => rows.length > 0,
+    afterFailure: () => (kind() === 'local' ? 'retry' : 'pull'),
+  })
+
+  const state = reactive({
+    way: '',
+    /** Number of the last page received with records since the last reload. */
+    current: 0,
+    /** The unbound search field: typing changes nothing else. */
+    searchText: '',
+    get reportlist() {
+      return list.state.rows
+    },
+    // what the list view draws
+    get loading() {
+      return list.state.loading
+    },
+    get refreshing() {
+      return list.state.refreshing
+    },
+    get finished() {
+      return list.state.finished
+    },
+    /** The last request failed. */
+    get failed() {
+      return list.state.failed
+    },
+  })
+
+  function query(page: number, size: number, deliver: Deliver<RegisterInfo>) {
     const k = kind()
     if (k === null) return
-    const mine = generation
-    const body: Record<string, unknown> = { newhouseId: globalData.houseid, current: state.current + 1, size: SINGLE_PAGE_SIZE }
+    const body: Record<string, unknown> = { newhouseId: globalData.houseid, current: page, size }
     for (const [name, value] of config.fixed(() => formatDateTime(platform.clock.now()))) body[name] = value
-    if (loader === viewLoader) {
-      state.failed = false
-      if (!state.refreshing) state.loading = true
-      viewWaiting = true
-    }
-    const settled = () => {
-      if (loader === viewLoader) viewWaiting = false
-    }
-    request.reqPostNo(
-      reportEndpoints(k)[config.endpoint],
-      body,
-      (answer) => {
-        if (mine !== generation) return
-        settled()
-        if (state.current === 0) state.reportlist = []
-        const rows = isRecord(answer) ? (listOf<unknown>(answer.content).filter(isRecord) as RegisterInfo[]) : []
-        if (rows.length > 0) {
-          loader.more()
-          state.current += 1
-        } else {
-          loader.end()
-        }
-        state.reportlist.push(...rows)
-      },
-      () => {
-        if (mine !== generation) return
-        settled()
-        // local lists may be pulled again; remote ones stop until the next reload
-        if (k === 'local') loader.more()
-        else loader.end()
-        // "more may follow" must not make the view ask again at once: that would repeat the
-        // failing request (and its toast) without end
-        if (loader === viewLoader) state.failed = true
-      },
-    )
+    request.reqPostNo(reportEndpoints(k)[config.endpoint], body, (answer) => deliver(pageRows(answer)), () => deliver(null))
   }
 
-  function pullDown(loader: Loader = viewLoader) {
-    generation++
-    viewWaiting = false
+  // what one request ended in, for the loader that asked (the list view reads the state instead)
+  const tell = (loader?: Loader) => (outcome: Outcome) => {
+    if (outcome === 'more') state.current = list.state.page
+    if (!loader) return
+    if (outcome === 'more' || (outcome === 'failed' && kind() === 'local')) loader.more()
+    else loader.end()
+  }
+
+  /** Reload: from page 1 again. With an unknown way nothing is asked and no loader is told. */
+  function pullDown(loader?: Loader) {
+    if (kind() === null) return
     state.current = 0
-    if (loader === viewLoader) state.finished = false
-    load(loader)
+    list.refresh(tell(loader))
   }
 
-  function pullUp(loader: Loader = viewLoader) {
-    // the list view may look for its end while a pull-down is out: asking page 1 twice would
-    // draw every card twice; the answer on its way tells the view what follows
-    if (loader === viewLoader && viewWaiting) return
-    load(loader)
+  /** The next page; the view may look for its end while a page is out, which asks nothing. */
+  function pullUp(loader?: Loader) {
+    if (kind() === null) return
+    list.loadMore(tell(loader))
   }
 
   function card(record: RegisterInfo): SingleCard {
@@ -246,6 +219,7 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
   return {
     config,
     state,
+    list,
     /** Whether `way` names a kind at all; with any other value nothing is ever asked for. */
     get hasKind() {
       return kind() !== null

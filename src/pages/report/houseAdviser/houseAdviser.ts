@@ -3,8 +3,7 @@ import type { Consultant } from '../../../common/consultant'
 import type { PageContext } from '../../../app/context'
 import type { Query } from '../../../app/pageStack'
 import { BusEvents } from '../../../app/storageKeys'
-import { listOf } from '../../../common/report'
-import { isRecord } from '../../../common/user'
+import { pageRows } from '../../../common/report'
 import { storedUser } from '../../../common/session'
 import { navBack } from '../../../app/navigation'
 import { text } from '../../../common/display'
@@ -35,8 +34,7 @@ export function createHouseAdviserPage(ctx: PageContext) {
     onLoad(query: Query) {
       const body = { companyId: companyId(), newhouseId: query.newhouseId ?? '', userType: '3', page: 1, limit: 999 }
       request.reqPost('/newhouseUser/queryPage', body, (answer) => {
-        const content = isRecord(answer) ? answer.content : undefined
-        state.list = listOf<Consultant>(content).filter(isRecord)
+        state.list = pageRows<Consultant>(answer)
       })
     },
     choose(c: Consultant) {
