@@ -205,6 +205,17 @@ export function isIdCard(card: unknown): boolean {
   return typeof card === 'string' && ID_CARD.test(card)
 }
 
+export const RATIO_ERROR = '首付比例有误(0-100)！'
+
+/**
+ * The down-payment ratio rule: read as a number it lies from 0 to 100. Text that reads as no number
+ * at all (two decimal points) is not refused here. Gives the refusal text, or null.
+ */
+export function ratioError(ratio: unknown): string | null {
+  const n = Number(typeof ratio === 'string' ? ratio : String(ratio ?? ''))
+  return n < 0 || n > 100 ? RATIO_ERROR : null
+}
+
 export interface Chip {
   id: number
   label: string
