@@ -145,6 +145,33 @@ describe('deal details screen', () => {
     expect(page.state.dealInfo!.downPayment).toBe('32.555')
   })
 
+  it('refuses to take a sheet while the ratio is out of range, since the ratio is fixed once the sheet is in', async () => {
+    const { t, page } = await openDetails()
+    page.setRatio('101')
+    t.platform.nextChosen = [{ path: 'blob:sheet', name: 'sheet.jpg' }]
+    await page.tapSheet()
+    await t.settle()
+    expect(t.toastTexts()).toEqual(['首付比例有误(0-100)！'])
+    expect(t.platform.uploads).toEqual([])
+  })
+
+  it('a second tap while the sheet is uploading neither chooses again nor sends', async () => {
+    const { t, page } = await openDetails()
+    let finish!: (v: { ok: true; url: string }) => void
+    t.platform.uploadHandler = () => new Promise((r) => (finish = r))
+    t.platform.nextChosen = [{ path: 'blob:sheet', name: 'sheet.jpg' }]
+    void page.tapSheet()
+    await t.settle()
+    void page.tapSheet()
+    page.confirm()
+    await t.settle()
+    expect(t.platform.uploads).toHaveLength(1)
+    finish({ ok: true, url: SHEET })
+    await t.settle()
+    expect(page.state.dealInfo!.url).toBe(SHEET)
+    expect(t.backend.calls('POST', UPDATE)).toHaveLength(0)
+  })
+
   it('a failed upload keeps the previous sheet and hides the indicator', async () => {
     const { t, page } = await openDetails()
     t.platform.nextChosen = [{ path: 'blob:sheet', name: 'sheet.jpg' }]

@@ -162,7 +162,12 @@ export function createDealDetailsPage(ctx: PageContext) {
     async tapSheet() {
       const d = state.dealInfo
       if (!d) return
-      if (isOpenDeal(d)) return chooseSheet(d)
+      if (isOpenDeal(d)) {
+        // the ratio cannot be changed once the sheet is in: a wrong one is refused first
+        const wrongRatio = ratioError(d.downPayment)
+        if (wrongRatio) return dialogs.toast({ text: wrongRatio, icon: 'none' })
+        return chooseSheet(d)
+      }
       const url = fieldText(d.url)
       if (url) platform.images.preview([url], 0)
     },
