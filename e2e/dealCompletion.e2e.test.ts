@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
+import { api, inApp, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
 
 const WORK_LIST = '/pages/index/index_reportlist'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
@@ -17,15 +17,14 @@ let phone: Phone | undefined
 
 /** The page on top of the app's stack, with its decoded query. */
 function currentPage(page: Page): Promise<{ route: string; query: Record<string, string> } | null> {
-  return page.evaluate(() => {
-    const app = (document.querySelector('#app') as any).__vue_app__
-    const provides = app._context.provides
-    const ctx = Object.getOwnPropertySymbols(provides)
-      .map((k) => provides[k])
-      .find((v) => v && v.nav)
-    const top = ctx?.nav.current()
-    return top ? { route: top.route, query: { ...top.query } } : null
-  })
+  return inApp(
+    page,
+    (ctx) => {
+      const top = ctx.nav.current()
+      return top ? { route: top.route as string, query: { ...top.query } as Record<string, string> } : null
+    },
+    undefined,
+  )
 }
 
 const top = (p: Phone) => p.page.locator('section.page--top')
