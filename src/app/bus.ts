@@ -1,4 +1,5 @@
 import type { Consultant } from '../common/consultant'
+import type { DealRecord } from '../common/deal'
 
 // The application-wide event bus: handlers run at once, in subscription order. Each event name
 // carries its payload type.
@@ -9,10 +10,11 @@ export interface BusPayloads {
   /** The proof supplement saved: an open report details page fetches again. */
   updatereportDetail: undefined
   /** The deal editor hands a new or edited deal record back. */
-  savechengjiaoinfo: Record<string, unknown>
+  savechengjiaoinfo: DealRecord
   /** The consultant picker's choice. */
   houseAdviser: Consultant
-  editDealInfo2: Record<string, unknown>
+  /** The deal information view confirms its record; nothing acts on it. */
+  editDealInfo2: DealRecord
 }
 
 export type BusEventName = keyof BusPayloads

@@ -463,12 +463,11 @@ export function seedDemoData(db: Database, now: number): void {
           clients.slice(0, complete ? 2 : 1).forEach((c, seq) => {
             insert.dealClient.run(dealId, seq, c.id, c.name, c.phone, seq === 0 ? '51010719850612301X' : '')
           })
-          if (complete) {
-            const steps2 = ['提交成交信息', '上传成交单||首付比例30%', '财务审核通过||佣金结算中']
-            steps2.forEach((content, seq) => {
-              insert.dealFollow.run(dealId, seq, stateTime + seq * 3 * HOUR, content, stationed.realName, stationed.phone)
-            })
-          }
+          // every deal starts with its submission; a complete one has come further
+          const steps2 = complete ? ['提交成交信息', '上传成交单||首付比例30%', '财务审核通过||佣金结算中'] : ['提交成交信息']
+          steps2.forEach((content, seq) => {
+            insert.dealFollow.run(dealId, seq, stateTime + seq * 3 * HOUR, content, stationed.realName, stationed.phone)
+          })
         }
 
         if (plan.state === 0 && planIndex === 0) {

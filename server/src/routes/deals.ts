@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { badRequest, failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { ApiError, badRequest, failure, viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, optionalId, pathId } from '../input.ts'
 import { formatDateTime } from '../time.ts'
 
@@ -40,13 +40,37 @@ interface DealRow {
   oper_phone: string
 }
 
-// Deals are visible to whoever works the project of their report.
+// Deals are visible to whoever works the project of their report (the report's project decides,
+// as it does for the report itself).
 const DEAL_SELECT = `SELECT d.*, n.newhouse_title, b.oper_id, b.oper_name, b.oper_phone
   FROM deal d
   JOIN report r ON r.report_id = d.report_id
   JOIN newhouse n ON n.newhouse_id = d.newhouse_id
   JOIN broker b ON b.oper_id = r.oper_id
-  WHERE EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = d.newhouse_id AND s.user_id = ?)`
+  WHERE EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ?)`
+
+/** Open for completion: the deal sheet may be uploaded and the ratio changed. */
+const OPEN = '1'
+/** Completed: the deal sheet is in. */
+const CLOSED = '2'
+
+const RATIO_ERROR = '首付比例有误(0-100)！'
+const RATIO = /^\d+(\.\d+)?$|^\.\d+$|^\d+\.$/
+
+/** The ratio as the app typed it: a decimal text from 0 to 100. */
+function ratioText(value: unknown): string {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (text.length > 6 || !RATIO.test(text) || Number(text) > 100) throw badRequest(RATIO_ERROR)
+  return text
+}
+
+/** The deal sheet: an address of the object store, or of another web store. */
+function sheetUrl(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (text === '') throw badRequest('请上传成交单')
+  if (text.length > 500 || !(/^\/oss\/[^\s]+$/.test(text) || /^https?:\/\/[^\s]+$/i.test(text))) throw badRequest('成交单地址不正确')
+  return text
+}
 
 /** The deal list's heading of a row. */
 const houseHeading = (d: DealRow): string =>
@@ -122,13 +146,13 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
     return rows.map((d) => toDealRecord(ctx.db, d))
   })
 
-  app.get<{ Params: { id: string } }>('/newhouseDealRecord/findById/:id', async (req) => {
-    const dealId = pathId(req.params.id, '成交编号')
-    const row = ctx.db.prepare(`${DEAL_SELECT} AND d.deal_id = ?`).get(viewerOf(req).userId, dealId) as DealRow | undefined
-    if (!row) throw failure('成交记录不存在')
+  const dealOf = (viewerId: string, dealId: string) =>
+    ctx.db.prepare(`${DEAL_SELECT} AND d.deal_id = ?`).get(viewerId, dealId) as DealRow | undefined
+
+  const withFollows = (row: DealRow) => {
     const follows = ctx.db
       .prepare('SELECT update_time, follow_content, user_name, user_phone FROM deal_follow WHERE deal_id = ? ORDER BY seq')
-      .all(dealId) as Array<{ update_time: number; follow_content: string; user_name: string; user_phone: string }>
+      .all(row.deal_id) as Array<{ update_time: number; follow_content: string; user_name: string; user_phone: string }>
     return {
       ...toDealRecord(ctx.db, row),
       newhouseDealFollowModels: follows.map((f) => ({
@@ -138,6 +162,46 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
         userPhone: f.user_phone,
       })),
     }
+  }
+
+  app.get<{ Params: { id: string } }>('/newhouseDealRecord/findById/:id', async (req) => {
+    const dealId = pathId(req.params.id, '成交编号')
+    const row = dealOf(viewerOf(req).userId, dealId)
+    if (!row) throw failure('成交记录不存在')
+    return withFollows(row)
+  })
+
+  // The deal sheet and the ratio complete an open deal; its progress gets an entry and the report
+  // leaves "待补充成交单" once none of its deals is open. Sending the same completion again (a
+  // re-sent request) is answered as done without a second entry; any other change of a completed
+  // deal is refused.
+  app.post('/newhouseDealRecord/updateById', async (req) => {
+    const body = bodyObject(req.body)
+    const dealId = optionalId(body.dealId, 'dealId')
+    if (dealId === undefined) throw badRequest('缺少成交编号')
+    const url = sheetUrl(body.url)
+    const downPayment = ratioText(body.downPayment)
+    const viewer = viewerOf(req)
+    const done = ctx.db.transaction(() => {
+      const row = dealOf(viewer.userId, dealId)
+      if (!row) throw failure('成交记录不存在')
+      if (row.deal_status !== OPEN) {
+        if (row.url === url && row.down_payment === downPayment) return row
+        throw new ApiError(409, '成交单已提交，不能再修改')
+      }
+      const now = ctx.now()
+      ctx.db
+        .prepare('UPDATE deal SET url = ?, down_payment = ?, deal_status = ? WHERE deal_id = ? AND deal_status = ?')
+        .run(url, downPayment, CLOSED, dealId, OPEN)
+      const seq = (ctx.db.prepare('SELECT coalesce(max(seq), -1) + 1 AS n FROM deal_follow WHERE deal_id = ?').get(dealId) as { n: number }).n
+      ctx.db
+        .prepare('INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(dealId, seq, now, `上传成交单||首付比例${downPayment}%`, viewer.realName || viewer.nickName, viewer.phone)
+      const stillOpen = ctx.db.prepare('SELECT 1 FROM deal WHERE report_id = ? AND deal_status = ?').get(row.report_id, OPEN)
+      if (!stillOpen) ctx.db.prepare('UPDATE report SET whether_cj = 1 WHERE report_id = ?').run(row.report_id)
+      return dealOf(viewer.userId, dealId)!
+    })()
+    return withFollows(done)
   })
 
   // Layout dictionary: four columns (室, 厅, 卫, 厨) of { value, label }.
