@@ -226,6 +226,9 @@ export interface StateChangeExtras {
   imgUrlCj?: string
 }
 
+/** Where the id field stands in a state-change body: first (every action) or last (the remote invalid decision). */
+export type IdPlace = 'first' | 'last'
+
 /**
  * The body of `updateRegisterType`: the kind's id and state fields first, then `companyId`, then
  * the action's own fields. The action code keeps the value type the caller gives (1 and "-1" differ).
@@ -235,14 +238,15 @@ export function updateRegisterTypeBody(
   record: RegisterInfo,
   code: Code,
   extras: StateChangeExtras = {},
+  idPlace: IdPlace = 'first',
 ): Record<string, unknown> {
   const f = reportFields(kind)
-  const body: Record<string, unknown> = {
-    [f.id]: record[f.id],
-    [f.state]: code,
-    companyId: record.companyId,
-  }
+  const body: Record<string, unknown> = {}
+  if (idPlace === 'first') body[f.id] = record[f.id]
+  body[f.state] = code
+  body.companyId = record.companyId
   for (const [k, v] of Object.entries(extras)) if (v !== undefined) body[k] = v
+  if (idPlace === 'last') body[f.id] = record[f.id]
   return body
 }
 

@@ -2,7 +2,8 @@ import type { PageContext } from '../app/context'
 import { buildUrl, type Query } from '../app/pageStack'
 import { HOUSE_ADVISER } from '../app/routes'
 import { BusEvents } from '../app/storageKeys'
-import type { LocalImage } from '../platform/types'
+import type { LocalImage, ToastOptions } from '../platform/types'
+import { navBack } from '../app/navigation'
 import type { FailureCallback } from './request'
 import {
   kindOfWay,
@@ -10,6 +11,7 @@ import {
   reportEndpoints,
   updateRegisterTypeBody,
   type Code,
+  type IdPlace,
   type RegisterInfo,
   type ReportKind,
   type StateChangeExtras,
@@ -79,8 +81,10 @@ export function submitStateChange(
   code: Code,
   extras: StateChangeExtras,
   handlers: SubmitHandlers,
+  idPlace: IdPlace = 'first',
 ): void {
-  ctx.request.reqPost(reportEndpoints(kind).updateRegisterType, updateRegisterTypeBody(kind, record, code, extras), handlers.success, handlers.fail)
+  const body = updateRegisterTypeBody(kind, record, code, extras, idPlace)
+  ctx.request.reqPost(reportEndpoints(kind).updateRegisterType, body, handlers.success, handlers.fail)
 }
 
 export const IMAGE_DIR = 'images/'
@@ -125,10 +129,62 @@ export function createImageUploader(ctx: Pick<PageContext, 'platform'>) {
 export type ImageUploader = ReturnType<typeof createImageUploader>
 
 /**
+ * The uploads of an image grid, kept for as long as the grid holds the same pictures: a tap after a
+ * failed request sends the same addresses again, while a picture added or removed since uploads the
+ * grid anew (addresses of removed pictures are never sent).
+ */
+export function createGridUploads(ctx: Pick<PageContext, 'platform'>) {
+  const uploader = createImageUploader(ctx)
+  let uploadedFor: readonly LocalImage[] | null = null
+  let urls: string[] = []
+  return {
+    /** The addresses of an earlier complete upload of exactly these pictures, or null. */
+    reusable(pictures: readonly LocalImage[]): string[] | null {
+      if (!uploadedFor || uploadedFor.length !== pictures.length) return null
+      return pictures.every((p) => uploadedFor!.includes(p)) ? [...urls] : null
+    },
+    async upload(pictures: readonly LocalImage[], dir: string = IMAGE_DIR): Promise<BatchOutcome> {
+      uploadedFor = null
+      urls = []
+      const outcome = await uploader.upload(pictures, dir)
+      if (outcome.ok) {
+        uploadedFor = [...pictures]
+        urls = [...outcome.urls]
+      }
+      return outcome
+    },
+  }
+}
+
+export type GridUploads = ReturnType<typeof createGridUploads>
+
+/** How long a screen's success toast stays; screens that leave when it ends wait this long. */
+export const SUCCESS_TOAST_MS = 1500
+
+/**
+ * Show the outcome's toast and go back one page (the home tab when the page is alone): at once,
+ * while the toast shows, or when it ends. Only a page still on screen goes back, so a late timer
+ * never closes a page the user has opened since.
+ */
+export function toastAndLeave(
+  ctx: Pick<PageContext, 'platform' | 'nav' | 'page'>,
+  toast: ToastOptions,
+  when: 'now' | 'afterToast',
+): void {
+  const duration = toast.duration ?? SUCCESS_TOAST_MS
+  ctx.platform.dialogs.toast({ ...toast, duration })
+  const leave = () => {
+    if (!ctx.page.closed && ctx.nav.current()?.scope === ctx.page) void navBack(ctx.nav)
+  }
+  if (when === 'now') leave()
+  else ctx.platform.clock.setTimeout(leave, duration)
+}
+
+/**
  * One request or upload at a time per screen: a second tap while the first is under way does
  * nothing, so a decision is never sent twice.
  */
-export function createBusyGuard() {
+export function createBusyGuard(onChange?: (busy: boolean) => void) {
   let busy = false
   return {
     get busy() {
@@ -138,10 +194,12 @@ export function createBusyGuard() {
     enter(): boolean {
       if (busy) return false
       busy = true
+      onChange?.(true)
       return true
     },
     leave() {
       busy = false
+      onChange?.(false)
     },
   }
 }
@@ -165,4 +223,48 @@ export function onConsultantChosen(ctx: Pick<PageContext, 'subscribe'>, handler:
     if (!isRecord(c)) return
     handler({ consultantOperName: fieldText(c.realName), consultantOperId: fieldText(c.userId) })
   })
+}
+
+/** What a screen with the consultant row keeps: the record on screen and the consultant to send. */
+export interface ConsultantScreenState {
+  detailsInfo: RegisterInfo | null
+  houseAdviser: ConsultantPair | null
+}
+
+/**
+ * The consultant row of a state-action screen. A choice in the picker shows in the record and
+ * becomes the consultant to send; `fromRecord` screens start with the record's own consultant.
+ */
+export function createConsultantField(
+  ctx: Pick<PageContext, 'subscribe' | 'nav'>,
+  state: ConsultantScreenState,
+  options: { fromRecord: boolean },
+) {
+  // a choice made before the record arrived still counts once it is in
+  let chosen: ConsultantPair | null = null
+  onConsultantChosen(ctx, (pair) => {
+    chosen = pair
+    state.houseAdviser = pair
+    if (state.detailsInfo) Object.assign(state.detailsInfo, pair)
+  })
+  return {
+    /** Put the fetched record on screen. */
+    setRecord(info: RegisterInfo) {
+      if (chosen) Object.assign(info, chosen)
+      else if (options.fromRecord) {
+        state.houseAdviser = { consultantOperName: fieldText(info.consultantOperName), consultantOperId: fieldText(info.consultantOperId) }
+      }
+      state.detailsInfo = info
+    },
+    /** "分配置业顾问": the picker for the record's project, once the record is in. */
+    open() {
+      if (state.detailsInfo) return openConsultantPicker(ctx, state.detailsInfo)
+    },
+    /** The consultant fields of the request: always, or only when a consultant with a name is held. */
+    extras(always = false): Pick<StateChangeExtras, 'consultantOperName' | 'consultantOperId'> {
+      const pair = state.houseAdviser
+      if (!always && !pair?.consultantOperName) return {}
+      return { consultantOperName: pair?.consultantOperName ?? '', consultantOperId: pair?.consultantOperId ?? '' }
+    },
+  }
 }
