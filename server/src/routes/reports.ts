@@ -3,10 +3,11 @@ import { pathId } from '../input.ts'
 import { pageRequestFromBody } from '../reports/body.ts'
 import { pageReportIds, type ReportKind, type Scope } from '../reports/query.ts'
 import { canSee, loadReports } from '../reports/records.ts'
+import { addProofImages, applyStateChange, parseProofImages, parseStateChange } from '../reports/stateChange.ts'
 
-const FAMILIES: Array<[prefix: string, kind: ReportKind]> = [
-  ['/registerInfo', 'local'],
-  ['/registerAllopatryInfo', 'remote'],
+const FAMILIES: Array<[prefix: string, kind: ReportKind, follow: string]> = [
+  ['/registerInfo', 'local', '/registerFollow'],
+  ['/registerAllopatryInfo', 'remote', '/registerAllopatryFollow'],
 ]
 const SCOPES: Array<[suffix: string, scope: Scope]> = [
   ['Zc', 'stationed'],
@@ -14,7 +15,7 @@ const SCOPES: Array<[suffix: string, scope: Scope]> = [
 ]
 
 const reportRoutes: RoutePlugin = async (app, ctx) => {
-  for (const [prefix, kind] of FAMILIES) {
+  for (const [prefix, kind, follow] of FAMILIES) {
     for (const [suffix, scope] of SCOPES) {
       app.post(`${prefix}/queryPage${suffix}`, async (req) => {
         const { filter, current, size } = pageRequestFromBody(req.body, kind, scope, viewerOf(req))
@@ -28,6 +29,18 @@ const reportRoutes: RoutePlugin = async (app, ctx) => {
       const seen = canSee(ctx.db, id, viewerOf(req).userId)
       if (!seen || seen.kind !== kind) throw failure('报备不存在')
       return loadReports(ctx.db, [id], ctx.now())[0]
+    })
+
+    // The app reads no answer beyond success; a repeated change is answered as done.
+    app.post(`${prefix}/updateRegisterType`, async (req) => {
+      const change = parseStateChange(req.body, kind)
+      const { repeated, state } = applyStateChange(ctx.db, viewerOf(req), kind, change, ctx.now())
+      return { msg: '操作成功', state, repeated }
+    })
+
+    app.post(`${follow}/updateById`, async (req) => {
+      const { added } = addProofImages(ctx.db, viewerOf(req), kind, parseProofImages(req.body, kind))
+      return { msg: '操作成功', added }
     })
   }
 }
