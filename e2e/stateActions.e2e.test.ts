@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { api, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
+import { api, inApp, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
 
 const REPORT_TAB = '/pages/report/index'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
@@ -183,12 +183,7 @@ describe('state actions', () => {
     await startSignedIn(p, STAFF_TOKEN)
     const { page } = p
     // no screen of the app opens the deal sheet: open it through the app's own navigator
-    await page.evaluate((id) => {
-      const app = (document.querySelector('#app') as any).__vue_app__
-      const provides = app._context.provides
-      const ctx = provides[Object.getOwnPropertySymbols(provides).find((s) => provides[s]?.nav)!]
-      return ctx.nav.navigateTo(`/pages/report/saleSlip/saleSlip?id=${encodeURIComponent(JSON.stringify(id))}`)
-    }, filed.id)
+    await inApp(page, (ctx, url) => ctx.nav.navigateTo(url), `/pages/report/saleSlip/saleSlip?id=${encodeURIComponent(JSON.stringify(filed.id))}`)
     await expect.poll(() => topRoute(page)).toBe('/pages/report/saleSlip/saleSlip')
     const screen = top(page)
     await expect.poll(() => screen.locator('.rp').textContent()).toContain(filed.id)
