@@ -104,6 +104,11 @@ describe('state actions', () => {
     // the proof supplement from the valid entry: looked at, not sent
     await validItem.locator('.timeline__proof').click()
     await expect.poll(() => topRoute(page)).toBe('/pages/report/addReportProfile/index')
+    // more pictures than the grid takes: its own notice, and the first nine kept
+    const proofGrid = top(page).locator('.image-grid')
+    await proofGrid.locator('input[type="file"]').setInputFiles(Array.from({ length: 10 }, (_, i) => picture(`many-${i}.png`, 'c')))
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '最多只能上传9张图片' }).isVisible()).toBe(true)
+    await expect.poll(() => proofGrid.locator('.van-uploader__preview').count()).toBe(9)
     await p.screenshot('state-proof-supplement')
     await back(p, DETAILS)
     await back(p, REPORT_TAB)

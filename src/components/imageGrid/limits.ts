@@ -10,3 +10,8 @@ export const ACCEPTED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/we
 export function isAcceptedPicture(type: string | undefined): boolean {
   return type !== undefined && ACCEPTED_TYPES.includes(type.toLowerCase())
 }
+
+/** The notice when more pictures are chosen than the grid has room for; the grid keeps the first ones. */
+export function tooManyNotice(chosen: number, held: number, max: number): string | null {
+  return chosen > max - held ? `最多只能上传${max}张图片` : null
+}
