@@ -92,7 +92,7 @@ describe('the pipeline of one report, as the screens send it', () => {
     expect((await change(kind, id, 12, { consultantOperName: CONSULTANT_B.name, consultantOperId: CONSULTANT_B.id, imgUrlCj: PIC(4) })).status).toBe(200)
     r = await fetchReport(kind, id)
     expect(follows(r)[0]).toMatchObject({ followType: 12, imgUrlCj: PIC(4), imgUrlDk: null })
-    expect(r.whetherCj).toBe(1)
+    expect(r.whetherCj).toBe(0)
     expect(follows(r).map((f) => f.followType)).toEqual([12, 5, 11, 10, 3, 1, 0])
   })
 

@@ -77,7 +77,7 @@ export interface Action {
   /** Seconds-to-expiry of the new state: the moment it runs out, or null for none. */
   overdue?(report: ReportState, now: number): number | null
   /** Flags the change sets on the report. */
-  marks?: { whether_dk?: 1; whether_cj?: 1 }
+  marks?: { whether_dk?: 1 }
   /** Checks of the input beyond its format. */
   check?(input: ChangeInput): void
 }
@@ -148,8 +148,8 @@ export const ACTIONS: ReadonlyMap<number, Action> = new Map<number, Action>([
     to: null,
     consultant: 'assign',
     reassignEntry: true,
+    // whether_cj stays the deals' own: it is set once every deal of the report is complete
     entry: (i) => entry(12, '补充成交单', [], i.dealImage ?? null),
-    marks: { whether_cj: 1 },
     check: (i) => {
       if (!i.dealImage) throw badRequest('成交单必传')
     },
