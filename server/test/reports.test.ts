@@ -192,16 +192,16 @@ describe('queryById', () => {
   })
 
   it.each([
-    ['/registerInfo/queryById/1530000000000009999', 500],
+    ['/registerInfo/queryById/1530000000000009999', 404],
     // A remote id asked of the local family, and the other way round.
-    ['/registerInfo/queryById/1540000000000002001', 500],
-    ['/registerAllopatryInfo/queryById/1530000000000001001', 500],
+    ['/registerInfo/queryById/1540000000000002001', 404],
+    ['/registerAllopatryInfo/queryById/1530000000000001001', 404],
     ['/registerInfo/queryById/12a', 400],
     ['/registerInfo/queryById/..%2F..%2Fetc', 400],
   ])('%s answers %i', async (path, status) => {
     const res = await server.get(path)
     expect(res.status).toBe(status)
-    if (status === 500) expect(res.body).toEqual({ message: '报备不存在' })
+    if (status === 404) expect(res.body).toEqual({ message: '报备不存在' })
   })
 
   it("treats a report of someone else's project as not there", async () => {

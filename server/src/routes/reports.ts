@@ -1,4 +1,4 @@
-import { failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { pathId } from '../input.ts'
 import { pageRequestFromBody } from '../reports/body.ts'
 import { pageReportIds, type ReportKind, type Scope } from '../reports/query.ts'
@@ -26,7 +26,7 @@ const reportRoutes: RoutePlugin = async (app, ctx) => {
     app.get<{ Params: { id: string } }>(`${prefix}/queryById/:id`, async (req) => {
       const id = pathId(req.params.id, '报备编号')
       const seen = canSee(ctx.db, id, viewerOf(req).userId)
-      if (!seen || seen.kind !== kind) throw failure('报备不存在')
+      if (!seen || seen.kind !== kind) throw notFound('报备不存在')
       return loadReports(ctx.db, [id], ctx.now())[0]
     })
   }
