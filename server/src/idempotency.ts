@@ -36,7 +36,7 @@ const reservations = new WeakMap<FastifyRequest, Reservation>()
 
 /** What makes two requests "the same": the body as the server read it (multipart: the whole part list is not read here). */
 function fingerprintOf(req: FastifyRequest): string {
-  if (req.isMultipart()) return 'multipart'
+  if (String(req.headers['content-type'] ?? '').startsWith('multipart/')) return 'multipart'
   return createHash('sha256')
     .update(JSON.stringify(req.body ?? null))
     .digest('hex')

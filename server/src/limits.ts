@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { ApiError } from './context.ts'
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from './routes/oss.ts'
 
 // Per-client bounds on the routes that work before any token is checked (sign-in, SMS, carrier
 // stand-in, agreements, object-store reads). A client is its address. Signed-in routes are bounded
@@ -21,6 +22,8 @@ export interface RateLimits {
   agreements: Limit
   /** Reads of stored pictures. */
   objectStore: Limit
+  /** Uploads per signed-in user. */
+  uploads: UploadQuota
 }
 
 const MINUTE = 60_000
@@ -31,6 +34,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   carrier: { max: 30, timeWindow: MINUTE },
   agreements: { max: 120, timeWindow: MINUTE },
   objectStore: { max: 1200, timeWindow: MINUTE },
+  uploads: DEFAULT_UPLOAD_QUOTA,
 }
 
 export const TOO_MANY_REQUESTS = '请求过于频繁,请稍后再试'
