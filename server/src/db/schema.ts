@@ -102,8 +102,11 @@ CREATE TABLE IF NOT EXISTS report (
 );
 CREATE INDEX IF NOT EXISTS report_project ON report(newhouse_id, kind, state);
 CREATE INDEX IF NOT EXISTS report_state_time ON report(state_time);
--- a list page of one project and kind, newest state change first, read in index order
+-- list pages, newest state change first, read in index order: of one project and kind, of one
+-- project, kind and state (tabs, counters), and of one kind across projects
 CREATE INDEX IF NOT EXISTS report_list ON report(newhouse_id, kind, state_time, report_id);
+CREATE INDEX IF NOT EXISTS report_state_list ON report(newhouse_id, kind, state, state_time, report_id);
+CREATE INDEX IF NOT EXISTS report_kind_list ON report(kind, state_time, report_id);
 
 CREATE TABLE IF NOT EXISTS report_client (
   client_id         TEXT PRIMARY KEY,

@@ -105,18 +105,26 @@ export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
   return { sql: clauses.join(' AND '), params }
 }
 
-export function countReports(db: Database, filter: ReportFilter): number {
+/** The statements of a filter's count and of one page of its ids (parameters: the filter's, then limit and offset). */
+export function reportQueries(filter: ReportFilter): { count: string; page: string; params: unknown[] } {
   const { sql, params } = whereOf(filter)
-  return (db.prepare(`SELECT count(*) AS n FROM ${FROM} WHERE ${sql}`).get(...params) as { n: number }).n
+  return {
+    count: `SELECT count(*) AS n FROM ${FROM} WHERE ${sql}`,
+    page: `SELECT r.report_id AS id FROM ${FROM} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`,
+    params,
+  }
+}
+
+export function countReports(db: Database, filter: ReportFilter): number {
+  const { count, params } = reportQueries(filter)
+  return (db.prepare(count).get(...params) as { n: number }).n
 }
 
 /** Ids of one page (1-based), newest state change first, and the total. */
 export function pageReportIds(db: Database, filter: ReportFilter, current: number, size: number): { ids: string[]; total: number } {
-  const { sql, params } = whereOf(filter)
+  const { page, params } = reportQueries(filter)
   const total = countReports(db, filter)
-  const rows = db
-    .prepare(`SELECT r.report_id AS id FROM ${FROM} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`)
-    .all(...params, size, (current - 1) * size) as Array<{ id: string }>
+  const rows = db.prepare(page).all(...params, size, (current - 1) * size) as Array<{ id: string }>
   return { ids: rows.map((r) => r.id), total }
 }
 
