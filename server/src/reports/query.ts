@@ -96,10 +96,16 @@ export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
   }
   if (f.search) {
     const p = likePattern(f.search)
+    // consultants get client numbers masked, so they search the masked form: the hidden digits
+    // cannot be found out one search at a time
+    const clientPhone =
+      f.scope === 'consultant'
+        ? "CASE WHEN length(c.client_phone) >= 11 THEN substr(c.client_phone, 1, 3) || '****' || substr(c.client_phone, 8) ELSE c.client_phone END"
+        : 'c.client_phone'
     clauses.push(`(r.report_id LIKE ? ESCAPE '\\' OR n.newhouse_title LIKE ? ESCAPE '\\'
       OR b.oper_name LIKE ? ESCAPE '\\' OR b.oper_phone LIKE ? ESCAPE '\\'
       OR EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id
-                 AND (c.client_name LIKE ? ESCAPE '\\' OR c.client_phone LIKE ? ESCAPE '\\')))`)
+                 AND (c.client_name LIKE ? ESCAPE '\\' OR ${clientPhone} LIKE ? ESCAPE '\\')))`)
     params.push(p, p, p, p, p, p)
   }
   return { sql: clauses.join(' AND '), params }
