@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import http from 'node:http'
+import net from 'node:net'
 import { createInterface } from 'node:readline'
 
 const args = process.argv.slice(2)
@@ -99,7 +100,7 @@ async function growth() {
       ['counter', () => call(s.port, 'GET', `/system/api/repotClientOrRegister/queryCountZc/${s.project}`, h)],
     ]
     for (const [name, once] of cases) {
-      await load(10, 0.5, once) // warm-up
+      await load(10, 1, once) // warm-up
       const r = await load(CONCURRENCY, SECONDS, once)
       rows.push([`${scale}x`, String(s.reports), name, f(r.rps), f(r.p50), f(r.p99), statusText(r.statuses)])
     }
@@ -132,6 +133,20 @@ async function flood(label: string, env: Record<string, string>) {
   return [label, f(floodResult.rps), statusText(floodResult.statuses), f(quiet.p50), f(info.p50), f(info.p99)]
 }
 
+/** Seconds until the server closes a connection that sends half a request line and then nothing. */
+async function slowHeaders(): Promise<string> {
+  const s = await startServer(1)
+  const t0 = performance.now()
+  const seconds = await new Promise<number>((resolve) => {
+    const socket = net.connect(s.port, '127.0.0.1', () => socket.write('GET /system/api/auth/info HTTP/1.1\r\nHost: x\r\n'))
+    socket.on('data', () => undefined)
+    socket.on('close', () => resolve((performance.now() - t0) / 1000))
+    setTimeout(() => (socket.destroy(), resolve(Infinity)), 120_000).unref()
+  })
+  await stop(s)
+  return Number.isFinite(seconds) ? seconds.toFixed(1) : '> 120'
+}
+
 function table(head: string[], rows: string[][]) {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |'
@@ -142,4 +157,5 @@ await growth()
 const floods = [await flood('rate limits on', {}), await flood('rate limits off (worker pool only)', { BENCH_NO_LIMITS: '1' })]
 console.log(`\nFlood: ${CONCURRENCY} callers on POST /auth/getUsers (half garbage, half valid), one caller on GET /auth/info`)
 table(['server', 'getUsers req/s', 'getUsers statuses', 'info p50 quiet', 'info p50 flood', 'info p99 flood'], floods)
+console.log(`\nSlow headers: a connection that never finishes its headers is closed after ${await slowHeaders()} s`)
 agent.destroy()
