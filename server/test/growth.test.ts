@@ -50,6 +50,7 @@ describe('query plans', () => {
     ['uploads of a user', 'SELECT count(*) FROM upload WHERE user_id = ? AND at > ?', ['x', 1], /upload_user/],
     ['an idempotency key', 'SELECT status FROM idempotency WHERE user_id = ? AND idem_key = ?', ['x', 'y'], /sqlite_autoindex_idempotency_1/],
     ['an id series', 'SELECT last_id FROM id_sequence WHERE name = ?', ['x'], /sqlite_autoindex_id_sequence_1/],
+    ["a project's filings of a day", 'SELECT company_id, count(*) FROM report WHERE newhouse_id = ? AND create_time >= ? AND create_time < ? GROUP BY company_id', ['x', 1, 2], /report_project_created/],
     ['undelivered notices', 'SELECT notice_id FROM notice WHERE user_id = ? AND (delivered = 0 OR delivered_at > ?)', ['x', 1], /notice_user/],
   ])('%s is found through an index', (_, sql, params, index) => {
     const steps = plan(sql, params as unknown[]).join('\n')

@@ -107,6 +107,8 @@ CREATE INDEX IF NOT EXISTS report_state_time ON report(state_time);
 CREATE INDEX IF NOT EXISTS report_list ON report(newhouse_id, kind, state_time, report_id);
 CREATE INDEX IF NOT EXISTS report_state_list ON report(newhouse_id, kind, state, state_time, report_id);
 CREATE INDEX IF NOT EXISTS report_kind_list ON report(kind, state_time, report_id);
+-- today's filings of a project, per showroom (the dashboard's ranking)
+CREATE INDEX IF NOT EXISTS report_project_created ON report(newhouse_id, create_time, company_id);
 
 CREATE TABLE IF NOT EXISTS report_client (
   client_id         TEXT PRIMARY KEY,

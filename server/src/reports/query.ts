@@ -43,9 +43,13 @@ export const consultantTiles = () =>
     fkdk: { states: [3], whetherAssess: 0 },
   }) satisfies Record<string, TileCondition>
 
-const FROM = `report r
+// The project and broker are joined only for a search, which matches their names: every report has
+// both (foreign keys), so without a search the joins change nothing but cost a look-up per row, and
+// a count can then be read from an index alone.
+const FROM_SEARCH = `report r
   JOIN newhouse n ON n.newhouse_id = r.newhouse_id
   JOIN broker b ON b.oper_id = r.oper_id`
+const fromOf = (f: ReportFilter): string => (f.search ? FROM_SEARCH : 'report r')
 
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 const marks = (n: number): string => Array(n).fill('?').join(', ')
@@ -115,8 +119,8 @@ export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
 export function reportQueries(filter: ReportFilter): { count: string; page: string; params: unknown[] } {
   const { sql, params } = whereOf(filter)
   return {
-    count: `SELECT count(*) AS n FROM ${FROM} WHERE ${sql}`,
-    page: `SELECT r.report_id AS id FROM ${FROM} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`,
+    count: `SELECT count(*) AS n FROM ${fromOf(filter)} WHERE ${sql}`,
+    page: `SELECT r.report_id AS id FROM ${fromOf(filter)} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`,
     params,
   }
 }
