@@ -114,6 +114,19 @@ describe('object store', () => {
     expect(other.json().url).not.toBe(first.json().url)
   })
 
+  it('answers a repeat that arrives while the first is still at work with 409, and stores one file', async () => {
+    const { payload, headers } = multipart(picture(PNG, 'a.png', 'image/png'))
+    const send = () =>
+      server.app.inject({ method: 'POST', url: '/oss', payload, headers: { ...headers, authorization: STAFF_TOKEN, 'idempotency-key': 'upload-key-2' } })
+    const before = readdirSync(join(server.app.tavimo.ossDir, 'images')).length
+    const [first, second] = await Promise.all([send(), send()])
+    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409])
+    const busy = first.statusCode === 409 ? first : second
+    expect(busy.json()).toEqual({ message: '请求正在处理中,请稍后重试' })
+    expect(busy.headers['retry-after']).toBe('1')
+    expect(readdirSync(join(server.app.tavimo.ossDir, 'images')).length).toBe(before + 1)
+  })
+
   it('serves a stored file with the type of its sniffed content and nothing else', async () => {
     const ossDir = server.app.tavimo.ossDir
     writeFileSync(join(ossDir, 'images', 'planted.html'), '<script>alert(1)</script>')
