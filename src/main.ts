@@ -10,12 +10,14 @@ import './styles/base.css'
 async function loadSettings(): Promise<Settings> {
   try {
     const res = await fetch('./config.json', { cache: 'no-cache' })
-    const body = (await res.json()) as Partial<Settings>
-    const settings = { ...DEFAULT_SETTINGS }
-    for (const key of Object.keys(settings) as Array<keyof Settings>) {
-      if (typeof body[key] === 'string' && body[key]) settings[key] = body[key] as string
+    const body = (await res.json()) as Record<string, unknown>
+    const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS }
+    // each setting keeps its type: a non-empty text, or a true/false switch
+    for (const [key, fallback] of Object.entries(DEFAULT_SETTINGS)) {
+      const value = body[key]
+      if (typeof value === typeof fallback && value !== '') settings[key] = value
     }
-    return settings
+    return settings as unknown as Settings
   } catch {
     return { ...DEFAULT_SETTINGS }
   }

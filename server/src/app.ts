@@ -8,6 +8,9 @@ import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
 import { openDatabase, prepareDatabase } from './db/database.ts'
 import { writeDemoImages } from './db/demoImages.ts'
 import { signInGuard } from './auth/guard.ts'
+import { sweepExpired, SWEEP_EVERY_MS } from './db/sweep.ts'
+import { useIdempotency } from './idempotency.ts'
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
 import agreementRoutes from './routes/agreements.ts'
 import assessRoutes from './routes/assess.ts'
@@ -43,7 +46,15 @@ export interface BuildOptions {
   reset?: boolean
   /** A hub to share with something outside the server; a new one by default. */
   hub?: PushHub
+  /** Per-client bounds of the token-free routes: the defaults, some changed, or none (benchmarks). */
+  rateLimits?: Partial<RateLimits> | false
 }
+
+/** How long a client may take to send its request headers, and to send a whole request. */
+export const HEADERS_TIMEOUT_MS = 10_000
+export const REQUEST_TIMEOUT_MS = 120_000
+/** How long an idle keep-alive connection is held between requests. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,11 +77,24 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const ossDir = join(dataDir, 'oss')
   writeDemoImages(ossDir)
 
-  const ctx: ServerContext = { db, hub: options.hub ?? createPushHub(), now, dev, dataDir, ossDir }
+  const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
+  const ctx: ServerContext = { db, hub: options.hub ?? createPushHub(), now, dev, dataDir, ossDir, limits }
+  sweepExpired(db, now())
+  const sweeper = setInterval(() => sweepExpired(db, now()), SWEEP_EVERY_MS)
+  sweeper.unref()
   // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  // Slow senders are cut off: the headers within 10 s (checked every second), the whole request
+  // within two minutes (a 10 MB picture on a slow phone link), idle keep-alive after 5 s.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+  })
   app.decorate('tavimo', ctx)
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     db.close()
     // An in-memory database's uploads go with it.
     if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
@@ -113,6 +137,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       await api.register(loginRoutes, { ...ctx })
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', signInGuard(ctx))
+        useIdempotency(guarded, ctx)
         for (const routes of GUARDED_ROUTES) await guarded.register(routes, { ...ctx })
       })
     },

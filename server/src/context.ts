@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { PushHub } from './push/hub.ts'
+import type { RateLimits } from './limits.ts'
 
 /** What every route plugin is given when app.ts registers it. */
 export interface ServerContext {
@@ -14,6 +15,8 @@ export interface ServerContext {
   dataDir: string
   /** Folder whose files are served under /oss (dataDir/oss). */
   ossDir: string
+  /** Per-client bounds of the token-free routes; false only in tests and benchmarks. */
+  limits: RateLimits | false
 }
 
 export type RoutePlugin = FastifyPluginAsync<ServerContext>
@@ -49,6 +52,8 @@ export class ApiError extends Error {
 
 export const badRequest = (message: string): ApiError => new ApiError(400, message)
 export const failure = (message: string): ApiError => new ApiError(500, message)
+/** An unknown (or not visible) record: 404 with its message. */
+export const notFound = (message: string): ApiError => new ApiError(404, message)
 
 /** The viewer set by the sign-in guard; routes behind the guard always have one. */
 export function viewerOf(req: FastifyRequest): Viewer {

@@ -1,20 +1,34 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildServer, DEFAULT_DB_FILE, DEFAULT_DIST_DIR } from './app.ts'
 import { DEMO_TOKENS } from './auth/tokens.ts'
 import { DEMO_PHONES } from './db/seed.ts'
 
-// node --import tsx server/src/main.ts [--reset] [--dev]
-//   --reset  fill the demo database afresh
-//   --dev    enable /dev (faults, new reports, pushes) and the fixed demo tokens
+// node --import tsx server/src/main.ts [--reset] [--dev] [--data DIR]
+//   --reset     fill the demo database afresh
+//   --dev       enable /dev (faults, new reports, pushes) and the fixed demo tokens
+//   --data DIR  keep the database and the object store in DIR (or TAVIMO_DATA), so that a second
+//               server on the same checkout has data of its own; default server/data
 
-const args = new Set(process.argv.slice(2))
-for (const arg of args) {
-  if (arg !== '--reset' && arg !== '--dev') {
-    console.error(`未知参数 ${arg}；可用：--reset --dev`)
+const argv = process.argv.slice(2)
+const args = new Set<string>()
+let dataArg: string | undefined
+for (let i = 0; i < argv.length; i++) {
+  const arg = argv[i]
+  if (arg === '--data' || arg.startsWith('--data=')) {
+    dataArg = arg === '--data' ? argv[++i] : arg.slice('--data='.length)
+    if (!dataArg) {
+      console.error('--data 需要一个目录')
+      process.exit(2)
+    }
+  } else if (arg === '--reset' || arg === '--dev') args.add(arg)
+  else {
+    console.error(`未知参数 ${arg}；可用：--reset --dev --data <目录>`)
     process.exit(2)
   }
 }
+const dataDir = dataArg ?? process.env.TAVIMO_DATA
+const dbFile = dataDir ? join(resolve(dataDir), 'tavimo.db') : DEFAULT_DB_FILE
 const dev = args.has('--dev')
 const port = Number(process.env.PORT ?? 8080)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -22,14 +36,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2)
 }
 
-const app = buildServer({ dbFile: DEFAULT_DB_FILE, dev, reset: args.has('--reset') })
+const app = buildServer({ dbFile, dev, reset: args.has('--reset') })
 await app.listen({ host: '127.0.0.1', port })
 const address = app.server.address()
 const shown = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}/` : `http://127.0.0.1:${port}/`
 
 const lines = [
   `Tavimo 演示后端已启动：${shown}`,
-  `数据库：${DEFAULT_DB_FILE}${args.has('--reset') ? '（已重置）' : ''}`,
+  `数据库：${dbFile}${args.has('--reset') ? '（已重置）' : ''}`,
   '演示登录手机号：',
   `  ${DEMO_PHONES.twoAccounts}  两个账号（驻场 + 置业顾问，两个展厅）`,
   `  ${DEMO_PHONES.staff}  驻场`,

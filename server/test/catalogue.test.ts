@@ -96,7 +96,7 @@ describe('feedback', () => {
     const names = list[0].registerAssessExpandModelList.map((t: { filedInfoName: string }) => t.filedInfoName)
     expect(names).toEqual(expect.arrayContaining(['户型', '面积']))
     expect((await server.get(`/registerAssess/queryByRegisterId/${open.registerAllopatryId}`)).body).toEqual([])
-    expect((await server.get('/registerAssess/queryByRegisterId/1530000000000009999')).status).toBe(500)
+    expect((await server.get('/registerAssess/queryByRegisterId/1530000000000009999')).status).toBe(404)
   })
 })
 
@@ -135,7 +135,7 @@ describe('deals', () => {
   })
 
   it.each([
-    ['/newhouseDealRecord/findById/1580000000000009999', 500],
+    ['/newhouseDealRecord/findById/1580000000000009999', 404],
     ['/newhouseDealRecord/findById/abc', 400],
   ])('%s answers %i', async (path, status) => {
     expect((await server.get(path)).status).toBe(status)

@@ -51,12 +51,30 @@ describe('demo database', () => {
     await third.app.close()
   })
 
-  it('forgets the demo tokens when started without the dev surface', async () => {
+  it('a server without the dev surface refuses the demo tokens but leaves them to a dev server on the same file', async () => {
     const file = join(dir, 'tokens.db')
-    await (await staffCounts(file, FIXED_NOW)).app.close()
+    const devServer = (await staffCounts(file, FIXED_NOW)).app
     const app = buildServer({ dbFile: file, dataDir: dir, dev: false, now: () => FIXED_NOW })
-    const res = await app.inject({ method: 'GET', url: '/system/api/auth/info', headers: { authorization: STAFF_TOKEN } })
-    expect(res.json()).toEqual({ code: 401, msg: '请先登录' })
+    const info = (server: typeof app) =>
+      server.inject({ method: 'GET', url: '/system/api/auth/info', headers: { authorization: STAFF_TOKEN } }).then((r) => r.json())
+    expect(await info(app)).toEqual({ code: 401, msg: '请先登录' })
+    // the dev server started first still signs its demo users in
+    expect((await info(devServer)).userId).toBe('1412000000000000103')
     await app.close()
+    await devServer.close()
+  })
+
+  it('removes expired tokens on start, and keeps the rest', async () => {
+    const file = join(dir, 'expiry.db')
+    const first = buildServer({ dbFile: file, dataDir: dir, now: () => FIXED_NOW })
+    const db = first.tavimo.db
+    const put = db.prepare('INSERT INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    put.run('old', '1412000000000000103', FIXED_NOW - 10, FIXED_NOW + 1000)
+    put.run('live', '1412000000000000103', FIXED_NOW - 10, FIXED_NOW + 10 * 86_400_000)
+    await first.close()
+    const later = buildServer({ dbFile: file, dataDir: dir, now: () => FIXED_NOW + 2000 })
+    const left = later.tavimo.db.prepare("SELECT token_hash FROM auth_token WHERE token_hash IN ('old', 'live')").all()
+    expect(left).toEqual([{ token_hash: 'live' }])
+    await later.close()
   })
 })

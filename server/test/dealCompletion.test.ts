@@ -105,10 +105,10 @@ describe('deals by the viewer', () => {
   it('shows and changes a deal only for those who work its project, whatever ids the body names', async () => {
     // the demo staff user is not stationed at project 4
     const { dealId, reportId } = openDeal(PROJECT_4)
-    expect((await server.get(`/newhouseDealRecord/findById/${dealId}`)).status).toBe(500)
+    expect((await server.get(`/newhouseDealRecord/findById/${dealId}`)).status).toBe(404)
     expect((await server.post('/newhouseDealRecord/selectByList', { registerId: reportId })).body).toEqual([])
     const res = await server.post(UPDATE, { dealId, url: SHEET, downPayment: '30' })
-    expect(res.status).toBe(500)
+    expect(res.status).toBe(404)
     expect(res.body.message).toBe('成交记录不存在')
     expect(db.prepare('SELECT deal_status AS s, url FROM deal WHERE deal_id = ?').get(dealId)).toEqual({ s: '1', url: '' })
   })

@@ -1,6 +1,10 @@
+import { constants, createHash, createHmac, publicEncrypt, randomBytes } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import forge from 'node-forge'
 import { JSEncrypt } from 'jsencrypt'
+import type { BuildOptions } from '../src/app.ts'
 import { createTestServer, FIXED_NOW, type TestServer } from './helpers.ts'
 
 const TWO_ACCOUNTS = '13800000001'
@@ -8,9 +12,9 @@ const STAFF_PHONE = '13800000002'
 const NO_ACCOUNT = '13800000009'
 
 /** A server whose clock the test moves. */
-function clocked(dev = true) {
+function clocked(dev = true, options: BuildOptions = {}) {
   let now = FIXED_NOW
-  const server = createTestServer({ now: () => now, dev })
+  const server = createTestServer({ now: () => now, dev, ...options })
   return { server, advance: (ms: number) => (now += ms) }
 }
 
@@ -40,7 +44,7 @@ async function carrierConfirm(server: TestServer, phone: string) {
 }
 
 describe('public key and accounts', () => {
-  const { server } = clocked()
+  const { server } = clocked(true, { rateLimits: { signIn: { max: 1000, timeWindow: 60_000 } } })
   afterAll(() => server.close())
 
   it('answers the public key as bare Base64 X.509 text that the app can use', async () => {
@@ -66,14 +70,58 @@ describe('public key and accounts', () => {
     expect(res.body).toEqual(accounts)
   })
 
+  // a raw RSA block of the number without PKCS#1 padding: well-formed, but the padding is wrong
+  async function unpadded(mobile: string): Promise<string> {
+    const key = (await server.get('/auth/getRsaPublicKey', null)).raw
+    const pem = `-----BEGIN PUBLIC KEY-----\n${key.match(/.{1,64}/g)!.join('\n')}\n-----END PUBLIC KEY-----`
+    const block = Buffer.alloc(256)
+    Buffer.from(mobile).copy(block, 256 - mobile.length)
+    return publicEncrypt({ key: pem, padding: constants.RSA_NO_PADDING }, block).toString('base64')
+  }
+
   it.each([
     ['no cipher', async () => ({})],
     ['not Base64 of a cipher', async () => ({ publicKeyText: 'hello' })],
+    ['Base64 of the wrong length', async () => ({ publicKeyText: randomBytes(255).toString('base64') })],
+    ['a huge text', async () => ({ publicKeyText: 'A'.repeat(900_000) })],
+    ['random bytes of the key length', async () => ({ publicKeyText: randomBytes(256).toString('base64') })],
+    ['a block with bad padding', async () => ({ publicKeyText: await unpadded(STAFF_PHONE) })],
     ['a cipher of something else', async () => ({ publicKeyText: await encryptFor(server, 'not a phone') })],
-  ])('refuses %s with a message', async (_, body) => {
+  ])('refuses %s with the one message for every cipher failure', async (_, body) => {
     const res = await server.post('/auth/getUsers', await body(), null)
     expect(res.status).toBe(400)
-    expect(res.body.message).toEqual(expect.any(String))
+    expect(res.body).toEqual({ message: '手机号加密信息不正确' })
+  })
+
+  it('keeps signed-in users answered while callers flood the account lookup', async () => {
+    const valid = await encryptFor(server, STAFF_PHONE)
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      server.post('/auth/getUsers', { publicKeyText: i % 2 ? valid : randomBytes(256).toString('base64') }, null),
+    )
+    const t0 = performance.now()
+    const info = await server.get('/auth/info')
+    const infoMs = performance.now() - t0
+    const answers = await Promise.all(flood)
+    expect(info.status).toBe(200)
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20)
+    // decryption runs in workers: the event loop answers /auth/info long before the flood is through
+    expect(infoMs).toBeLessThan(50)
+  })
+})
+
+describe('bounds before a token', () => {
+  it('gives each client a budget for the sign-in routes and answers beyond it with 429', async () => {
+    const { server } = clocked(true, { rateLimits: { signIn: { max: 3, timeWindow: 60_000 } } })
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await server.post('/auth/getUsers', { publicKeyText: 'x' }, null)).status)
+    expect(statuses).toEqual([400, 400, 400, 429])
+    const refused = await server.get('/auth/getRsaPublicKey', null)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual({ message: '请求过于频繁,请稍后再试' })
+    expect(refused.headers['retry-after']).toBeDefined()
+    // a signed-in user is not held back by it
+    expect((await server.get('/auth/info')).status).toBe(200)
+    await server.close()
   })
 })
 
@@ -127,13 +175,12 @@ describe('SMS codes and code sign-in', () => {
     await server.close()
   })
 
-  it('accepts only the last, unused, unexpired code, with at most five tries', async () => {
+  it('accepts only the last, unused, unexpired code', async () => {
     const { server, advance } = clocked()
     const user = '1412000000000000103'
     const first = (await sendCode(server, STAFF_PHONE)).code!
     advance(60_000)
     const second = (await sendCode(server, STAFF_PHONE)).code!
-    const wrong = second === '000000' ? '111111' : '000000'
     if (first !== second) expect((await codeLogin(server, STAFF_PHONE, first, user)).body.message).toBe('验证码错误')
     expect((await codeLogin(server, STAFF_PHONE, second, user)).status).toBe(200)
     expect((await codeLogin(server, STAFF_PHONE, second, user)).body.message).toBe('请先获取验证码')
@@ -142,13 +189,69 @@ describe('SMS codes and code sign-in', () => {
     const third = (await sendCode(server, STAFF_PHONE)).code!
     advance(5 * 60_000 + 1)
     expect((await codeLogin(server, STAFF_PHONE, third, user)).body.message).toBe('验证码已过期,请重新获取')
+    await server.close()
+  })
 
-    const fourth = (await sendCode(server, STAFF_PHONE)).code!
-    const bad = fourth === wrong ? '222222' : wrong
-    for (let i = 0; i < 5; i++) expect((await codeLogin(server, STAFF_PHONE, bad, user)).body.message).toBe('验证码错误')
-    const locked = await codeLogin(server, STAFF_PHONE, fourth, user)
+  it('allows five wrong codes per number an hour, however many new codes are sent', async () => {
+    const { server, advance } = clocked()
+    const user = '1412000000000000103'
+    let code = ''
+    const wrongFor = (c: string) => (c === '000000' ? '111111' : '000000')
+    // wrong tries spread over three codes still add up
+    for (const tries of [2, 2, 1]) {
+      code = (await sendCode(server, STAFF_PHONE)).code!
+      for (let i = 0; i < tries; i++) expect((await codeLogin(server, STAFF_PHONE, wrongFor(code), user)).body.message).toBe('验证码错误')
+      advance(60_000)
+    }
+    code = (await sendCode(server, STAFF_PHONE)).code!
+    const locked = await codeLogin(server, STAFF_PHONE, code, user)
     expect(locked.status).toBe(400)
-    expect(locked.body.message).toBe('验证码错误次数过多,请重新获取')
+    expect(locked.body.message).toBe('验证码错误次数过多,请稍后再试')
+    // another number is not affected
+    const other = (await sendCode(server, TWO_ACCOUNTS)).code!
+    expect((await codeLogin(server, TWO_ACCOUNTS, other, '1412000000000000101')).status).toBe(200)
+    // an hour after the first wrong try, one try is free again
+    advance(60 * 60_000 - 3 * 60_000)
+    code = (await sendCode(server, STAFF_PHONE)).code!
+    expect((await codeLogin(server, STAFF_PHONE, code, user)).status).toBe(200)
+    await server.close()
+  })
+
+  it('sends at most ten codes per number a day', async () => {
+    const { server, advance } = clocked()
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode(server, STAFF_PHONE)).res.status).toBe(200)
+      advance(60_000)
+    }
+    const eleventh = await sendCode(server, STAFF_PHONE)
+    expect(eleventh.res.status).toBe(400)
+    expect(eleventh.res.body.message).toBe('该号码今日获取验证码次数已达上限,请明天再试')
+    advance(24 * 60 * 60_000 - 10 * 60_000 + 1)
+    expect((await sendCode(server, STAFF_PHONE)).res.status).toBe(200)
+    await server.close()
+  })
+
+  it('caps the codes one client asks for, across numbers, with the usual error shape', async () => {
+    let now = FIXED_NOW
+    const server = createTestServer({ now: () => now, rateLimits: { smsPerClient: { max: 3, timeWindow: 3_600_000 } } })
+    const numbers = ['13900000201', '13900000202', '13900000203', '13900000204']
+    const statuses = []
+    for (const mobile of numbers) statuses.push((await sendCode(server, mobile)).res)
+    expect(statuses.map((r) => r.status)).toEqual([200, 200, 200, 429])
+    expect(statuses[3].body).toEqual({ message: '请求过于频繁,请稍后再试' })
+    await server.close()
+  })
+
+  it('keeps codes as keyed hashes whose key is not in the database', async () => {
+    const { server } = clocked()
+    const { code } = await sendCode(server, STAFF_PHONE)
+    const { code_hash } = server.app.tavimo.db.prepare('SELECT code_hash FROM sms_code').get() as { code_hash: string }
+    const plain = createHash('sha256').update(`${STAFF_PHONE}:${code}`).digest('hex')
+    expect(code_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(code_hash).not.toBe(plain)
+    const secret = readFileSync(join(server.app.tavimo.dataDir, 'server-secret'), 'utf8').trim()
+    expect(code_hash).toBe(createHmac('sha256', Buffer.from(secret, 'hex')).update(`${STAFF_PHONE}:${code}`).digest('hex'))
+    expect(statSync(join(server.app.tavimo.dataDir, 'server-secret')).mode & 0o077).toBe(0)
     await server.close()
   })
 

@@ -4,10 +4,12 @@ import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, STAFF_TOKEN } from './he
 const ALL_TYPES = { platform: '2', msgTypeList: ['1', '4', '5'] }
 
 describe('message centre notices', () => {
-  const server = createTestServer()
+  let now = FIXED_NOW
+  const server = createTestServer({ now: () => now })
   afterAll(() => server.close())
+  const later = (ms: number) => (now += ms)
 
-  it('hands out each notice once, newest first, with report ids on types 4 and 5', async () => {
+  it('hands out each notice, newest first, with report ids on types 4 and 5, again for ten minutes in case an answer is lost', async () => {
     const first = (await server.post('/msgInform/selectMsgInformList', ALL_TYPES)).body as Array<Record<string, unknown>>
     expect(new Set(first.map((n) => n.msgType))).toEqual(new Set([1, 4, 5]))
     const times = first.map((n) => n.createTime as number)
@@ -24,25 +26,61 @@ describe('message centre notices', () => {
       expect(report.status).toBe(200)
       expect(report.body.registerId ?? report.body.registerAllopatryId).toBe(n.msgId)
     }
+    later(9 * 60_000)
+    expect((await server.post('/msgInform/selectMsgInformList', ALL_TYPES)).body).toEqual(first)
+    // counted from the first delivery, not from the last re-send
+    later(60_001)
     expect((await server.post('/msgInform/selectMsgInformList', ALL_TYPES)).body).toEqual([])
+  })
+
+  it('answers a repeated Idempotency-Key with the first answer, without a second delivery', async () => {
+    const filed = (await server.post('/dev/report', { kind: 'local', newhouseId: '1420000000000000002' }, null)).body
+    const ask = () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/system/api/msgInform/selectMsgInformList',
+        headers: { authorization: STAFF_TOKEN, 'idempotency-key': 'notice-key-1' },
+        payload: ALL_TYPES,
+      })
+    const first = await ask()
+    expect(first.json()).toEqual([expect.objectContaining({ msgId: filed.id })])
+    const delivered = () => server.app.tavimo.db.prepare('SELECT delivered_at FROM notice WHERE msg_id = ?').get(filed.id)
+    const at = delivered()
+    later(60_000)
+    const again = await ask()
+    expect(again.body).toBe(first.body)
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(delivered()).toEqual(at)
+    // the same key with another body is refused, not answered with the first answer
+    const other = await server.app.inject({
+      method: 'POST',
+      url: '/system/api/msgInform/selectMsgInformList',
+      headers: { authorization: STAFF_TOKEN, 'idempotency-key': 'notice-key-1' },
+      payload: { platform: '2', msgTypeList: ['1'] },
+    })
+    expect(other.statusCode).toBe(422)
+    later(10 * 60_000)
   })
 
   it('leaves notices of types not asked for, and of other users, for later', async () => {
     const onlySystem = (await server.post('/msgInform/selectMsgInformList', { platform: '3', msgTypeList: [1] }, CONSULTANT_TOKEN)).body
     expect(onlySystem.length).toBeGreaterThan(0)
     expect(onlySystem.every((n: { msgType: number }) => n.msgType === 1)).toBe(true)
-    const rest = (await server.post('/msgInform/selectMsgInformList', ALL_TYPES, CONSULTANT_TOKEN)).body
-    expect(rest.length).toBeGreaterThan(0)
-    expect(rest.every((n: { msgType: number }) => n.msgType === 4 || n.msgType === 5)).toBe(true)
+    const rest = (await server.post('/msgInform/selectMsgInformList', ALL_TYPES, CONSULTANT_TOKEN)).body as Array<{ msgType: number }>
+    // the system notices again (re-sent within ten minutes), and now the report notices too
+    expect(rest.filter((n) => n.msgType === 1)).toEqual(onlySystem)
+    expect(rest.filter((n) => n.msgType === 4 || n.msgType === 5).length).toBeGreaterThan(0)
   })
 
-  it('delivers a newly filed report once, to each stationed staff member of its project', async () => {
+  it('delivers a newly filed report to each stationed staff member of its project', async () => {
+    later(10 * 60_000 + 1)
     const filed = (await server.post('/dev/report', { kind: 'remote', newhouseId: '1420000000000000002' }, null)).body
     expect(filed.notified).toContain('1412000000000000103')
     const notices = (await server.post('/msgInform/selectMsgInformList', ALL_TYPES, STAFF_TOKEN)).body
     expect(notices).toEqual([
-      { title: '有新的异地报备', body: expect.stringContaining('锦澜府'), createTime: FIXED_NOW, msgType: 5, msgId: filed.id },
+      { title: '有新的异地报备', body: expect.stringContaining('锦澜府'), createTime: now, msgType: 5, msgId: filed.id },
     ])
+    later(10 * 60_000 + 1)
     expect((await server.post('/msgInform/selectMsgInformList', ALL_TYPES, STAFF_TOKEN)).body).toEqual([])
   })
 })

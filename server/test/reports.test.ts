@@ -146,6 +146,38 @@ describe('list pages', () => {
   })
 })
 
+describe('client numbers by role', () => {
+  const phones = (list: Report[]) => list.flatMap((r) => r.clientInfoModels.map((c: { clientPhone: string }) => c.clientPhone))
+
+  it('reach a consultant masked (first 3, "****", the 8th on) in lists and details, and staff in full', async () => {
+    const zy = (await server.post('/registerInfo/queryPageZy', tabBody({ newhouseId: PROJECT_1 }), CONSULTANT_TOKEN)).body.content as Report[]
+    const zc = (await server.post(LOCAL, tabBody({ newhouseId: PROJECT_1 }))).body.content as Report[]
+    const full = new Map(zc.flatMap((r) => r.clientInfoModels.map((c: { clientId: string; clientPhone: string }) => [c.clientId, c.clientPhone])))
+    expect(phones(zy).length).toBeGreaterThan(0)
+    for (const r of zy) {
+      for (const c of r.clientInfoModels) {
+        const phone = full.get(c.clientId) as string
+        expect(phone).toMatch(/^\d{11}$/)
+        expect(c.clientPhone).toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`)
+      }
+    }
+    const one = await server.get(`/registerInfo/queryById/${zy[0].registerId}`, CONSULTANT_TOKEN)
+    expect(phones([one.body])).toEqual(phones([zy[0]]))
+    expect(JSON.stringify(one.body)).not.toContain(full.get(zy[0].clientInfoModels[0].clientId))
+  })
+
+  it('cannot be found out by a consultant searching for the hidden digits', async () => {
+    const zc = (await server.post(LOCAL, tabBody({ newhouseId: PROJECT_1 }))).body.content as Report[]
+    const phone = zc[0].clientInfoModels[0].clientPhone as string
+    const search = (text: string, token?: string) =>
+      server.post(token ? '/registerInfo/queryPageZy' : LOCAL, tabBody({ newhouseId: PROJECT_1, search: text }), token).then((r) => r.body.totalElements)
+    expect(await search(phone.slice(2, 8))).toBeGreaterThan(0)
+    expect(await search(phone.slice(2, 8), CONSULTANT_TOKEN)).toBe(0)
+    // what the consultant can see still finds the report
+    expect(await search(phone.slice(7), CONSULTANT_TOKEN)).toBeGreaterThan(0)
+  })
+})
+
 describe('queryById', () => {
   it('answers a local record with its clients, tags and history, newest entry first', async () => {
     const list = (await server.post(LOCAL, tabBody({ registerStateList: [4], whetherCj: 1 }))).body.content as Report[]
@@ -192,16 +224,16 @@ describe('queryById', () => {
   })
 
   it.each([
-    ['/registerInfo/queryById/1530000000000009999', 500],
+    ['/registerInfo/queryById/1530000000000009999', 404],
     // A remote id asked of the local family, and the other way round.
-    ['/registerInfo/queryById/1540000000000002001', 500],
-    ['/registerAllopatryInfo/queryById/1530000000000001001', 500],
+    ['/registerInfo/queryById/1540000000000002001', 404],
+    ['/registerAllopatryInfo/queryById/1530000000000001001', 404],
     ['/registerInfo/queryById/12a', 400],
     ['/registerInfo/queryById/..%2F..%2Fetc', 400],
   ])('%s answers %i', async (path, status) => {
     const res = await server.get(path)
     expect(res.status).toBe(status)
-    if (status === 500) expect(res.body).toEqual({ message: '报备不存在' })
+    if (status === 404) expect(res.body).toEqual({ message: '报备不存在' })
   })
 
   it("treats a report of someone else's project as not there", async () => {

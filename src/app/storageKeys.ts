@@ -24,6 +24,8 @@ export const StorageKeys = {
 
 /** The message list lives under the stored user name followed by this suffix. */
 export const MESSAGE_LIST_SUFFIX = '_zev_tongzhilist'
+/** Beside it (same prefix): the notices the user deleted, so a re-sent one does not come back. */
+export const MESSAGE_TOMBSTONE_SUFFIX = '_zev_tongzhilist_deleted'
 
 /** Bus event names, as the bus's payload table names them. */
 export const BusEvents = {

@@ -74,8 +74,10 @@ export function endSession(ctx: SessionContext) {
 
 /**
  * Confirm the signed-in user with "/auth/info": on success `isLogin` and `userInfo` are set and
- * `onUser` runs; on failure (after the layer's toast) the sign-in page replaces all pages. An
- * answer that is no user record confirms nothing more, so callers are not sent round again.
+ * `onUser` runs. Only the signed-out answer and HTTP 401 end the session (the request layer signs
+ * out); a server error or no answer shows the layer's toast and leaves the session alone, and the
+ * next showing asks again. An answer that is no user record confirms nothing more, so callers are
+ * not sent round again.
  */
 export function confirmUser(ctx: Pick<AppContext, 'request' | 'globalData' | 'nav'>, onUser: (user: UserRecord) => void) {
   ctx.request.reqGetNo(
@@ -86,7 +88,7 @@ export function confirmUser(ctx: Pick<AppContext, 'request' | 'globalData' | 'na
       ctx.globalData.userInfo = body as UserRecord
       onUser(ctx.globalData.userInfo)
     },
-    () => void ctx.nav.reLaunch(LOGIN),
+    () => undefined,
   )
 }
 

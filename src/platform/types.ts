@@ -9,6 +9,9 @@ export interface Settings {
   objectStoreUrl: string
   pushUrl: string
   carrierUrl: string
+  /** Send an Idempotency-Key with every POST even to a back end of another origin (it must allow
+   * the header in its CORS answer). A back end of the app's own origin always gets one. */
+  sendIdempotencyKey: boolean
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -18,6 +21,7 @@ export const DEFAULT_SETTINGS: Settings = {
   objectStoreUrl: '/oss',
   pushUrl: '/push',
   carrierUrl: '/carrier',
+  sendIdempotencyKey: false,
 }
 
 // ---- storage ---------------------------------------------------------------------------------

@@ -50,9 +50,19 @@ export function issueToken(db: Database, userId: string, now: number, ttlMs: num
   return token
 }
 
+// databases whose server runs with the dev surface; elsewhere a demo token signs nobody in
+const demoTokensHonoured = new WeakSet<Database>()
+const DEMO_TOKEN_TEXTS = new Set<string>(Object.values(DEMO_TOKENS).map((t) => t.token))
+
+export function honourDemoTokens(db: Database, on: boolean): void {
+  if (on) demoTokensHonoured.add(db)
+  else demoTokensHonoured.delete(db)
+}
+
 /** The account a token signs in, or null for a missing, unknown or expired token. */
 export function viewerByToken(db: Database, token: string | undefined, now: number): Viewer | null {
   if (!token) return null
+  if (DEMO_TOKEN_TEXTS.has(token) && !demoTokensHonoured.has(db)) return null
   const row = db
     .prepare(
       `SELECT u.user_id, u.company_id, u.position, u.nick_name, u.real_name, u.avatar_path, u.phone
@@ -76,8 +86,7 @@ export function seedDemoTokens(db: Database, now: number): void {
   }
 }
 
-/** Takes the demo tokens away again, so that a database once started with --dev does not keep them. */
-export function removeDemoTokens(db: Database): void {
-  const drop = db.prepare('DELETE FROM auth_token WHERE token_hash = ?')
-  for (const { token } of Object.values(DEMO_TOKENS)) drop.run(hashSecret(token))
+/** Removes tokens whose time is up. */
+export function removeExpiredTokens(db: Database, now: number): number {
+  return db.prepare('DELETE FROM auth_token WHERE expires_at IS NOT NULL AND expires_at <= ?').run(now).changes
 }

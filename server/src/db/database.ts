@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
 import { addDays, daysBetween, formatDate, parseDateTime } from '../time.ts'
-import { removeDemoTokens, seedDemoTokens } from '../auth/tokens.ts'
+import { honourDemoTokens, seedDemoTokens } from '../auth/tokens.ts'
 import { DEMO_TIME_COLUMNS, SCHEMA, TABLES } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 
@@ -11,8 +11,17 @@ export function openDatabase(file: string): Database {
   const db = new BetterSqlite3(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
+  // a second server on the same file waits for the first one's write instead of failing at once
+  db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  addColumn(db, 'notice', 'delivered_at', 'INTEGER')
   return db
+}
+
+/** Brings a table made by an older version up to date. */
+function addColumn(db: Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
 }
 
 const getMeta = (db: Database, key: string): string | undefined =>
@@ -74,12 +83,14 @@ export interface PrepareOptions {
   dev?: boolean
 }
 
-/** Seeds a new (or reset) database, otherwise brings the demo clock forward; demo tokens only in dev. */
+/** Seeds a new (or reset) database, otherwise brings the demo clock forward. The demo tokens are
+ * seeded and accepted only in dev; a start without dev leaves them in the file (another server on
+ * the same file may be a dev one) but never accepts them. */
 export function prepareDatabase(db: Database, { now, reset = false, dev = false }: PrepareOptions): { seeded: boolean } {
   const seeded = reset || getMeta(db, 'clock_day') === undefined
   if (seeded) reseed(db, now)
   else advanceDemoClock(db, now)
   if (dev) seedDemoTokens(db, now)
-  else removeDemoTokens(db)
+  honourDemoTokens(db, dev)
   return { seeded }
 }

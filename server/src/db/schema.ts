@@ -24,6 +24,10 @@ export const TABLES = [
   'notice',
   'sms_code',
   'auth_token',
+  'sms_failure',
+  'upload',
+  'idempotency',
+  'id_sequence',
 ] as const
 
 export const SCHEMA = `
@@ -98,6 +102,13 @@ CREATE TABLE IF NOT EXISTS report (
 );
 CREATE INDEX IF NOT EXISTS report_project ON report(newhouse_id, kind, state);
 CREATE INDEX IF NOT EXISTS report_state_time ON report(state_time);
+-- list pages, newest state change first, read in index order: of one project and kind, of one
+-- project, kind and state (tabs, counters), and of one kind across projects
+CREATE INDEX IF NOT EXISTS report_list ON report(newhouse_id, kind, state_time, report_id);
+CREATE INDEX IF NOT EXISTS report_state_list ON report(newhouse_id, kind, state, state_time, report_id);
+CREATE INDEX IF NOT EXISTS report_kind_list ON report(kind, state_time, report_id);
+-- today's filings of a project, per showroom (the dashboard's ranking)
+CREATE INDEX IF NOT EXISTS report_project_created ON report(newhouse_id, create_time, company_id);
 
 CREATE TABLE IF NOT EXISTS report_client (
   client_id         TEXT PRIMARY KEY,
@@ -295,12 +306,50 @@ CREATE TABLE IF NOT EXISTS sms_code (
 );
 CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code(phone, created_at);
 
+-- Wrong SMS codes per number; they count for an hour whatever code they were tried against.
+CREATE TABLE IF NOT EXISTS sms_failure (
+  phone TEXT NOT NULL,
+  at    INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_failure_phone ON sms_failure(phone, at);
+
 -- Sign-in tokens, kept only as SHA-256 hashes.
 CREATE TABLE IF NOT EXISTS auth_token (
   token_hash TEXT PRIMARY KEY,
   user_id    TEXT NOT NULL REFERENCES app_user(user_id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
   expires_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS auth_token_user ON auth_token(user_id);
+CREATE INDEX IF NOT EXISTS auth_token_expiry ON auth_token(expires_at);
+
+-- Object-store uploads per user, for the per-minute, hourly and daily bounds.
+CREATE TABLE IF NOT EXISTS upload (
+  user_id TEXT NOT NULL,
+  at      INTEGER NOT NULL,
+  bytes   INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_user ON upload(user_id, at);
+
+-- Answers of writes sent with an Idempotency-Key, per user, for a repeat of the same request.
+-- status is NULL while the first request is still being worked on.
+CREATE TABLE IF NOT EXISTS idempotency (
+  user_id      TEXT NOT NULL,
+  idem_key     TEXT NOT NULL,
+  request      TEXT NOT NULL,
+  fingerprint  TEXT NOT NULL,
+  status       INTEGER,
+  content_type TEXT,
+  body         BLOB,
+  created_at   INTEGER NOT NULL,
+  PRIMARY KEY (user_id, idem_key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_created ON idempotency(created_at);
+
+-- The last id handed out per id series (db/ids.ts), so a new id needs no scan of its table.
+CREATE TABLE IF NOT EXISTS id_sequence (
+  name    TEXT PRIMARY KEY,
+  last_id TEXT NOT NULL
 );
 `
 

@@ -43,9 +43,13 @@ export const consultantTiles = () =>
     fkdk: { states: [3], whetherAssess: 0 },
   }) satisfies Record<string, TileCondition>
 
-const FROM = `report r
+// The project and broker are joined only for a search, which matches their names: every report has
+// both (foreign keys), so without a search the joins change nothing but cost a look-up per row, and
+// a count can then be read from an index alone.
+const FROM_SEARCH = `report r
   JOIN newhouse n ON n.newhouse_id = r.newhouse_id
   JOIN broker b ON b.oper_id = r.oper_id`
+const fromOf = (f: ReportFilter): string => (f.search ? FROM_SEARCH : 'report r')
 
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 const marks = (n: number): string => Array(n).fill('?').join(', ')
@@ -96,27 +100,41 @@ export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
   }
   if (f.search) {
     const p = likePattern(f.search)
+    // consultants get client numbers masked, so they search the masked form: the hidden digits
+    // cannot be found out one search at a time
+    const clientPhone =
+      f.scope === 'consultant'
+        ? "CASE WHEN length(c.client_phone) >= 11 THEN substr(c.client_phone, 1, 3) || '****' || substr(c.client_phone, 8) ELSE c.client_phone END"
+        : 'c.client_phone'
     clauses.push(`(r.report_id LIKE ? ESCAPE '\\' OR n.newhouse_title LIKE ? ESCAPE '\\'
       OR b.oper_name LIKE ? ESCAPE '\\' OR b.oper_phone LIKE ? ESCAPE '\\'
       OR EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id
-                 AND (c.client_name LIKE ? ESCAPE '\\' OR c.client_phone LIKE ? ESCAPE '\\')))`)
+                 AND (c.client_name LIKE ? ESCAPE '\\' OR ${clientPhone} LIKE ? ESCAPE '\\')))`)
     params.push(p, p, p, p, p, p)
   }
   return { sql: clauses.join(' AND '), params }
 }
 
-export function countReports(db: Database, filter: ReportFilter): number {
+/** The statements of a filter's count and of one page of its ids (parameters: the filter's, then limit and offset). */
+export function reportQueries(filter: ReportFilter): { count: string; page: string; params: unknown[] } {
   const { sql, params } = whereOf(filter)
-  return (db.prepare(`SELECT count(*) AS n FROM ${FROM} WHERE ${sql}`).get(...params) as { n: number }).n
+  return {
+    count: `SELECT count(*) AS n FROM ${fromOf(filter)} WHERE ${sql}`,
+    page: `SELECT r.report_id AS id FROM ${fromOf(filter)} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`,
+    params,
+  }
+}
+
+export function countReports(db: Database, filter: ReportFilter): number {
+  const { count, params } = reportQueries(filter)
+  return (db.prepare(count).get(...params) as { n: number }).n
 }
 
 /** Ids of one page (1-based), newest state change first, and the total. */
 export function pageReportIds(db: Database, filter: ReportFilter, current: number, size: number): { ids: string[]; total: number } {
-  const { sql, params } = whereOf(filter)
+  const { page, params } = reportQueries(filter)
   const total = countReports(db, filter)
-  const rows = db
-    .prepare(`SELECT r.report_id AS id FROM ${FROM} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`)
-    .all(...params, size, (current - 1) * size) as Array<{ id: string }>
+  const rows = db.prepare(page).all(...params, size, (current - 1) * size) as Array<{ id: string }>
   return { ids: rows.map((r) => r.id), total }
 }
 

@@ -79,6 +79,17 @@ interface FollowRow {
 
 export type RegisterInfo = Record<string, unknown>
 
+/** What a sales consultant gets of a client's number: first 3 characters, "****", then the 8th on;
+ * a number shorter than 11 characters as it is. Masking twice changes nothing. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : phone
+}
+
+/** Who reads the records: stationed staff see client numbers in full, consultants masked. */
+export interface RecordViewer {
+  isStaff: boolean
+}
+
 const REPORT_SELECT = `SELECT r.*, n.newhouse_title, co.company_name, b.oper_name, b.oper_phone, b.dept_id,
     cu.real_name AS consultant_name, cu.phone AS consultant_phone,
     su.real_name AS stationed_name, su.phone AS stationed_phone
@@ -95,8 +106,9 @@ export function secondsLeft(row: Pick<ReportRow, 'state' | 'overdue_at'>, now: n
   return Math.max(0, Math.floor((row.overdue_at - now) / 1000))
 }
 
-function toRecord(row: ReportRow, clients: ClientRow[], tags: TagRow[], follows: FollowRow[], now: number): RegisterInfo {
+function toRecord(row: ReportRow, clients: ClientRow[], tags: TagRow[], follows: FollowRow[], now: number, viewer: RecordViewer): RegisterInfo {
   const remote = row.kind === 'remote'
+  const phoneOf = viewer.isStaff ? (p: string) => p : maskPhone
   const idFields = remote
     ? { registerAllopatryId: row.report_id, registerAllopatryState: row.state, registerAllopatryTypeTime: text(row.state_time) }
     : { registerId: row.report_id, registerState: row.state, registerTypeTime: text(row.state_time) }
@@ -129,7 +141,7 @@ function toRecord(row: ReportRow, clients: ClientRow[], tags: TagRow[], follows:
       registerId: row.report_id,
       companyId: row.company_id,
       clientName: c.client_name,
-      clientPhone: c.client_phone,
+      clientPhone: phoneOf(c.client_phone),
       clientSex: c.client_sex,
       clientIdCard: c.client_id_card,
       age: c.age,
@@ -183,8 +195,8 @@ function groupBy<T extends { report_id: string }>(rows: T[]): Map<string, T[]> {
   return map
 }
 
-/** Full records for the given ids, in the order of the ids; unknown ids are left out. */
-export function loadReports(db: Database, ids: string[], now: number): RegisterInfo[] {
+/** Full records for the given ids, in the order of the ids, as `viewer` may see them; unknown ids are left out. */
+export function loadReports(db: Database, ids: string[], now: number, viewer: RecordViewer): RegisterInfo[] {
   if (ids.length === 0) return []
   const m = marks(ids.length)
   const rows = db.prepare(`${REPORT_SELECT} WHERE r.report_id IN (${m})`).all(...ids) as ReportRow[]
@@ -199,7 +211,7 @@ export function loadReports(db: Database, ids: string[], now: number): RegisterI
   return ids
     .map((id) => byId.get(id))
     .filter((r): r is ReportRow => r !== undefined)
-    .map((r) => toRecord(r, clients.get(r.report_id) ?? [], tags.get(r.report_id) ?? [], follows.get(r.report_id) ?? [], now))
+    .map((r) => toRecord(r, clients.get(r.report_id) ?? [], tags.get(r.report_id) ?? [], follows.get(r.report_id) ?? [], now, viewer))
 }
 
 /** Whether the user works the report's project, in either role. */

@@ -1,4 +1,5 @@
 import type { RoutePlugin } from '../context.ts'
+import { limitScope } from '../limits.ts'
 
 // The two agreement pages that the sign-in pages link to.
 
@@ -44,7 +45,8 @@ export const PRIVACY_POLICY = page('Tavimo隐私政策', [
   '五、政策更新。本政策如有更新，我们将通过消息中心或登录页面提示您。继续使用本平台即表示您同意更新后的政策。',
 ])
 
-const agreementRoutes: RoutePlugin = async (app) => {
+const agreementRoutes: RoutePlugin = async (app, ctx) => {
+  await limitScope(app, ctx.limits && ctx.limits.agreements)
   app.get('/agreements/user.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(USER_AGREEMENT))
   app.get('/agreements/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_POLICY))
 }

@@ -1,5 +1,5 @@
 import { parseFeedback, storeFeedback } from '../assess/feedback.ts'
-import { failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { pathId } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
 import { canSee } from '../reports/records.ts'
@@ -61,7 +61,7 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
   // Feedback records of a report of either kind, newest first.
   app.get<{ Params: { id: string } }>('/registerAssess/queryByRegisterId/:id', async (req) => {
     const reportId = pathId(req.params.id, '报备编号')
-    if (!canSee(ctx.db, reportId, viewerOf(req).userId)) throw failure('报备不存在')
+    if (!canSee(ctx.db, reportId, viewerOf(req).userId)) throw notFound('报备不存在')
     const rows = ctx.db
       .prepare('SELECT * FROM assess WHERE report_id = ? ORDER BY create_time DESC, assess_id DESC')
       .all(reportId) as AssessRow[]

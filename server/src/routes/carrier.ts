@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { badRequest, type RoutePlugin } from '../context.ts'
 import { bodyObject } from '../input.ts'
+import { limitScope } from '../limits.ts'
 
 // The one-tap carrier stand-in, registered under /carrier: the network pre-check, the carrier's
 // confirmation of "this phone's number", and the cloud function getPhoneNumber that turns the
@@ -50,6 +51,7 @@ function prune(state: CarrierState, now: number) {
 }
 
 const carrierRoutes: RoutePlugin = async (app, ctx) => {
+  await limitScope(app, ctx.limits && ctx.limits.carrier)
   const state = stateOf(ctx.db)
 
   app.post('/precheck', async () => ({ ok: true }))

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError, badRequest, failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { ApiError, badRequest, notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, optionalId, pathId } from '../input.ts'
 import { formatDateTime } from '../time.ts'
 
@@ -167,7 +167,7 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
   app.get<{ Params: { id: string } }>('/newhouseDealRecord/findById/:id', async (req) => {
     const dealId = pathId(req.params.id, '成交编号')
     const row = dealOf(viewerOf(req).userId, dealId)
-    if (!row) throw failure('成交记录不存在')
+    if (!row) throw notFound('成交记录不存在')
     return withFollows(row)
   })
 
@@ -184,7 +184,7 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
     const viewer = viewerOf(req)
     const done = ctx.db.transaction(() => {
       const row = dealOf(viewer.userId, dealId)
-      if (!row) throw failure('成交记录不存在')
+      if (!row) throw notFound('成交记录不存在')
       if (row.deal_status !== OPEN) {
         if (row.url === url && row.down_payment === downPayment) return row
         throw new ApiError(409, '成交单已提交，不能再修改')

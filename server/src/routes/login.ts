@@ -1,51 +1,47 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import forge from 'node-forge'
 import { ApiError, badRequest, type RoutePlugin, type ServerContext } from '../context.ts'
-import { hashSecret, issueToken, viewerFromRow } from '../auth/tokens.ts'
+import { issueToken, viewerFromRow } from '../auth/tokens.ts'
+import { createRsaPool, type RsaPool } from '../auth/rsa.ts'
+import { keyedHash, loadServerSecret } from '../auth/secret.ts'
+import { limitScope, routeLimit } from '../limits.ts'
 import { userRecord } from './auth.ts'
 import { bodyObject } from '../input.ts'
 import { forgetConfirmation, isRecentlyConfirmed } from './carrier.ts'
 
 // Sign-in endpoints (/auth/getRsaPublicKey, /auth/getUsers, /auth/applogin, /msgcode/sendMsg);
-// registered under the API prefix without the sign-in guard. The RSA private key is made in memory
-// and never leaves the process; SMS codes are stored only as hashes.
+// registered under the API prefix without the sign-in guard, so every one of them is bounded per
+// client. The RSA private key is made in memory and never leaves the process; SMS codes are kept
+// only as keyed hashes whose key is not in the database.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_RESEND_MS = 60_000
+/** Wrong codes per number within FAILURE_WINDOW_MS, however many codes were sent. */
 export const CODE_MAX_TRIES = 5
+export const FAILURE_WINDOW_MS = 60 * 60_000
+/** Codes per number within CODES_WINDOW_MS. */
+export const CODES_PER_DAY = 10
+export const CODES_WINDOW_MS = 24 * 60 * 60_000
+
+/** One text for every way an encrypted number can be wrong: the answer tells nothing about the padding. */
+export const BAD_CIPHER = '手机号加密信息不正确'
 
 const MOBILE = /^1\d{10}$/
 
-interface KeyPair {
-  publicKeyBase64: string
-  privateKey: forge.pki.rsa.PrivateKey
+// one pool per server, made on first need: most test servers never sign anybody in
+const pools = new WeakMap<Database, RsaPool>()
+
+function poolOf(db: Database): RsaPool {
+  let pool = pools.get(db)
+  if (!pool) pools.set(db, (pool = createRsaPool()))
+  return pool
 }
 
-// made on first need, once per server: generating it for every test server would be slow
-const keys = new WeakMap<Database, KeyPair>()
-
-function keyPairOf(db: Database): KeyPair {
-  let pair = keys.get(db)
-  if (!pair) {
-    const { publicKey, privateKey } = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 })
-    const der = forge.asn1.toDer(forge.pki.publicKeyToAsn1(publicKey)).getBytes()
-    pair = { publicKeyBase64: forge.util.encode64(der), privateKey }
-    keys.set(db, pair)
-  }
-  return pair
-}
-
-/** The mobile number inside `publicKeyText`, or a 400. */
-function decryptMobile(db: Database, cipher: unknown): string {
-  if (typeof cipher !== 'string' || cipher.length === 0 || cipher.length > 1024) throw badRequest('手机号加密信息不正确')
-  let plain: string
-  try {
-    plain = keyPairOf(db).privateKey.decrypt(forge.util.decode64(cipher), 'RSAES-PKCS1-V1_5')
-  } catch {
-    throw badRequest('手机号加密信息不正确')
-  }
-  if (!MOBILE.test(plain)) throw badRequest('手机号格式不正确')
+/** The mobile number inside `publicKeyText`, or a 400 with one message for every failure. */
+async function decryptMobile(db: Database, cipher: unknown): Promise<string> {
+  const plain = await poolOf(db).decrypt(cipher)
+  if (plain === 'busy') throw new ApiError(503, '服务繁忙,请稍后再试')
+  if (plain === null || !MOBILE.test(plain)) throw badRequest(BAD_CIPHER)
   return plain
 }
 
@@ -71,7 +67,6 @@ export function accountsOf(db: Database, phone: string): AccountRow[] {
 }
 
 const maskMobile = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(-4)
-const codeHash = (phone: string, code: string) => hashSecret(`${phone}:${code}`)
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
@@ -93,20 +88,33 @@ interface CodeRow {
   tries: number
 }
 
-/** Checks a code against the last one issued for the number and uses it up on success. */
-function checkCode(db: Database, phone: string, code: unknown, now: number): void {
-  if (typeof code !== 'string' || !/^\d{4,8}$/.test(code)) throw badRequest('验证码错误')
+const failuresSince = (db: Database, phone: string, since: number): number =>
+  (db.prepare('SELECT count(*) AS n FROM sms_failure WHERE phone = ? AND at > ?').get(phone, since) as { n: number }).n
+
+/** Checks a code against the last one issued for the number and uses it up on success. Wrong codes
+ * count against the number for an hour, so sending a new code does not buy new tries. */
+function checkCode(db: Database, secret: Buffer, phone: string, code: unknown, now: number): void {
+  if (failuresSince(db, phone, now - FAILURE_WINDOW_MS) >= CODE_MAX_TRIES) throw badRequest('验证码错误次数过多,请稍后再试')
   const last = db
     .prepare('SELECT sms_id, code_hash, created_at, expires_at, used, tries FROM sms_code WHERE phone = ? ORDER BY created_at DESC, sms_id DESC LIMIT 1')
     .get(phone) as CodeRow | undefined
   if (!last || last.used) throw badRequest('请先获取验证码')
   if (now > last.expires_at) throw badRequest('验证码已过期,请重新获取')
-  if (last.tries >= CODE_MAX_TRIES) throw badRequest('验证码错误次数过多,请重新获取')
-  if (!sameHash(last.code_hash, codeHash(phone, code))) {
-    db.prepare('UPDATE sms_code SET tries = tries + 1 WHERE sms_id = ?').run(last.sms_id)
+  const wellFormed = typeof code === 'string' && /^\d{4,8}$/.test(code)
+  if (!wellFormed || !sameHash(last.code_hash, keyedHash(secret, `${phone}:${code}`))) {
+    db.transaction(() => {
+      db.prepare('UPDATE sms_code SET tries = tries + 1 WHERE sms_id = ?').run(last.sms_id)
+      db.prepare('INSERT INTO sms_failure (phone, at) VALUES (?, ?)').run(phone, now)
+    })()
     throw badRequest('验证码错误')
   }
   db.prepare('UPDATE sms_code SET used = 1 WHERE sms_id = ?').run(last.sms_id)
+}
+
+/** Drops codes and wrong tries that no longer count for anything. */
+export function pruneSmsRecords(db: Database, now: number): void {
+  db.prepare('DELETE FROM sms_code WHERE created_at <= ?').run(now - CODES_WINDOW_MS)
+  db.prepare('DELETE FROM sms_failure WHERE at <= ?').run(now - FAILURE_WINDOW_MS)
 }
 
 export function signInAnswer(ctx: ServerContext, account: AccountRow) {
@@ -128,17 +136,23 @@ const devCodes = new WeakMap<Database, Map<string, string>>()
 const loginRoutes: RoutePlugin = async (app, ctx) => {
   const { db } = ctx
   ensureTriesColumn(db)
+  const secret = loadServerSecret(ctx.dataDir)
   const lastCodes = new Map<string, string>()
   if (ctx.dev) devCodes.set(db, lastCodes)
+  await limitScope(app, ctx.limits && ctx.limits.signIn)
+  app.addHook('onClose', async () => {
+    await pools.get(db)?.close()
+    pools.delete(db)
+  })
 
-  app.get('/auth/getRsaPublicKey', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(keyPairOf(db).publicKeyBase64))
+  app.get('/auth/getRsaPublicKey', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(poolOf(db).publicKeyBase64))
 
   app.post('/auth/getUsers', async (req) => {
-    const phone = decryptMobile(db, bodyObject(req.body).publicKeyText)
+    const phone = await decryptMobile(db, bodyObject(req.body).publicKeyText)
     return accountsOf(db, phone).map((a) => ({ companyName: a.company_name, userId: a.user_id }))
   })
 
-  app.get('/msgcode/sendMsg', async (req) => {
+  app.get('/msgcode/sendMsg', routeLimit(ctx.limits && ctx.limits.smsPerClient), async (req) => {
     const query = req.query as Record<string, unknown>
     if (query.action !== 'authCode') throw badRequest('不支持的短信类型')
     const phone = typeof query.mobile === 'string' ? query.mobile.trim() : ''
@@ -148,10 +162,12 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
       | { created_at: number }
       | undefined
     if (last && now - last.created_at < CODE_RESEND_MS) throw badRequest('验证码发送过于频繁,请稍后再试')
+    const sentToday = (db.prepare('SELECT count(*) AS n FROM sms_code WHERE phone = ? AND created_at > ?').get(phone, now - CODES_WINDOW_MS) as { n: number }).n
+    if (sentToday >= CODES_PER_DAY) throw badRequest('该号码今日获取验证码次数已达上限,请明天再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     db.prepare('INSERT INTO sms_code (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       phone,
-      codeHash(phone, code),
+      keyedHash(secret, `${phone}:${code}`),
       now,
       now + CODE_TTL_MS,
     )
@@ -168,7 +184,7 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     const now = ctx.now()
     if (String(body.loginPlatform) !== '2') throw badRequest('不支持的登录平台')
     if (body.loginType === 'localLogin') {
-      const phone = decryptMobile(db, body.publicKeyText)
+      const phone = await decryptMobile(db, body.publicKeyText)
       if (!isRecentlyConfirmed(db, phone, now)) throw badRequest('本机号码认证已失效,请重新登录')
       const account = chosenAccount(db, phone, body.userId)
       forgetConfirmation(db, phone)
@@ -178,7 +194,7 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
       const phone = typeof body.username === 'string' ? body.username.trim() : ''
       if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
       const account = chosenAccount(db, phone, body.userId)
-      checkCode(db, phone, body.code, now)
+      checkCode(db, secret, phone, body.code, now)
       return signInAnswer(ctx, account)
     }
     throw badRequest('不支持的登录方式')

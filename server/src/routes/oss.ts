@@ -4,11 +4,16 @@ import { join } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { ApiError, badRequest, type RoutePlugin } from '../context.ts'
+import { ApiError, badRequest, viewerOf, type RoutePlugin, type ServerContext } from '../context.ts'
+import { viewerByToken } from '../auth/tokens.ts'
+import { useIdempotency } from '../idempotency.ts'
+import { limitScope } from '../limits.ts'
 
-// The object store: POST a picture as multipart (parts "dir" and "file"), GET it back. Uploads need
-// no token, because the app's uploader sends none; what makes this safe enough is that only real
-// pictures are kept, under names the server makes, and never served as active content.
+// The object store: POST a picture as multipart (parts "dir" and "file"), GET it back. Only a
+// signed-in user uploads (the token in Authorization, as on every API call), within a per-user
+// bound of uploads a minute and bytes an hour and a day. Only real raster pictures are kept, under
+// names the server makes, and each is served with the type its content was sniffed as, never as
+// active content. Reads need no token (pictures are shown by address) and are bounded per client.
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const FOLDERS = new Map([
@@ -30,16 +35,61 @@ export function sniffImage(buf: Buffer): ImageType | null {
   return null
 }
 
-// A picture with script in it is no picture.
-const ACTIVE_SVG = /<script|\son\w+\s*=|javascript:|<foreignObject/i
+/** What phones upload: camera and album pictures. SVG is a document that can carry script. */
+const UPLOADABLE = new Set<ImageType>(['png', 'jpg', 'gif', 'webp'])
 
-function storedFileHeaders(reply: FastifyReply): void {
+/** The only types stored files are served as, by the extension the server gave them. SVG is only
+ * the server's own demo drawings, kept inert by the sandbox below. */
+const SERVED_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+}
+
+function storedFileHeaders(reply: FastifyReply, path: string): void {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
+  const type = SERVED_TYPES[ext]
+  reply.header('Content-Type', type ?? 'application/octet-stream')
+  if (!type) reply.header('Content-Disposition', 'attachment')
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
 }
 
+export interface UploadQuota {
+  perMinute: number
+  bytesPerHour: number
+  bytesPerDay: number
+}
+
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { perMinute: 30, bytesPerHour: 300 * 1024 * 1024, bytesPerDay: 1024 * 1024 * 1024 }
+
+/** Refuses an upload of `bytes` that would take the user over a bound. */
+function checkQuota(ctx: ServerContext, quota: UploadQuota, userId: string, bytes: number, now: number): void {
+  const since = (ms: number) =>
+    ctx.db.prepare('SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM upload WHERE user_id = ? AND at > ?').get(userId, now - ms) as {
+      n: number
+      bytes: number
+    }
+  if (since(60_000).n >= quota.perMinute) throw new ApiError(429, '上传过于频繁,请稍后再试')
+  if (since(3_600_000).bytes + bytes > quota.bytesPerHour) throw new ApiError(429, '本小时上传量已达上限,请稍后再试')
+  if (since(86_400_000).bytes + bytes > quota.bytesPerDay) throw new ApiError(429, '今日上传量已达上限,请明天再试')
+}
+
 const ossRoutes: RoutePlugin = async (app, ctx) => {
   await mkdir(join(ctx.ossDir, 'images'), { recursive: true })
+  await limitScope(app, ctx.limits && ctx.limits.objectStore)
+  const quota = ctx.limits ? ctx.limits.uploads : null
+  // uploads: the signed-in user first, so that a repeat with the same Idempotency-Key is answered once
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST') return
+    const header = req.headers.authorization
+    const viewer = viewerByToken(ctx.db, typeof header === 'string' ? header.trim() : undefined, ctx.now())
+    if (!viewer) return reply.code(401).send({ message: '请先登录' })
+    req.viewer = viewer
+  })
+  useIdempotency(app, ctx)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
   })
@@ -49,10 +99,14 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // the type comes from the table above, not from a guess by file name
+    contentType: false,
     setHeaders: storedFileHeaders,
   })
 
   app.post('/', async (req) => {
+    const userId = viewerOf(req).userId
+    if (quota) checkQuota(ctx, quota, userId, 0, ctx.now())
     if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
     let dir = 'images/'
     let file: Buffer | undefined
@@ -75,10 +129,12 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
     if (!folder) throw badRequest('不支持的上传目录')
     if (!file || file.length === 0) throw badRequest('缺少图片文件')
     const type = sniffImage(file)
-    if (!type) throw new ApiError(415, '只支持 png、jpg、gif、webp、svg 图片')
-    if (type === 'svg' && ACTIVE_SVG.test(file.toString('utf8'))) throw new ApiError(415, '图片内容不被接受')
+    if (!type || !UPLOADABLE.has(type)) throw new ApiError(415, '只支持 png、jpg、gif、webp 图片')
+    const now = ctx.now()
+    if (quota) checkQuota(ctx, quota, userId, file.length, now)
     const name = `${randomBytes(16).toString('hex')}.${type}`
     await writeFile(join(ctx.ossDir, folder, name), file, { flag: 'wx' })
+    ctx.db.prepare('INSERT INTO upload (user_id, at, bytes) VALUES (?, ?, ?)').run(userId, now, file.length)
     return { url: `/oss/${folder}/${name}` }
   })
 }

@@ -1,4 +1,4 @@
-import { failure, viewerOf, type RoutePlugin } from '../context.ts'
+import { notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { pathId } from '../input.ts'
 import { pageRequestFromBody } from '../reports/body.ts'
 import { pageReportIds, type ReportKind, type Scope } from '../reports/query.ts'
@@ -18,17 +18,19 @@ const reportRoutes: RoutePlugin = async (app, ctx) => {
   for (const [prefix, kind, follow] of FAMILIES) {
     for (const [suffix, scope] of SCOPES) {
       app.post(`${prefix}/queryPage${suffix}`, async (req) => {
-        const { filter, current, size } = pageRequestFromBody(req.body, kind, scope, viewerOf(req))
+        const viewer = viewerOf(req)
+        const { filter, current, size } = pageRequestFromBody(req.body, kind, scope, viewer)
         const { ids, total } = pageReportIds(ctx.db, filter, current, size)
-        return { content: loadReports(ctx.db, ids, ctx.now()), totalElements: total, current, size }
+        return { content: loadReports(ctx.db, ids, ctx.now(), viewer), totalElements: total, current, size }
       })
     }
 
     app.get<{ Params: { id: string } }>(`${prefix}/queryById/:id`, async (req) => {
       const id = pathId(req.params.id, '报备编号')
-      const seen = canSee(ctx.db, id, viewerOf(req).userId)
-      if (!seen || seen.kind !== kind) throw failure('报备不存在')
-      return loadReports(ctx.db, [id], ctx.now())[0]
+      const viewer = viewerOf(req)
+      const seen = canSee(ctx.db, id, viewer.userId)
+      if (!seen || seen.kind !== kind) throw notFound('报备不存在')
+      return loadReports(ctx.db, [id], ctx.now(), viewer)[0]
     })
 
     // The app reads no answer beyond success; a repeated change is answered as done.

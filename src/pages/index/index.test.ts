@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createGate, ok } from '../../platform/fake/backend'
 import { createTestApp, CONSULTANT, STAFF } from '../../testing/harness'
-import { HOME, LOGIN } from '../../app/routes'
+import { HOME, LOGIN, MESSAGE_TAB } from '../../app/routes'
 import type { HomePage } from './index'
 
 const PROJECTS = [
@@ -140,12 +140,35 @@ describe('home tab', () => {
     expect(t.routes()).toEqual([HOME])
   })
 
-  it('a failed /auth/info replaces all pages with the sign-in page', async () => {
+  it.each([
+    ['a server error', { status: 500, body: { message: '服务器忙' } }, '服务器忙'],
+    ['no answer', { none: true as const }, '网络不稳定,请稍后重试！'],
+  ])('%s from /auth/info keeps the session: the toast shows and the next showing asks again', async (_, reply, toast) => {
     const t = scripted()
-    t.backend.on('GET', '/auth/info', { status: 500, body: { message: '服务器忙' } })
+    t.backend.on('GET', '/auth/info', reply)
+    await t.ctx.nav.switchTab(HOME)
+    await t.advance(300)
+    expect(t.routes()).toEqual([HOME])
+    expect(t.toastTexts()).toContain(toast)
+    expect(t.platform.storage.has('user_header')).toBe(true)
+    t.backend.on('GET', '/auth/info', ok(STAFF))
+    await t.ctx.nav.switchTab(MESSAGE_TAB)
+    await t.settle()
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    expect(t.backend.calls('GET', '/auth/info')).toHaveLength(2)
+    expect(t.ctx.globalData.isLogin).toBe(true)
+  })
+
+  it.each([
+    ['the signed-out answer', ok({ code: 401, msg: '请先登录' })],
+    ['HTTP 401', { status: 401, body: {} }],
+  ])('%s from /auth/info still signs out', async (_, reply) => {
+    const t = scripted()
+    t.backend.on('GET', '/auth/info', reply)
     await t.ctx.nav.switchTab(HOME)
     await t.advance(300)
     expect(t.routes()).toEqual([LOGIN])
-    expect(t.toastTexts()).toContain('服务器忙')
+    expect(t.platform.storage.has('user_header')).toBe(false)
   })
 })

@@ -193,7 +193,8 @@ describe('list life', () => {
     info.release({ status: 500, body: { message: '服务异常' } })
     await t.advance(300)
     expect(t.backend.calls('POST', LIST_PATHS)).toHaveLength(0)
-    expect(t.routes()).toEqual([LOGIN])
+    // a server error does not end the session
+    expect(t.routes()).not.toContain(LOGIN)
   })
 
   it('search confirmed with no project chosen switches to the home tab once, not again on the blur as the page closes', async () => {
@@ -213,13 +214,14 @@ describe('list life', () => {
     expect(t.backend.calls('POST', LIST_PATHS)).toHaveLength(1)
   })
 
-  it('a user that cannot be confirmed ends on the sign-in page; a non-record answer does not loop', async () => {
+  it('a server error confirming the user keeps the session and asks no list; a non-record answer does not loop', async () => {
     const t = app(STAFF, { unconfirmed: true })
     t.backend.on('GET', '/auth/info', { status: 500, body: { message: '服务异常' } })
     await openList(t, 2, 0, '本地报备')
     await t.advance(300)
-    expect(t.routes()).toEqual([LOGIN])
+    expect(t.routes()).not.toContain(LOGIN)
     expect(t.toastTexts()).toContain('服务异常')
+    expect(t.backend.calls('POST', LIST_PATHS)).toHaveLength(0)
 
     const u = app(STAFF, { unconfirmed: true })
     u.backend.on('GET', '/auth/info', ok(null))

@@ -191,6 +191,32 @@ describe('message centre: opening and managing notices', () => {
     expect(titles(page.state.csListArrl2)).toEqual(['A', 'C'])
   })
 
+  it('a notice re-sent after a lost answer is held once; a deleted one does not come back, until its tombstone is a day old', async () => {
+    const a = notice('A')
+    const b = notice('B', { msgType: 4, msgId: '1412000000000001001' })
+    // the first answer was lost on the way: the app saw a failure, the back end marked both delivered
+    const t = setup({ answer: { none: true } })
+    let page = await showTab(t)
+    expect(page.state.csListArrl2).toEqual([])
+    t.backend.on('POST', PATH, ok([a, b]))
+    page = await reopen(t)
+    expect(titles(page.state.csListArrl2)).toEqual(['A', 'B'])
+    page.remove(1)
+    t.backend.on('POST', PATH, ok([a, { ...b, msgType: '4' }]))
+    page = await reopen(t)
+    expect(titles(page.state.csListArrl2)).toEqual(['A'])
+    const removed = page.removeAll()
+    t.platform.confirms[0].resolve(true)
+    await removed
+    page = await reopen(t)
+    expect(page.state.csListArrl2).toEqual([])
+    expect(t.platform.storage.get('_zev_tongzhilist_deleted')).toHaveLength(2)
+    // tombstones are small and bounded in age
+    t.clock.advance(24 * 60 * 60_000)
+    page = await reopen(t)
+    expect(titles(page.state.csListArrl2)).toEqual(['A', 'B'])
+  })
+
   it('"全部已读" clears every unread mark, and the marks survive reopening', async () => {
     const t = setup({ answer: ok([notice('A'), notice('B'), notice('C')]) })
     let page = await showTab(t)

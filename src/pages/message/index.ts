@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
 import { REPORT_DETAILS } from '../../app/routes'
-import { MESSAGE_LIST_SUFFIX, StorageKeys } from '../../app/storageKeys'
+import { MESSAGE_LIST_SUFFIX, MESSAGE_TOMBSTONE_SUFFIX, StorageKeys } from '../../app/storageKeys'
 import { formatNoticeTime } from '../../common/format'
 import { idParam, REMOTE_WAY } from '../../common/report'
 import { isRecord, userIsStaff } from '../../common/user'
@@ -40,13 +40,36 @@ function identity(n: Record<string, unknown>): string {
   return JSON.stringify([n.msgType, n.msgId, n.title, n.body, n.createTime].map(presentText))
 }
 
+/** A deleted notice, remembered so that the back end's re-send of it does not bring it back. */
+export interface Tombstone {
+  id: string
+  at: number
+}
+
+/** The back end re-sends a notice for ten minutes; a day is ample, and the list stays small. */
+export const TOMBSTONE_MAX_AGE_MS = 24 * 60 * 60_000
+export const TOMBSTONE_MAX_COUNT = 200
+
+/** Tombstones read back and pruned: well-formed, younger than a day, the newest 200. */
+export function readTombstones(value: unknown, now: number): Tombstone[] {
+  if (!Array.isArray(value)) return []
+  return value
+    .filter((t): t is Tombstone => isRecord(t) && typeof t.id === 'string' && typeof t.at === 'number' && now - t.at < TOMBSTONE_MAX_AGE_MS)
+    .slice(-TOMBSTONE_MAX_COUNT)
+}
+
+/** Adds tombstones for the given notices, keeping the bounds. */
+export function buryNotices(tombstones: Tombstone[], notices: Notice[], now: number): Tombstone[] {
+  return [...readTombstones(tombstones, now), ...notices.map((n) => ({ id: identity(n), at: now }))].slice(-TOMBSTONE_MAX_COUNT)
+}
+
 /**
  * Merge an answer into the held list: an empty list takes the answer in its order behind it,
- * otherwise the answer goes in front. Notices already held are not added again, so a back end
- * that repeats itself leaves the list (and its read marks) as it was.
+ * otherwise the answer goes in front. Notices already held, or deleted (a tombstone), are not
+ * added again, so a back end that repeats itself leaves the list (and its read marks) as it was.
  */
-export function mergeNotices(held: Notice[], answer: unknown, append: boolean): Notice[] {
-  const seen = new Set(held.map(identity))
+export function mergeNotices(held: Notice[], answer: unknown, append: boolean, tombstones: Tombstone[] = []): Notice[] {
+  const seen = new Set([...held.map(identity), ...tombstones.map((t) => t.id)])
   const fresh: Notice[] = []
   for (const n of Array.isArray(answer) ? answer : []) {
     if (!isRecord(n)) continue
@@ -71,8 +94,14 @@ export function createMessagePage(ctx: PageContext) {
     top: 90,
   })
   let key = messageListKey(undefined)
+  let tombstones: Tombstone[] = []
 
   const store = () => storage.set(key, state.csListArrl2)
+  const tombstoneKey = () => key.slice(0, -MESSAGE_LIST_SUFFIX.length) + MESSAGE_TOMBSTONE_SUFFIX
+  function bury(notices: Notice[]) {
+    tombstones = buryNotices(tombstones, notices, platform.clock.now())
+    storage.set(tombstoneKey(), tombstones)
+  }
 
   function requestBody() {
     // before the user record is known the body names the staff role
@@ -83,7 +112,7 @@ export function createMessagePage(ctx: PageContext) {
   function fetchNotices() {
     const append = state.csListArrl2.length === 0
     const onAnswer = (answer: unknown) => {
-      state.csListArrl2 = mergeNotices(state.csListArrl2, answer, append)
+      state.csListArrl2 = mergeNotices(state.csListArrl2, answer, append, tombstones)
       store()
     }
     if (append) request.reqPost(NOTICES_PATH, requestBody(), onAnswer)
@@ -138,7 +167,7 @@ export function createMessagePage(ctx: PageContext) {
     },
     remove(index: number) {
       if (!state.csListArrl2[index]) return
-      state.csListArrl2.splice(index, 1)
+      bury(state.csListArrl2.splice(index, 1))
       platform.dialogs.toast({ text: '删除成功！' })
       store()
     },
@@ -149,6 +178,7 @@ export function createMessagePage(ctx: PageContext) {
     async removeAll() {
       const confirmed = await platform.dialogs.confirm({ title: '温馨提示', content: '确认删除全部消息？' })
       if (!confirmed) return
+      bury(state.csListArrl2)
       state.csListArrl2 = []
       store()
     },
@@ -158,6 +188,7 @@ export function createMessagePage(ctx: PageContext) {
     onShow() {
       key = messageListKey(storage.get(StorageKeys.myUsername))
       state.csListArrl2 = readNoticeList(storage.get(key))
+      tombstones = readTombstones(storage.get(tombstoneKey()), platform.clock.now())
       state.show = false
       fetchNotices()
     },

@@ -128,12 +128,12 @@ describe('my page', () => {
     expect(t.toastTexts()).toEqual(['统计失败'])
   })
 
-  it('a failed /auth/info replaces all pages with the sign-in page', async () => {
+  it('a failed /auth/info shows the toast and keeps the session', async () => {
     const t = setup()
     t.backend.on('GET', '/auth/info', { none: true })
     await showTab(t)
     await t.advance(300)
-    expect(t.routes()).toEqual([LOGIN])
+    expect(t.routes()).not.toContain(LOGIN)
     expect(t.toastTexts()).toContain('网络不稳定,请稍后重试！')
   })
 

@@ -158,12 +158,14 @@ describe('report tab', () => {
     expect(listCalls(t).map((c) => [c.path, c.body.companyId])).toEqual([['/registerInfo/queryPageZy', 12]])
   })
 
-  it('an /auth/info failure replaces all pages with the sign-in page; a broken answer asks nothing more', async () => {
+  it('an /auth/info failure keeps the session and asks no list; a broken answer asks nothing more', async () => {
     const failing = createTestApp({ user: STAFF, unconfirmed: true, houseid: HOUSE })
     failing.backend.on('GET', '/auth/info', { status: 500, body: {} })
     await failing.ctx.nav.switchTab(REPORT_TAB)
     await failing.advance(300)
-    expect(failing.routes()).toEqual([LOGIN])
+    expect(failing.routes()).toEqual([REPORT_TAB])
+    expect(failing.toastTexts()).toEqual(['服务器异常'])
+    expect(failing.backend.calls()).toHaveLength(1)
 
     const broken = createTestApp({ user: STAFF, unconfirmed: true, houseid: HOUSE })
     broken.backend.on('GET', '/auth/info', ok(null))

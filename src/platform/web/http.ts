@@ -25,9 +25,44 @@ function headersOf(record: Record<string, string>) {
   return h
 }
 
-export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
+/** A fresh random key; getRandomValues works on plain http too, where randomUUID does not exist. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export interface IdempotencyOptions {
+  /** The app's own origin; its back end always takes the header. */
+  origin?: string
+  /** Send it to other origins too (config.json `sendIdempotencyKey`). */
+  everywhere?: boolean
+}
+
+/**
+ * Whether a POST to `url` carries an Idempotency-Key. A back end of another origin that does not
+ * allow the header in its CORS answer would refuse the request, so it gets one only when asked.
+ */
+export function wantsIdempotencyKey(url: string, { origin, everywhere = false }: IdempotencyOptions): boolean {
+  if (everywhere) return true
+  if (!origin) return false
+  try {
+    return new URL(url, origin).origin === new URL(origin).origin
+  } catch {
+    return false
+  }
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...args), idempotency: IdempotencyOptions = {}): HttpClient {
+  // one key per logical request: the browser's own re-send of a dropped POST carries the same headers
+  const withKey = (url: string, headers: Record<string, string>) =>
+    wantsIdempotencyKey(url, idempotency) ? { ...headers, [IDEMPOTENCY_HEADER]: newIdempotencyKey() } : headers
   return {
-    request: (req) => run(fetchImpl, req.url, { method: req.method, headers: headersOf(req.headers), body: req.body }, req.timeoutMs),
+    request(req) {
+      const headers = req.method === 'POST' ? withKey(req.url, headersOf(req.headers)) : headersOf(req.headers)
+      return run(fetchImpl, req.url, { method: req.method, headers, body: req.body }, req.timeoutMs)
+    },
     upload(req) {
       const form = new FormData()
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
@@ -35,7 +70,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
       // the browser writes the multipart content type with its boundary
       const headers = headersOf(req.headers)
       delete headers['content-type']
-      return run(fetchImpl, req.url, { method: 'POST', headers, body: form }, req.timeoutMs)
+      return run(fetchImpl, req.url, { method: 'POST', headers: withKey(req.url, headers), body: form }, req.timeoutMs)
     },
   }
 }

@@ -10,7 +10,7 @@ import { createWebRsa } from './rsa'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 
-// The push stand-in listens as the signed-in user: the real SDK authenticates the phone itself.
+// The push stand-in listens, and the object store takes uploads, as the signed-in user.
 function storedToken(storage: KeyValueStorage): string | undefined {
   const header = storage.get(StorageKeys.userHeader)
   const token = typeof header === 'object' && header !== null ? (header as Record<string, unknown>).Authorization : undefined
@@ -19,13 +19,14 @@ function storedToken(storage: KeyValueStorage): string | undefined {
 
 export function createWebPlatform(settings: Settings): Platform {
   const storage = createWebStorage()
+  const idempotency = { origin: window.location.origin, everywhere: settings.sendIdempotencyKey }
   return {
     settings,
     storage,
-    http: createWebHttp(),
+    http: createWebHttp(undefined, idempotency),
     dialogs: createWebDialogs(),
     images: createWebImages(),
-    objectStore: createWebObjectStore(settings.objectStoreUrl),
+    objectStore: createWebObjectStore(settings.objectStoreUrl, { ...idempotency, credential: () => storedToken(storage) }),
     rsa: createWebRsa(),
     push: createPushStream({ pushUrl: settings.pushUrl, credential: () => storedToken(storage) }),
     oneTap: createWebOneTap(settings.carrierUrl),

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import { ApiError } from './context.ts'
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from './routes/oss.ts'
+
+// Per-client bounds on the routes that work before any token is checked (sign-in, SMS, carrier
+// stand-in, agreements, object-store reads). A client is its address. Signed-in routes are bounded
+// by the token instead, so an office behind one address is not throttled as a whole.
+
+export interface Limit {
+  max: number
+  /** Milliseconds. */
+  timeWindow: number
+}
+
+export interface RateLimits {
+  /** Public key, account lookup and sign-in, one budget per client. */
+  signIn: Limit
+  /** SMS codes sent on behalf of one client, whatever the numbers. */
+  smsPerClient: Limit
+  carrier: Limit
+  agreements: Limit
+  /** Reads of stored pictures. */
+  objectStore: Limit
+  /** Uploads per signed-in user. */
+  uploads: UploadQuota
+}
+
+const MINUTE = 60_000
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signIn: { max: 60, timeWindow: MINUTE },
+  smsPerClient: { max: 20, timeWindow: 60 * MINUTE },
+  carrier: { max: 30, timeWindow: MINUTE },
+  agreements: { max: 120, timeWindow: MINUTE },
+  objectStore: { max: 1200, timeWindow: MINUTE },
+  uploads: DEFAULT_UPLOAD_QUOTA,
+}
+
+export const TOO_MANY_REQUESTS = '请求过于频繁,请稍后再试'
+
+/** Bounds every route of `scope` by `limit` per client; a route may name its own in config.rateLimit. */
+export async function limitScope(scope: FastifyInstance, limit: Limit | false): Promise<void> {
+  if (!limit) return
+  await scope.register(rateLimit, {
+    global: true,
+    max: limit.max,
+    timeWindow: limit.timeWindow,
+    cache: 10_000,
+    keyGenerator: (req) => req.ip,
+    // the app's usual error shape, through the server's error handler
+    errorResponseBuilder: () => new ApiError(429, TOO_MANY_REQUESTS),
+  })
+}
+
+/** Route options that give one route its own bound (rateLimits off: none). */
+export const routeLimit = (limit: Limit | false) => (limit ? { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } } : {})
