@@ -121,6 +121,23 @@ describe.each<Kind>(['local', 'remote'])('feedback on a %s report', (kind) => {
     expect(list.map((a: any) => a.remarks)).toEqual(['第二次到访', '看重学区'])
     expect(await follows()).toBe(2)
   })
+
+  it("keeps the client's full number when a consultant sends back the masked one, and a re-send of it once", async () => {
+    const r = await openReport(kind)
+    const id = idOf(kind, r)
+    const full = r.clientInfoModels[0].clientPhone as string
+    const seen = (await server.get(`${family(kind)}/queryById/${id}`, CONSULTANT_TOKEN)).body
+    const masked = seen.clientInfoModels[0].clientPhone as string
+    expect(masked).toBe(full.slice(0, 3) + '****' + full.slice(7))
+    const body = formBody(kind, seen)
+    await server.post(`${family(kind)}/feedbackUpdate`, body, CONSULTANT_TOKEN)
+    await server.post(`${family(kind)}/feedbackUpdate`, body, CONSULTANT_TOKEN)
+    const list = (await server.get(`/registerAssess/queryByRegisterId/${id}`)).body
+    expect(list.map((a: any) => a.clientPhone)).toEqual([full])
+    // and what a consultant reads of it is masked again
+    const theirs = (await server.get(`/registerAssess/queryByRegisterId/${id}`, CONSULTANT_TOKEN)).body
+    expect(theirs.map((a: any) => a.clientPhone)).toEqual([masked])
+  })
 })
 
 describe('refusals', () => {
@@ -138,7 +155,7 @@ describe('refusals', () => {
     // a consultant of another project only
     const outsider = issueToken(server.app.tavimo.db, '1412000000000000108', FIXED_NOW)
     const res = await server.post('/registerInfo/feedbackUpdate', formBody('local', r), outsider)
-    expect(res.status).toBe(500)
+    expect(res.status).toBe(404)
     expect(res.body.message).toBe('报备不存在，或不属于您的楼盘')
     expect((await server.post('/registerAllopatryInfo/feedbackUpdate', formBody('local', r))).body.message).toBe('报备不存在，或不属于您的楼盘')
     expect((await server.get(`/registerInfo/queryById/${r.registerId}`)).body.whetherAssess).toBe(0)

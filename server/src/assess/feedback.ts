@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError, badRequest, failure, type Viewer } from '../context.ts'
+import { ApiError, badRequest, notFound, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/seed.ts'
 import { bodyObject, optionalId, optionalText } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
+import { maskPhone } from '../reports/records.ts'
 
 // A visit feedback (反馈) as the app sends it, checked against the report and the catalogue, and
 // stored with its history entry. A re-sent identical feedback is answered as done, stored once.
@@ -111,8 +112,18 @@ function reportFor(db: Database, reportId: string, kind: ReportKind, viewer: Vie
         WHERE r.report_id = ? AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ?)`,
     )
     .get(reportId, viewer.userId) as ReportState | undefined
-  if (!row || row.kind !== kind) throw failure('报备不存在，或不属于您的楼盘')
+  if (!row || row.kind !== kind) throw notFound('报备不存在，或不属于您的楼盘')
   return row
+}
+
+/**
+ * Consultants are sent client numbers masked, and the form sends back what it was given: a masked
+ * number that is the masked form of one of the report's clients is stored as that client's number.
+ */
+function unmaskedPhone(db: Database, reportId: string, phone: string): string {
+  if (!phone.includes('*')) return phone
+  const rows = db.prepare('SELECT client_phone FROM report_client WHERE report_id = ?').all(reportId) as Array<{ client_phone: string }>
+  return rows.find((r) => maskPhone(r.client_phone) === phone)?.client_phone ?? phone
 }
 
 function sameAsNewest(db: Database, input: FeedbackInput, viewer: Viewer): string | null {
@@ -152,6 +163,7 @@ export interface FeedbackOutcome {
 export function storeFeedback(db: Database, kind: ReportKind, input: FeedbackInput, viewer: Viewer, now: number): FeedbackOutcome {
   return db.transaction((): FeedbackOutcome => {
     const report = reportFor(db, input.reportId, kind, viewer)
+    input = { ...input, texts: { ...input.texts, client_phone: unmaskedPhone(db, input.reportId, input.texts.client_phone) } }
     const repeated = sameAsNewest(db, input, viewer)
     if (repeated) return { assessId: repeated, stored: false }
     if (report.state !== VISITED) throw new ApiError(409, '只有已带看的报备才能反馈')

@@ -2,7 +2,7 @@ import { parseFeedback, storeFeedback } from '../assess/feedback.ts'
 import { notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { pathId } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
-import { canSee } from '../reports/records.ts'
+import { canSee, maskPhone } from '../reports/records.ts'
 import { formatDateTime } from '../time.ts'
 
 interface AssessRow {
@@ -61,7 +61,10 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
   // Feedback records of a report of either kind, newest first.
   app.get<{ Params: { id: string } }>('/registerAssess/queryByRegisterId/:id', async (req) => {
     const reportId = pathId(req.params.id, '报备编号')
-    if (!canSee(ctx.db, reportId, viewerOf(req).userId)) throw notFound('报备不存在')
+    const viewer = viewerOf(req)
+    if (!canSee(ctx.db, reportId, viewer.userId)) throw notFound('报备不存在')
+    // consultants never receive a client's full number
+    const phoneOf = viewer.isStaff ? (p: string) => p : maskPhone
     const rows = ctx.db
       .prepare('SELECT * FROM assess WHERE report_id = ? ORDER BY create_time DESC, assess_id DESC')
       .all(reportId) as AssessRow[]
@@ -76,7 +79,7 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
       operPhone: a.oper_phone,
       creteTime: formatDateTime(a.create_time),
       clientName: a.client_name,
-      clientPhone: a.client_phone,
+      clientPhone: phoneOf(a.client_phone),
       clientSex: a.client_sex,
       clientAdress: a.client_adress,
       arrivePerson: a.arrive_person,
