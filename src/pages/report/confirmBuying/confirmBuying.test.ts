@@ -78,7 +78,7 @@ describe('deal confirmation and the editor it opens', () => {
     expect(entry.registerType).toBe(1)
     expect(page.houseText({ buildingNo: '', unit: '1', roomNo: '101' })).toBe('1单元101号')
     expect(page.houseText({ buildingNo: '', unit: '', roomNo: '' })).toBe('')
-    expect(page.brokerText()).toBe('经纪人老张13900000011')
+    expect(page.brokerText()).toBe('经纪人老张 13900000011')
 
     page.submit()
     page.submit()

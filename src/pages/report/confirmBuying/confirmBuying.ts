@@ -58,7 +58,7 @@ export function createConfirmBuyingPage(ctx: PageContext) {
     },
     houseText: houseNumberText,
     brokerText() {
-      return fieldText(state.detailsInfo?.operName) + fieldText(state.detailsInfo?.operPhone)
+      return [fieldText(state.detailsInfo?.operName), fieldText(state.detailsInfo?.operPhone)].filter(Boolean).join(' ')
     },
     /** "添加": the editor in new-entry mode. */
     add() {
