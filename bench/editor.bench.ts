@@ -77,16 +77,16 @@ async function main() {
     const page = await context.newPage()
     page.on('pageerror', (e) => console.error('page error:', e.message))
     await page.goto(served.url)
-    await page.waitForFunction(() => typeof window.bench === 'object')
+    await page.waitForFunction(() => typeof window.editorBench === 'object')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 
     // the first open also compiles the code: report it apart
-    const first = await page.evaluate(() => window.bench.open())
+    const first = await page.evaluate(() => window.editorBench.open())
     const opens: Array<{ renderMs: number; frameMs: number }> = []
-    for (let i = 0; i < OPENS; i++) opens.push(await page.evaluate(() => window.bench.open()))
-    const buyers = await page.evaluate(() => window.bench.buyers())
+    for (let i = 0; i < OPENS; i++) opens.push(await page.evaluate(() => window.editorBench.open()))
+    const buyers = await page.evaluate(() => window.editorBench.buyers())
 
     // open the keypad on the area field, then press keys with touches
     await page.locator('[data-field="area"]').tap()
@@ -111,7 +111,7 @@ async function main() {
         task: (after.task - before.task) * 1000,
       })
     }
-    const typed = await page.evaluate(() => window.bench.value('area'))
+    const typed = await page.evaluate(() => window.editorBench.value('area'))
 
     console.log(`deal editor, edit-entry mode, ${buyers} buyers (Chromium, production build, ${THROTTLE}x CPU throttling)`)
     console.log(`open: first ${ms(first.renderMs)} to rendered, ${ms(first.frameMs)} to the next frame`)

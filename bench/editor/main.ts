@@ -65,7 +65,7 @@ const bench = {
 
 declare global {
   interface Window {
-    bench: typeof bench
+    editorBench: typeof bench
   }
 }
-window.bench = bench
+window.editorBench = bench
