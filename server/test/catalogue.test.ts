@@ -51,11 +51,15 @@ describe('projects and people', () => {
   })
 
   it('pages the houses of a project', async () => {
-    const first = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 1, size: 10 })).body
-    const second = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 2, size: 10 })).body
-    expect(first.total).toBe(12)
-    expect(first.records).toHaveLength(10)
-    expect(second.records).toHaveLength(2)
+    // of the project's 12 houses, those the demo deals took are not offered
+    const db = server.app.tavimo.db
+    const taken = (db.prepare('SELECT count(*) AS n FROM deal d JOIN housing h ON h.housing_id = d.housing_id WHERE h.newhouse_id = ?').get(PROJECT_1) as { n: number }).n
+    expect(taken).toBeGreaterThan(0)
+    const first = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 1, size: 5 })).body
+    const second = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 2, size: 5 })).body
+    expect(first.total).toBe(12 - taken)
+    expect(first.records).toHaveLength(5)
+    expect(second.records).toHaveLength(12 - taken - 5)
     expect(first.records[0]).toEqual({
       housingId: expect.stringMatching(/^\d{19}$/),
       buildingNo: '1',

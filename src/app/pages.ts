@@ -43,7 +43,7 @@ const rows: Row[] = [
   [WAIT_SUCCESS, '待补充成交单', () => import('../pages/index/indexzhu/waitsuccess').then((m) => m.createPage), singleListView],
   [SEE_AGAIN, '', () => import('../pages/report/seeAgain/seeAgain').then((m) => m.createSeeAgainPage), () => import('../pages/report/seeAgain/seeAgain.vue').then((m) => m.default)],
   [ADD_REGISTER_LIST, '', () => import('../pages/report/addRegisterList/addRegisterList').then((m) => m.createVisitSheetPage), () => import('../pages/report/addRegisterList/addRegisterList.vue').then((m) => m.default)],
-  [CONFIRM_BUYING, ''],
+  [CONFIRM_BUYING, '', () => import('../pages/report/confirmBuying/confirmBuying').then((m) => m.createConfirmBuyingPage), () => import('../pages/report/confirmBuying/confirmBuying.vue').then((m) => m.default)],
   [HOUSE_ADVISER, '', () => import('../pages/report/houseAdviser/houseAdviser').then((m) => m.createHouseAdviserPage), () => import('../pages/report/houseAdviser/houseAdviser.vue').then((m) => m.default)],
   [YYYBB, 'an已预约报备单', () => import('../pages/index/indexzy/yyybb').then((m) => m.createPage), singleListView],
   [DFKDK, 'an待反馈带看单', () => import('../pages/index/indexzy/dfkdk').then((m) => m.createPage), singleListView],
@@ -52,14 +52,14 @@ const rows: Row[] = [
   [FEEDBACK_DETAIL, '', () => import('../pages/report/feedBackDetail/feedBackDetail').then((m) => m.createFeedBackDetailPage), () => import('../pages/report/feedBackDetail/feedBackDetail.vue').then((m) => m.default)],
   [FEEDBACK_LIST, '', () => import('../pages/report/feedBackList/feedBackList').then((m) => m.createFeedBackListPage), () => import('../pages/report/feedBackList/feedBackList.vue').then((m) => m.default)],
   [WORK_LIST, '', () => import('../pages/index/index_reportlist').then((m) => m.createWorkListPage), () => import('../pages/index/index_reportlist.vue').then((m) => m.default)],
-  [EDIT_DEAL_INFO, '编辑成交信息'],
+  [EDIT_DEAL_INFO, '编辑成交信息', () => import('../pages/report/confirmBuying/editDealInfo/editDealInfo').then((m) => m.createEditDealInfoPage), () => import('../pages/report/confirmBuying/editDealInfo/editDealInfo.vue').then((m) => m.default)],
   [DEAL_INFO, '成交信息', () => import('../pages/report/confirmBuying/dealInfo/dealInfo').then((m) => m.createDealInfoPage), () => import('../pages/report/confirmBuying/dealInfo/dealInfo.vue').then((m) => m.default)],
   [DEAL_LIST, '', () => import('../pages/report/dealList/dealList').then((m) => m.createDealListPage), () => import('../pages/report/dealList/dealList.vue').then((m) => m.default)],
   [DEAL_DETAILS, '', () => import('../pages/report/dealTransactionList/dealTransactionList').then((m) => m.createDealDetailsPage), () => import('../pages/report/dealTransactionList/dealTransactionList.vue').then((m) => m.default)],
-  [SECOND_EDIT_DEAL_INFO, ''],
+  [SECOND_EDIT_DEAL_INFO, '', () => import('../pages/report/confirmBuying/secondEditDealInfo/secondEditDealInfo').then((m) => m.createSecondEditDealInfoPage), () => import('../pages/report/confirmBuying/secondEditDealInfo/secondEditDealInfo.vue').then((m) => m.default)],
   [AGREEMENT_VIEWER, '平台协议', () => import('../pages/delegate/delegate').then((m) => m.createDelegatePage), () => import('../pages/delegate/delegate.vue').then((m) => m.default)],
   [PROOF_SUPPLEMENT, '', () => import('../pages/report/addReportProfile/index').then((m) => m.createProofSupplementPage), () => import('../pages/report/addReportProfile/index.vue').then((m) => m.default)],
-  [HOUSE_LIST, ''],
+  [HOUSE_LIST, '', () => import('../pages/report/confirmBuying/editDealInfo/houseList/index').then((m) => m.createHouseListPage), () => import('../pages/report/confirmBuying/editDealInfo/houseList/index.vue').then((m) => m.default)],
 ]
 
 export function createPageTable(): PageTable {

@@ -20,6 +20,7 @@ export const TABLES = [
   'deal',
   'deal_client',
   'deal_follow',
+  'deal_request',
   'layout_option',
   'notice',
   'sms_code',
@@ -271,6 +272,14 @@ CREATE TABLE IF NOT EXISTS deal_follow (
   user_name      TEXT NOT NULL,
   user_phone     TEXT NOT NULL,
   PRIMARY KEY (deal_id, seq)
+);
+
+-- Create requests already carried out, by the viewer and the request's fingerprint (or its
+-- Idempotency-Key), so that a re-sent create gives the same deals instead of new ones.
+CREATE TABLE IF NOT EXISTS deal_request (
+  request_key TEXT PRIMARY KEY,
+  deal_ids    TEXT NOT NULL,
+  create_time INTEGER NOT NULL
 );
 
 -- Layout dictionary of the deal editor: column 0 bedrooms, 1 living rooms, 2 bathrooms, 3 kitchens.

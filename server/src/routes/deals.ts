@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { ApiError, badRequest, notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, optionalId, pathId } from '../input.ts'
 import { formatDateTime } from '../time.ts'
+import { createDeals } from '../deals/create.ts'
 
 interface DealRow {
   deal_id: string
@@ -202,6 +203,15 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
       return dealOf(viewer.userId, dealId)!
     })()
     return withFollows(done)
+  })
+
+  // The deals of a report, all checked before any is stored; only stationed staff of the
+  // report's project record deals. The answer lists the new deal ids (text: long decimals).
+  app.post('/newhouseDealRecord/create', async (req) => {
+    if (!viewerOf(req).isStaff) throw new ApiError(403, '仅驻场人员可以录入成交')
+    const key = req.headers['idempotency-key']
+    const dealIds = createDeals(ctx.db, ctx.now(), viewerOf(req), req.body, typeof key === 'string' && key !== '' ? key : undefined)
+    return { dealIds }
   })
 
   // Layout dictionary: four columns (室, 厅, 卫, 厨) of { value, label }.

@@ -66,7 +66,8 @@ const houseRoutes: RoutePlugin = async (app, ctx) => {
     const current = optionalInt(body.current, 'current', 1, 1_000_000) ?? 1
     const size = optionalInt(body.size, 'size', 1, 200) ?? 10
     if (newhouseId === undefined) return { records: [], total: 0, current, size }
-    const where = `h.newhouse_id = ? AND ${worksOn}`
+    // a house that went into a deal is no longer offered
+    const where = `h.newhouse_id = ? AND ${worksOn} AND NOT EXISTS (SELECT 1 FROM deal d WHERE d.housing_id = h.housing_id)`
     const params = [newhouseId, newhouseId, viewerOf(req).userId]
     const total = (ctx.db.prepare(`SELECT count(*) AS n FROM housing h WHERE ${where}`).get(...params) as { n: number }).n
     const records = ctx.db

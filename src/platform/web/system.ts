@@ -38,8 +38,11 @@ export function createWebSystem(): SystemServices {
     },
     pageScrollTo(top, duration) {
       // each page is its own scroll container
-      const el = document.querySelector('.page--top') ?? document.scrollingElement
-      el?.scrollTo({ top, behavior: duration > 0 ? 'smooth' : 'auto' })
+      // after the next render, so that room made for a panel opened by the same tap is there
+      requestAnimationFrame(() => {
+        const el = document.querySelector('.page--top') ?? document.scrollingElement
+        el?.scrollTo({ top, behavior: duration > 0 ? 'smooth' : 'auto' })
+      })
     },
   }
 }
