@@ -37,8 +37,7 @@ function routeSources(): Map<string, string[]> {
     if (!route) continue
     const specs = [...line.matchAll(/import\('([^']+)'\)/g)].map((m) => m[1])
     for (const [name, spec] of named) if (new RegExp(`\\b${name}\\b`).test(line.slice(line.indexOf(',')))) specs.push(spec)
-    const model = specs.length ? specs : ['../pages/placeholder', '../pages/placeholder.vue']
-    out.set(route, model.map(resolveSource))
+    out.set(route, specs.map(resolveSource))
   }
   return out
 }

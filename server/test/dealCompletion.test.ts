@@ -113,9 +113,14 @@ describe('deals by the viewer', () => {
     expect(db.prepare('SELECT deal_status AS s, url FROM deal WHERE deal_id = ?').get(dealId)).toEqual({ s: '1', url: '' })
   })
 
-  it('lets the project\'s consultant see its deals', async () => {
+  it("lets the project's consultant see its deals, with the buyers' numbers masked", async () => {
     const { dealId, reportId } = openDeal(PROJECT_2)
-    expect((await server.post('/newhouseDealRecord/selectByList', { registerId: reportId }, CONSULTANT_TOKEN)).body.map((d: { dealId: string }) => d.dealId)).toContain(dealId)
-    expect((await details(dealId, CONSULTANT_TOKEN)).dealId).toBe(dealId)
+    const full = (await details(dealId)).newhouseDealClientModel[0].clientPhone as string
+    expect(full).toMatch(/^\d{11}$/)
+    const masked = full.slice(0, 3) + '****' + full.slice(7)
+    const listed = (await server.post('/newhouseDealRecord/selectByList', { registerId: reportId }, CONSULTANT_TOKEN)).body
+    expect(listed.find((d: { dealId: string }) => d.dealId === dealId).newhouseDealClientModel[0].clientPhone).toBe(masked)
+    const theirs = await details(dealId, CONSULTANT_TOKEN)
+    expect([theirs.dealId, theirs.newhouseDealClientModel[0].clientPhone]).toEqual([dealId, masked])
   })
 })

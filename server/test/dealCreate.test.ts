@@ -78,7 +78,7 @@ describe('creating deals', () => {
     expect(again.status).toBe(409)
   })
 
-  it('a re-sent identical create, or one with the same Idempotency-Key, creates once and answers the same ids', async () => {
+  it('a re-sent identical create, or one with the same Idempotency-Key, creates once; the key with other records is refused', async () => {
     const reportId = visitedReport('remote')
     const body = [deal(reportId, { registerType: 2 })]
     const first = await server.post(CREATE, body)
@@ -95,8 +95,10 @@ describe('creating deals', () => {
         headers: { authorization: 'demo-staff-token', platform: 'h5', 'idempotency-key': 'k-1' },
       })
     const a = await send({})
+    const replay = await send({})
+    expect([replay.statusCode, replay.json()]).toEqual([200, a.json()])
     const b = await send({ roomNo: '503' })
-    expect(b.json()).toEqual(a.json())
+    expect(b.statusCode).toBe(422)
     expect(dealsOf(other)).toBe(1)
   })
 

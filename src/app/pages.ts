@@ -18,13 +18,10 @@ export interface PageEntry extends StackEntry {
 export type PageTable = ReadonlyMap<Route, PageEntry>
 
 
-const placeholderModel = () => import('../pages/placeholder').then((m) => m.createPlaceholderPage)
-const placeholderView = () => import('../pages/placeholder.vue').then((m) => m.default)
-
 // the six single-purpose lists differ only in their model's configuration
 const singleListView = () => import('../pages/index/singleList/SingleList.vue').then((m) => m.default)
 
-type Row = [route: Route, title: string, model?: PageEntry['model'], view?: PageEntry['view'], tab?: PageEntry['tab']]
+type Row = [route: Route, title: string, model: PageEntry['model'], view: PageEntry['view'], tab?: PageEntry['tab']]
 
 const rows: Row[] = [
   [HOME, '首页', () => import('../pages/index/index').then((m) => m.createHomePage), () => import('../pages/index/index.vue').then((m) => m.default), 1],
@@ -70,8 +67,8 @@ export function createPageTable(): PageTable {
       title,
       tab,
       nativeTitleBar: route === AGREEMENT_VIEWER || undefined,
-      model: model ?? placeholderModel,
-      view: view ?? placeholderView,
+      model,
+      view,
     })
   }
   return table

@@ -174,14 +174,14 @@ interface ReportRow {
 }
 
 /**
- * Create the deals. A request already carried out for this viewer (same Idempotency-Key, or the
- * same records) answers with the deals it made, without new ones or a second history entry.
+ * Create the deals. The same records already created by this viewer (a re-sent request without an
+ * Idempotency-Key, which the shared hook answers by itself) answer with the deals they made, without
+ * new ones or a second history entry.
  */
-export function createDeals(db: Database, now: number, viewer: Viewer, body: unknown, idempotencyKey?: string): string[] {
+export function createDeals(db: Database, now: number, viewer: Viewer, body: unknown): string[] {
   const deals = checkCreateBody(body)
   const fingerprint = createHash('sha256').update(JSON.stringify(deals)).digest('hex')
   const keys = [`${viewer.userId}:body:${fingerprint}`]
-  if (idempotencyKey) keys.unshift(`${viewer.userId}:key:${idempotencyKey.slice(0, 200)}`)
 
   return db.transaction(() => {
     for (const key of keys) {

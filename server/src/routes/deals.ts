@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { ApiError, badRequest, notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, optionalId, pathId } from '../input.ts'
 import { formatDateTime } from '../time.ts'
+import { maskPhone } from '../reports/records.ts'
 import { createDeals } from '../deals/create.ts'
 
 interface DealRow {
@@ -79,7 +80,9 @@ const houseHeading = (d: DealRow): string =>
     .filter(Boolean)
     .join(' ')
 
-function toDealRecord(db: Database, d: DealRow) {
+/** Consultants read buyers' numbers masked, as they read clients' numbers in reports. */
+function toDealRecord(db: Database, d: DealRow, isStaff: boolean) {
+  const phoneOf = isStaff ? (p: string) => p : maskPhone
   const buyers = db
     .prepare('SELECT client_id, client_name, client_phone, client_card FROM deal_client WHERE deal_id = ? ORDER BY seq')
     .all(d.deal_id) as Array<{ client_id: string; client_name: string; client_phone: string; client_card: string }>
@@ -104,7 +107,7 @@ function toDealRecord(db: Database, d: DealRow) {
       clientCard: c.client_card,
       clientId: c.client_id,
       clientName: c.client_name,
-      clientPhone: c.client_phone,
+      clientPhone: phoneOf(c.client_phone),
       clientProfession: '',
       clientSource: '',
       dealId: d.deal_id,
@@ -144,18 +147,19 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
     const rows = ctx.db
       .prepare(`${DEAL_SELECT} AND d.report_id = ? ORDER BY d.create_time DESC, d.deal_id DESC`)
       .all(viewerOf(req).userId, reportId) as DealRow[]
-    return rows.map((d) => toDealRecord(ctx.db, d))
+    const { isStaff } = viewerOf(req)
+    return rows.map((d) => toDealRecord(ctx.db, d, isStaff))
   })
 
   const dealOf = (viewerId: string, dealId: string) =>
     ctx.db.prepare(`${DEAL_SELECT} AND d.deal_id = ?`).get(viewerId, dealId) as DealRow | undefined
 
-  const withFollows = (row: DealRow) => {
+  const withFollows = (row: DealRow, isStaff: boolean) => {
     const follows = ctx.db
       .prepare('SELECT update_time, follow_content, user_name, user_phone FROM deal_follow WHERE deal_id = ? ORDER BY seq')
       .all(row.deal_id) as Array<{ update_time: number; follow_content: string; user_name: string; user_phone: string }>
     return {
-      ...toDealRecord(ctx.db, row),
+      ...toDealRecord(ctx.db, row, isStaff),
       newhouseDealFollowModels: follows.map((f) => ({
         updateTime: formatDateTime(f.update_time),
         followContent: f.follow_content,
@@ -169,7 +173,7 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
     const dealId = pathId(req.params.id, '成交编号')
     const row = dealOf(viewerOf(req).userId, dealId)
     if (!row) throw notFound('成交记录不存在')
-    return withFollows(row)
+    return withFollows(row, viewerOf(req).isStaff)
   })
 
   // The deal sheet and the ratio complete an open deal; its progress gets an entry and the report
@@ -202,15 +206,14 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
       if (!stillOpen) ctx.db.prepare('UPDATE report SET whether_cj = 1 WHERE report_id = ?').run(row.report_id)
       return dealOf(viewer.userId, dealId)!
     })()
-    return withFollows(done)
+    return withFollows(done, viewer.isStaff)
   })
 
   // The deals of a report, all checked before any is stored; only stationed staff of the
   // report's project record deals. The answer lists the new deal ids (text: long decimals).
   app.post('/newhouseDealRecord/create', async (req) => {
     if (!viewerOf(req).isStaff) throw new ApiError(403, '仅驻场人员可以录入成交')
-    const key = req.headers['idempotency-key']
-    const dealIds = createDeals(ctx.db, ctx.now(), viewerOf(req), req.body, typeof key === 'string' && key !== '' ? key : undefined)
+    const dealIds = createDeals(ctx.db, ctx.now(), viewerOf(req), req.body)
     return { dealIds }
   })
 
