@@ -4,14 +4,62 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import pkg from './package.json' with { type: 'json' }
-import { vantIconFontAsFile } from './build/vantIconFont.ts'
+import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
+import { vantIconsWithoutFont } from './build/vantIcons.ts'
+
+// Paths the service worker must leave to the network: the API, uploads, the push stream and the
+// back end's own pages. Their answers are never cached.
+const NETWORK_ONLY = [/^\/system\//, /^\/oss(\/|$)/, /^\/push(\/|$)/, /^\/carrier(\/|$)/, /^\/dev(\/|$)/, /^\/agreements\//]
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    vantIconFontAsFile('node_modules/.cache/tavimo'),
+    vantIconsWithoutFont(),
+    VitePWA({
+      registerType: 'prompt',
+      // registered by the platform's update check (src/platform/web/update.ts)
+      injectRegister: false,
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        id: './',
+        name: 'Tavimo 楼盘渠道助手',
+        short_name: 'Tavimo',
+        description: '楼盘驻场与置业顾问的报备、带看与成交工作台',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#58C3BD',
+        background_color: '#58C3BD',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell and every route's chunks; config.json stays a network answer (below)
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NETWORK_ONLY,
+        runtimeCaching: [
+          {
+            // the settings of the deployment: fresh when online, the last copy when offline
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'tavimo-settings', networkTimeoutSeconds: 4, expiration: { maxEntries: 1 } },
+          },
+        ],
+      },
+    }),
+    // every text file also as .br and .gz; the server picks one by Accept-Encoding
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],
   server: {
     proxy: {

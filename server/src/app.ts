@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
 import { openDatabase, prepareDatabase } from './db/database.ts'
 import { writeDemoImages } from './db/demoImages.ts'
@@ -12,7 +11,7 @@ import { sweepExpired, SWEEP_EVERY_MS } from './db/sweep.ts'
 import { useIdempotency } from './idempotency.ts'
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
-import agreementRoutes from './routes/agreements.ts'
+import agreementRoutes, { AGREEMENT_PATHS } from './routes/agreements.ts'
 import assessRoutes from './routes/assess.ts'
 import authRoutes from './routes/auth.ts'
 import carrierRoutes from './routes/carrier.ts'
@@ -26,6 +25,7 @@ import noticeRoutes from './routes/notices.ts'
 import ossRoutes from './routes/oss.ts'
 import pushRoutes from './routes/push.ts'
 import reportRoutes from './routes/reports.ts'
+import { answerHeaders, readServedSettings, serveApp } from './serving.ts'
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const DEFAULT_DB_FILE = join(SERVER_DIR, 'data', 'tavimo.db')
@@ -112,6 +112,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     }
   })
 
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR
+  app.register(answerHeaders, { settings: readServedSettings(distDir), framedByApp: AGREEMENT_PATHS })
+
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message })
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
@@ -150,9 +153,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.register(pushRoutes, { ...ctx, prefix: '/push' })
   app.register(agreementRoutes, { ...ctx })
 
-  const distDir = options.distDir ?? DEFAULT_DIST_DIR
   if (existsSync(join(distDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] })
+    app.register(serveApp, { distDir })
   } else {
     app.get('/', (_req, reply) =>
       reply

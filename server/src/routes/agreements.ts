@@ -45,10 +45,13 @@ export const PRIVACY_POLICY = page('Tavimo隐私政策', [
   '五、政策更新。本政策如有更新，我们将通过消息中心或登录页面提示您。继续使用本平台即表示您同意更新后的政策。',
 ])
 
+/** The app shows these inside its agreement viewer, so they alone may be framed (by the app). */
+export const AGREEMENT_PATHS = ['/agreements/user.html', '/agreements/privacy.html']
+
 const agreementRoutes: RoutePlugin = async (app, ctx) => {
   await limitScope(app, ctx.limits && ctx.limits.agreements)
-  app.get('/agreements/user.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(USER_AGREEMENT))
-  app.get('/agreements/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_POLICY))
+  app.get(AGREEMENT_PATHS[0], (_req, reply) => reply.type('text/html; charset=utf-8').send(USER_AGREEMENT))
+  app.get(AGREEMENT_PATHS[1], (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_POLICY))
 }
 
 export default agreementRoutes

@@ -42,7 +42,7 @@ describe('report list component', () => {
     expect(w.find('.search__filter').text()).toBe('筛选')
     expect(w.find('.search__filter--active').exists()).toBe(false)
     expect(w.find('.search__num').exists()).toBe(false)
-    expect(w.find('.van-icon-filter-o').exists()).toBe(true)
+    expect(w.find('.t-icon--filter').exists()).toBe(true)
   })
 
   it('a tap on the bar sends openModel with the text it shows; num above 0 shows the number; hidden on request', async () => {

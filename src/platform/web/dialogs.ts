@@ -1,9 +1,12 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
 import 'vant/es/toast/style'
+import { IconFail, IconSuccess, iconUrl } from '../../components/icons/icons'
 import type { Dialogs } from '../types'
 import { overlays } from './overlays'
 
 type ToastHandle = ReturnType<typeof showToast>
+
+const TOAST_ICONS = { success: iconUrl(IconSuccess, '#fff'), error: iconUrl(IconFail, '#fff') }
 
 /**
  * Identical toasts that arrive while the first is still up (three failed requests at once) show
@@ -40,6 +43,7 @@ export function createWebDialogs(): Dialogs {
       message = showToast({
         message: text,
         type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+        icon: icon === 'none' ? undefined : icon === 'success' ? TOAST_ICONS.success : TOAST_ICONS.error,
         duration,
         wordBreak: 'break-word',
       })

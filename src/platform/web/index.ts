@@ -20,11 +20,12 @@ function storedToken(storage: KeyValueStorage): string | undefined {
 export function createWebPlatform(settings: Settings): Platform {
   const storage = createWebStorage()
   const idempotency = { origin: window.location.origin, everywhere: settings.sendIdempotencyKey }
+  const dialogs = createWebDialogs()
   return {
     settings,
     storage,
     http: createWebHttp(undefined, idempotency),
-    dialogs: createWebDialogs(),
+    dialogs,
     images: createWebImages(),
     objectStore: createWebObjectStore(settings.objectStoreUrl, { ...idempotency, credential: () => storedToken(storage) }),
     rsa: createWebRsa(),
@@ -50,7 +51,7 @@ export function createWebPlatform(settings: Settings): Platform {
     },
     dialer: { call: (phone) => void (window.location.href = 'tel:' + encodeURIComponent(phone)) },
     openUrl: (url) => void window.open(url, '_blank'),
-    system: createWebSystem(),
+    system: createWebSystem(dialogs),
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

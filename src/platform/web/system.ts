@@ -1,4 +1,5 @@
-import type { SystemServices } from '../types'
+import type { Dialogs, SystemServices } from '../types'
+import { checkForUpdate } from './update'
 
 function systemName(): string {
   const ua = navigator.userAgent
@@ -7,7 +8,7 @@ function systemName(): string {
   return 'web'
 }
 
-export function createWebSystem(): SystemServices {
+export function createWebSystem(dialogs: Dialogs): SystemServices {
   return {
     info: () => ({
       // a browser reports no phone brand; the request layer then sends "h5"
@@ -18,8 +19,7 @@ export function createWebSystem(): SystemServices {
     }),
     appProperties: async () => ({ version: __APP_VERSION__, name: 'Tavimo' }),
     quit: () => window.close(),
-    // a web app is updated by reloading; there is nothing to check
-    checkUpdate: () => undefined,
+    checkUpdate: () => checkForUpdate(dialogs),
     closeSplash() {
       const el = document.getElementById('splash')
       if (!el) return

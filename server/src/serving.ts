@@ -1,0 +1,137 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import fastifyHelmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import fp from 'fastify-plugin'
+import { constants as zlib } from 'node:zlib'
+
+// How the built app is served: precompressed files chosen by Accept-Encoding, hashed assets cached
+// for a year, everything else revalidated, and security headers on every answer.
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+/** The addresses of config.json that the page talks to, frames or shows images from. */
+export interface ServedSettings {
+  apiBase?: string
+  objectStoreUrl?: string
+  pushUrl?: string
+  carrierUrl?: string
+  userAgreementUrl?: string
+  privacyPolicyUrl?: string
+}
+
+export function readServedSettings(distDir: string): ServedSettings {
+  const file = join(distDir, 'config.json')
+  if (!existsSync(file)) return {}
+  try {
+    const body = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+    const out: Record<string, string> = {}
+    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v
+    return out
+  } catch {
+    return {}
+  }
+}
+
+/** The origin of an absolute http(s) address; relative addresses are the page's own ('self'). */
+function originOf(address: string | undefined): string[] {
+  if (!address || !/^https?:\/\//i.test(address)) return []
+  try {
+    return [new URL(address).origin]
+  } catch {
+    return []
+  }
+}
+
+function sources(...lists: string[][]): string[] {
+  return [...new Set(["'self'", ...lists.flat()])]
+}
+
+export function contentSecurityPolicy(s: ServedSettings): Record<string, string[]> {
+  const api = originOf(s.apiBase)
+  const oss = originOf(s.objectStoreUrl)
+  const agreements = [...originOf(s.userAgreementUrl), ...originOf(s.privacyPolicyUrl)]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // the splash and the agreement pages carry inline styles; Vant writes style attributes
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // data: for the inline icons, blob: for pictures chosen before upload
+    'img-src': sources(['data:', 'blob:'], api, oss),
+    'font-src': ["'self'"],
+    'connect-src': sources(api, oss, originOf(s.pushUrl), originOf(s.carrierUrl)),
+    'frame-src': sources(agreements),
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+function cacheControlFor(path: string): string {
+  const file = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
+  // Vite puts every hashed file under assets/; the names change with the content
+  return /\/assets\/[^/]+$/.test(file) ? IMMUTABLE : REVALIDATE
+}
+
+function serialize(policy: Record<string, string[]>): string {
+  return Object.entries(policy)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ')
+}
+
+export interface HeaderOptions {
+  settings: ServedSettings
+  /** Paths whose pages the app itself frames (the agreement viewer). */
+  framedByApp: string[]
+}
+
+/** Security headers and JSON compression for every answer; registered before all routes. */
+export const answerHeaders = fp(async (app: FastifyInstance, { settings, framedByApp }: HeaderOptions) => {
+  const policy = contentSecurityPolicy(settings)
+  const framedPolicy = serialize({ ...policy, 'frame-ancestors': ["'self'"] })
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policy },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // the API and object store may be used by an app served from a sibling origin
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // plain http on a development machine; TLS and HSTS belong to the front proxy
+    strictTransportSecurity: false,
+  })
+  app.addHook('onSend', async (req, reply: FastifyReply, payload) => {
+    if (framedByApp.includes(req.url.split('?')[0])) {
+      reply.header('content-security-policy', framedPolicy)
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    }
+    return payload
+  })
+
+  // JSON answers compressed on the fly; the built files are compressed at build time, and the push
+  // stream must never be buffered by a compressor
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+}, { name: 'tavimo-answer-headers' })
+
+/** The built app: the .br or .gz twin a build wrote beside each file, by Accept-Encoding. */
+export async function serveApp(app: FastifyInstance, { distDir }: { distDir: string }) {
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
+  })
+}
