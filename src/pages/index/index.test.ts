@@ -171,4 +171,23 @@ describe('home tab', () => {
     expect(t.routes()).toEqual([LOGIN])
     expect(t.platform.storage.has('user_header')).toBe(false)
   })
+
+  it('offline, /auth/info gets no answer: the home tab stays with the network toast, and the next show loads the counters', async () => {
+    const t = scripted()
+    t.backend.on('GET', '/auth/info', { none: true })
+    t.backend.on('GET', '/newhouseIndex/selectHouseInfo', { none: true })
+    await t.ctx.nav.switchTab(HOME)
+    await t.advance(300)
+    expect(t.routes()).toEqual([HOME])
+    expect(t.toastTexts()).toContain('网络不稳定,请稍后重试！')
+
+    t.backend.on('GET', '/auth/info', ok(STAFF))
+    t.backend.on('GET', '/newhouseIndex/selectHouseInfo', ok(PROJECTS))
+    await t.ctx.nav.switchTab(HOME)
+    await t.advance(300)
+    const home = t.top<HomePage>()
+    expect(t.routes()).toEqual([HOME])
+    expect(t.backend.calls('GET', /^\/repotClientOrRegister\/queryCountZc\//).length).toBeGreaterThan(0)
+    expect(home.indexZhu.number(home.indexZhu.tiles('local')[0])).toBe('3')
+  })
 })

@@ -1,3 +1,4 @@
+import { IconCircleCross, iconUrl } from '../../components/icons/icons'
 import type { Images, LocalImage } from '../types'
 
 export function toLocalImage(file: File): LocalImage {
@@ -23,7 +24,7 @@ export function createWebImages(): Images {
     preview(urls, startIndex) {
       // the previewer is large and rarely needed: load it on first use
       void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) =>
-        m.showImagePreview({ images: urls, startPosition: startIndex, closeable: true }),
+        m.showImagePreview({ images: urls, startPosition: startIndex, closeable: true, closeIcon: iconUrl(IconCircleCross, '#c8c9cc') }),
       )
     },
   }

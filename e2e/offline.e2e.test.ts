@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { api, openPhone, STAFF_TOKEN, topRoute } from './support'
+
+const NETWORK_TEXT = '网络不稳定,请稍后重试！'
+
+async function dashboard(page: Page) {
+  const dash = page.locator('[data-dashboard]:visible')
+  return { title: await dash.locator('.dash__title').textContent(), local: await dash.locator('[data-card="local"] .dash__num').allTextContents() }
+}
+
+async function toasts(page: Page) {
+  return page.locator('.van-toast').allTextContents()
+}
+
+/** A finger dragging the list down from near its top, as on a phone. */
+async function pullDown(page: Page, selector: string) {
+  const box = (await page.locator(selector).first().boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y0 = box.y + 20
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+  for (let dy = 20; dy <= 240; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('installable app that starts offline', () => {
+  it('has a manifest and a service worker that controls the page, starts offline from the cache and recovers online', async () => {
+    const phone = await openPhone()
+    const { page, context } = phone
+    const projects = await api(phone, '/newhouseIndex/selectHouseInfo', STAFF_TOKEN)
+    const counts = (await api(phone, `/repotClientOrRegister/queryCountZc/${projects[0].newhouse_id}`, STAFF_TOKEN)).mapQueryCountZcBd
+    const online = { title: projects[0].newhouse_titile, local: [counts.dqrbb, counts.yjdf, counts.dbcdkd, counts.dbccjd].map((n) => String(n ?? 0)) }
+    await phone.start({ token: STAFF_TOKEN })
+    await expect.poll(() => dashboard(page)).toEqual(online)
+
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
+      return (await fetch(href)).json()
+    })
+    expect(manifest).toMatchObject({ short_name: 'Tavimo', display: 'standalone', lang: 'zh-CN', start_url: './', theme_color: '#58C3BD' })
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+
+    // installed after load; from the next start on it serves the shell
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated')
+    await expect.poll(() => dashboard(page)).toEqual(online)
+
+    // a list pulled down without a network shows the layer's text
+    await page.locator('.tabbar__item', { hasText: '报备' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/report/index')
+    await page.locator('section.page--top .rl__card').first().waitFor()
+    // the list settles before a finger touches it
+    await page.waitForTimeout(500)
+    await context.setOffline(true)
+    await pullDown(page, 'section.page--top .van-pull-refresh:visible')
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain(NETWORK_TEXT)
+
+    // started without a network: the app from the cache on its home tab, not the browser's error page
+    await page.reload()
+    await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
+    await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain(NETWORK_TEXT)
+    expect((await dashboard(page)).title).toBe('')
+    await phone.screenshot('offline-home')
+
+    // back online, the next show loads again without a reload
+    await context.setOffline(false)
+    await page.locator('.tabbar__item', { hasText: '报备' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
+    await expect.poll(() => dashboard(page), { timeout: 10000 }).toEqual(online)
+  })
+})
