@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import { preloadRoute } from './build/preloadRoute.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
 
 // Paths the service worker must leave to the network: the API, uploads, the push stream and the
@@ -18,6 +19,8 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconsWithoutFont(),
+    // the home tab's chunks, fetched beside the entry script
+    preloadRoute(['src/pages/index/index.ts', 'src/pages/index/index.vue']),
     VitePWA({
       registerType: 'prompt',
       // registered by the platform's update check (src/platform/web/update.ts)

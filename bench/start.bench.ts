@@ -20,24 +20,31 @@ interface Sent {
   bytes: number
   /** Fetched by the service worker (precache, update check) rather than by the page. */
   byWorker: boolean
+  /** When the server got the request and finished the answer, ms since the navigation began. */
+  asked: number
+  answered: number
 }
+let t0 = Date.now()
 
 const root = process.cwd()
 const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const server = buildServer({ dbFile: ':memory:', dev: true, distDir: join(root, 'dist'), dataDir })
 let log: Sent[] = []
-const startBytes = new WeakMap<object, number>()
+const startBytes = new WeakMap<object, { bytes: number; at: number }>()
 server.addHook('onRequest', async (req) => {
-  startBytes.set(req.raw, (req.raw.socket as Socket).bytesWritten)
+  startBytes.set(req.raw, { bytes: (req.raw.socket as Socket).bytesWritten, at: Date.now() - t0 })
 })
 server.addHook('onResponse', async (req) => {
   const socket = req.raw.socket as Socket
   const referer = String(req.headers.referer ?? '')
   const dest = String(req.headers['sec-fetch-dest'] ?? '')
+  const start = startBytes.get(req.raw) ?? { bytes: 0, at: 0 }
   log.push({
     path: req.url.split('?')[0],
-    bytes: socket.bytesWritten - (startBytes.get(req.raw) ?? 0),
+    bytes: socket.bytesWritten - start.bytes,
     byWorker: dest === 'serviceworker' || /\/sw\.js$/.test(referer),
+    asked: start.at,
+    answered: Date.now() - t0,
   })
 })
 await server.listen({ host: '127.0.0.1', port: 0 })
@@ -75,8 +82,14 @@ async function countersDrawn(page: Page): Promise<number> {
 
 async function settle(page: Page) {
   await page.waitForLoadState('networkidle', { timeout: 120000 })
-  // a service worker installs after load; give its precache time to finish
-  await page.waitForTimeout(1500)
+  // the offline copy installs once the first screen is done: wait for it where the app has one
+  await page.evaluate(async () => {
+    for (let i = 0; i < 30; i++) {
+      const reg = await navigator.serviceWorker?.getRegistration()
+      if (reg) return void (await navigator.serviceWorker.ready)
+      await new Promise((r) => setTimeout(r, 500))
+    }
+  })
   await page.waitForLoadState('networkidle', { timeout: 120000 })
 }
 
@@ -101,7 +114,7 @@ function line(name: string, sent: Sent[], extra = '') {
 }
 
 function detail(sent: Sent[]) {
-  for (const s of sent) console.log(`    ${s.byWorker ? 'sw ' : '   '}${kb(s.bytes).padStart(6)} KB  ${s.path}`)
+  for (const s of sent) console.log(`    ${s.byWorker ? 'sw ' : '   '}${kb(s.bytes).padStart(6)} KB  ${String(s.asked).padStart(6)} → ${String(s.answered).padStart(6)} ms  ${s.path}`)
 }
 
 try {
@@ -111,6 +124,7 @@ try {
   {
     const context = await newPhone()
     const page = await slowPage(context)
+    t0 = Date.now()
     await page.goto(base + '/')
     await page.locator('.login__one-tap').waitFor({ timeout: 60000 })
     const drawn = Math.round(await page.evaluate(() => performance.now()))
@@ -124,6 +138,7 @@ try {
   {
     const context = await newPhone(STAFF)
     let page = await slowPage(context)
+    t0 = Date.now()
     await page.goto(base + '/')
     const cold = await countersDrawn(page)
     await settle(page)
@@ -139,6 +154,7 @@ try {
     await page.close()
 
     page = await slowPage(context)
+    t0 = Date.now()
     await page.goto(base + '/')
     const warm = await countersDrawn(page)
     await settle(page)

@@ -1,15 +1,25 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createApplication } from './app/app'
+import { entryRoute } from './app/launch'
+import { createPageTable } from './app/pages'
+import { HOME, MESSAGE_TAB, MY_TAB, REPORT_TAB, WORK_LIST } from './app/routes'
 import { APP_KEY } from './app/vue'
 import { DEFAULT_SETTINGS, type Settings } from './platform/types'
 import { createWebPlatform } from './platform/web'
 import { attachBrowserBack } from './platform/web/history'
+import { tracked, whenQuiet } from './platform/web/quiet'
+import { createWebStorage } from './platform/web/storage'
 import './styles/base.css'
+
+// the routes a user reaches next from any first screen, fetched once the first screen is done
+const AHEAD = [HOME, REPORT_TAB, MESSAGE_TAB, MY_TAB, WORK_LIST] as const
 
 async function loadSettings(): Promise<Settings> {
   try {
-    const res = await fetch('./config.json', { cache: 'no-cache' })
+    // the server marks it no-cache, so this is always the deployment's current copy; index.html
+    // preloads it, and a different request mode would miss that preload
+    const res = await fetch('/config.json')
     const body = (await res.json()) as Record<string, unknown>
     const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS }
     // each setting keeps its type: a non-empty text, or a true/false switch
@@ -27,15 +37,23 @@ async function start() {
   // Vant's touch controls (number pad, pull-down refresh, swipe cells) answer touch events only:
   // where there is no touch, mouse presses are turned into touches. Phones never load it.
   const emulating = 'ontouchstart' in window ? undefined : import('@vant/touch-emulator').catch(() => undefined)
+  // The first page is known from storage alone: its chunks load beside config.json, not after it.
+  const table = createPageTable()
+  const first = table.get(entryRoute(createWebStorage()))!
+  // and what waits for a quiet network (prefetch, the offline copy) also waits for them
+  void tracked(first.model()).catch(() => undefined)
+  void tracked(first.view()).catch(() => undefined)
+
   const settings = await loadSettings()
   await emulating
   const platform = createWebPlatform(settings)
-  const app = createApplication(platform, window.location.origin)
+  const app = createApplication(platform, window.location.origin, { table, loadViews: true })
   const vue = createApp(App)
   vue.provide(APP_KEY, app.ctx)
   vue.mount('#app')
   attachBrowserBack(app.ctx.nav)
   await app.launch()
+  whenQuiet(() => app.prefetch(AHEAD))
 }
 
 void start()

@@ -5,22 +5,35 @@ import type { AppContext } from './context'
 import { createGlobalData } from './globalData'
 import { createPageStack } from './pageStack'
 import { createPageTable, type PageTable } from './pages'
+import type { Route } from './routes'
 import { launch } from './launch'
 
 export interface Application {
   ctx: AppContext
   table: PageTable
   launch(): Promise<void>
+  /** Fetch the chunks of these routes ahead of use (model and view); failures are left to the open. */
+  prefetch(routes: readonly Route[]): void
+}
+
+export interface ApplicationOptions {
+  /** The page table, when the caller has started loading a route from it already. */
+  table?: PageTable
+  /** Fetch a route's view together with its model when it opens (the view layer draws it next). */
+  loadViews?: boolean
 }
 
 /** Wire the whole app onto one platform: globalData, request layer, page stack, bus. */
-export function createApplication(platform: Platform, origin?: string): Application {
-  const table = createPageTable()
+export function createApplication(platform: Platform, origin?: string, options: ApplicationOptions = {}): Application {
+  const table = options.table ?? createPageTable()
   const globalData = createGlobalData(resolveBase(platform.settings.apiBase, origin))
   const bus = createBus()
   const holder: { ctx?: AppContext } = {}
   const nav = createPageStack(table, async (route, query, page) => {
-    const factory = await table.get(route)!.model()
+    const entry = table.get(route)!
+    // the view's chunk loads while the model's does, not after it
+    if (options.loadViews) void entry.view().catch(() => undefined)
+    const factory = await entry.model()
     const app = holder.ctx!
     return factory({
       ...app,
@@ -33,5 +46,13 @@ export function createApplication(platform: Platform, origin?: string): Applicat
   const request = createRequest({ platform, globalData, nav })
   const ctx: AppContext = { platform, request, nav, bus, globalData }
   holder.ctx = ctx
-  return { ctx, table, launch: () => launch(ctx) }
+  function prefetch(routes: readonly Route[]) {
+    for (const route of routes) {
+      const entry = table.get(route)
+      if (!entry) continue
+      void entry.model().catch(() => undefined)
+      void entry.view().catch(() => undefined)
+    }
+  }
+  return { ctx, table, launch: () => launch(ctx), prefetch }
 }

@@ -2,11 +2,17 @@ import type { AppContext } from './context'
 import { HOME, LOGIN } from './routes'
 import { createPushListener } from './push'
 import { StorageKeys } from './storageKeys'
+import type { KeyValueStorage } from '../platform/types'
+
+/** The first page of a start: the home tab with a stored header, else the sign-in page. */
+export function entryRoute(storage: Pick<KeyValueStorage, 'has'>): typeof HOME | typeof LOGIN {
+  return storage.has(StorageKeys.userHeader) ? HOME : LOGIN
+}
 
 /** Start-up: sign-in page or home tab by the stored header, push listeners, update check, status bar. */
 export async function launch(ctx: AppContext): Promise<void> {
   const { platform, nav, globalData } = ctx
-  const hasHeader = platform.storage.has(StorageKeys.userHeader)
+  const hasHeader = entryRoute(platform.storage) === HOME
 
   platform.system.onForeground(() => onForeground(ctx))
 

@@ -1,6 +1,11 @@
 import type { HttpClient, HttpResult } from '../types'
+import { tracked } from './quiet'
 
-async function run(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
+function run(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
+  return tracked(send(fetchImpl, url, init, timeoutMs))
+}
+
+async function send(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {

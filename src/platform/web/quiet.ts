@@ -1,0 +1,39 @@
+// Work that can wait (fetching the chunks of screens not yet opened, installing the offline copy)
+// runs once the first screen's requests have all been answered and the browser is idle, so that it
+// never competes with them on a slow link.
+
+const QUIET_MS = 500
+let inFlight = 0
+let timer: ReturnType<typeof setTimeout> | undefined
+const waiting: Array<() => void> = []
+
+function idle(fn: () => void) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
+  else setTimeout(fn, 0)
+}
+
+function schedule() {
+  clearTimeout(timer)
+  if (inFlight > 0 || waiting.length === 0) return
+  timer = setTimeout(() => {
+    if (inFlight > 0) return
+    const due = waiting.splice(0)
+    idle(() => due.forEach((fn) => fn()))
+  }, QUIET_MS)
+}
+
+/** Counts a request of the app while it is on the wire. */
+export function tracked<T>(request: Promise<T>): Promise<T> {
+  inFlight++
+  clearTimeout(timer)
+  return request.finally(() => {
+    inFlight--
+    schedule()
+  })
+}
+
+/** Runs `fn` after no request of the app has been on the wire for a moment, when the browser is idle. */
+export function whenQuiet(fn: () => void): void {
+  waiting.push(fn)
+  schedule()
+}
