@@ -14,7 +14,11 @@ import { vantIconsWithoutFont } from './build/vantIcons.ts'
 const NETWORK_ONLY = [/^\/system\//, /^\/oss(\/|$)/, /^\/push(\/|$)/, /^\/carrier(\/|$)/, /^\/dev(\/|$)/, /^\/agreements\//]
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // every component here and in Vant is written with setup(): the options API is dead weight
+    __VUE_OPTIONS_API__: 'false',
+  },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

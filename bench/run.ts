@@ -1,4 +1,4 @@
-// Builds the app and prints, per route, the gzipped JS and CSS of its first load, then the
+// Builds the app and prints, per route, the gzipped JS, CSS and fonts of its first load, then the
 // requests that the home tab's start sends against the reference back end.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -60,21 +60,39 @@ function collect(manifest: Manifest, key: string, files: Set<string>) {
   for (const i of entry.imports ?? []) collect(manifest, i, files)
 }
 
+/** What index.html itself makes the browser fetch: the entry, its styles and the preloaded chunks. */
+function pageFiles(): string[] {
+  const html = readFileSync(join(root, 'dist/index.html'), 'utf8')
+  return [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1])
+}
+
+/** Fonts that the given style sheets point at (fetched once a glyph of them is drawn). */
+function fontsOf(files: Set<string>): Set<string> {
+  const fonts = new Set<string>()
+  for (const f of files) {
+    if (!f.endsWith('.css')) continue
+    for (const m of readFileSync(join(root, 'dist', f), 'utf8').matchAll(/url\(["']?\.?\/?([^"')]+\.woff2?)["']?\)/g)) fonts.add('assets/' + m[1].split('/').pop())
+  }
+  return fonts
+}
+
 function sizes() {
   const manifest = JSON.parse(readFileSync(join(root, 'dist/.vite/manifest.json'), 'utf8')) as Manifest
-  const rows: Array<[string, number, number]> = []
+  const rows: Array<[string, number, number, number]> = []
   for (const [route, sources] of routeSources()) {
-    const files = new Set<string>()
+    const files = new Set<string>(pageFiles())
     collect(manifest, 'index.html', files)
     for (const s of sources) collect(manifest, s, files)
     let js = 0
     let css = 0
+    let font = 0
     for (const f of files) (f.endsWith('.css') ? (css += gz(f)) : (js += gz(f)))
-    rows.push([route, js, css])
+    for (const f of fontsOf(files)) if (existsSync(join(root, 'dist', f))) font += gz(f)
+    rows.push([route, js, css, font])
   }
   const kb = (n: number) => (n / 1024).toFixed(1).padStart(6)
-  console.log('\nFirst load per route (gzipped KB)\n  JS     CSS    total  route')
-  for (const [route, js, css] of rows) console.log(`${kb(js)} ${kb(css)} ${kb(js + css)}  ${route}`)
+  console.log('\nFirst load per route (gzipped KB; index.html and its preloads included)\n  JS     CSS   font    total  route')
+  for (const [route, js, css, font] of rows) console.log(`${kb(js)} ${kb(css)} ${kb(font)} ${kb(js + css + font)}  ${route}`)
 }
 
 async function homeStartRequests() {

@@ -100,16 +100,19 @@ function take(): Sent[] {
 }
 
 const kb = (n: number) => (n / 1024).toFixed(1)
-function line(name: string, sent: Sent[], extra = '') {
-  const page = sent.filter((s) => !s.byWorker)
-  const worker = sent.filter((s) => s.byWorker)
+/** One row: the page's own answers up to the first screen, what followed (prefetch, the offline copy). */
+function line(name: string, sent: Sent[], drawn?: number) {
   const sum = (xs: Sent[]) => xs.reduce((a, s) => a + s.bytes, 0)
-  const api = page.filter((s) => s.path.startsWith('/system/api'))
+  const page = sent.filter((s) => !s.byWorker)
+  const first = drawn === undefined ? page : page.filter((s) => s.answered <= drawn)
+  const later = page.filter((s) => !first.includes(s))
+  const worker = sent.filter((s) => s.byWorker)
+  const api = first.filter((s) => s.path.startsWith('/system/api'))
   console.log(
-    `${name.padEnd(26)} page ${kb(sum(page)).padStart(6)} KB in ${String(page.length).padStart(2)} answers` +
-      ` (API ${kb(sum(api))} KB in ${api.length})` +
-      (worker.length ? `, service worker ${kb(sum(worker))} KB in ${worker.length}` : '') +
-      extra,
+    `${name.padEnd(20)} ${kb(sum(first)).padStart(6)} KB in ${String(first.length).padStart(2)} answers (API ${kb(sum(api))} KB in ${api.length})` +
+      (drawn === undefined ? '' : `, drawn after ${drawn} ms`) +
+      (later.length ? `; then prefetch ${kb(sum(later))} KB in ${later.length}` : '') +
+      (worker.length ? `; service worker ${kb(sum(worker))} KB in ${worker.length}` : ''),
   )
 }
 
@@ -119,6 +122,7 @@ function detail(sent: Sent[]) {
 
 try {
   console.log(`Mobile link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1024} kbit/s down, CPU ${CPU_SLOWDOWN}x slower`)
+  console.log('bytes as sent by the server (headers included) up to the first screen drawn (buttons; counters)')
   const verbose = process.argv.includes('--verbose')
 
   {
@@ -130,7 +134,7 @@ try {
     const drawn = Math.round(await page.evaluate(() => performance.now()))
     await settle(page)
     const sent = take()
-    line('sign-in, first load', sent, `; buttons drawn by ${drawn} ms`)
+    line('sign-in, first load', sent, drawn)
     if (verbose) detail(sent)
     await context.close()
   }
@@ -143,7 +147,7 @@ try {
     const cold = await countersDrawn(page)
     await settle(page)
     let sent = take()
-    line('home, first load', sent, `; counters drawn after ${cold} ms`)
+    line('home, first load', sent, cold)
     if (verbose) detail(sent)
 
     await page.locator('.tabbar__item', { hasText: '报备' }).click()
@@ -159,7 +163,7 @@ try {
     const warm = await countersDrawn(page)
     await settle(page)
     sent = take()
-    line('home, second start', sent, `; counters drawn after ${warm} ms`)
+    line('home, second start', sent, warm)
     if (verbose) detail(sent)
     await context.close()
   }

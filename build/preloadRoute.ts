@@ -1,5 +1,7 @@
-import type { OutputBundle, OutputChunk } from 'rollup'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
 
 /**
  * Most starts open the home tab: its chunks (model, view, their imports and styles) are named in
