@@ -134,7 +134,7 @@ sizes()
 await homeStartRequests()
 
 // further benchmarks live beside this file as *.bench.ts
-for (const extra of ['bench/start.bench.ts', 'bench/list.bench.ts', 'bench/editor.bench.ts', 'bench/backend.ts']) {
+for (const extra of ['bench/start.bench.ts', 'bench/lighthouse.bench.ts', 'bench/list.bench.ts', 'bench/editor.bench.ts', 'bench/backend.ts']) {
   if (!existsSync(join(root, extra))) continue
   console.log(`\n== ${extra}`)
   const r = spawnSync('node', ['--import', 'tsx', extra], { stdio: 'inherit' })
