@@ -7,6 +7,7 @@ import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { preloadRoute } from './build/preloadRoute.ts'
+import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
 
 // Paths the service worker must leave to the network: the API, uploads, the push stream and the
@@ -24,7 +25,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconsWithoutFont(),
     // the home tab's chunks, fetched beside the entry script
-    preloadRoute(['src/pages/index/index.ts', 'src/pages/index/index.vue']),
+    preloadRoute(['src/pages/index/index.ts', 'src/pages/index/index.vue'], StorageKeys.userHeader),
     VitePWA({
       registerType: 'prompt',
       // registered by the platform's update check (src/platform/web/update.ts)

@@ -4,11 +4,12 @@ type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
 /**
- * Most starts open the home tab: its chunks (model, view, their imports and styles) are named in
- * index.html so that the browser fetches them beside the entry script instead of one round trip
- * later. A signed-out start fetches them too, and needs them right after signing in.
+ * Most starts open the home tab: a small script in index.html names its chunks (model, view, their
+ * imports and styles) when the sign-in header is stored, so that the browser fetches them beside
+ * the entry script instead of one round trip later. A signed-out start fetches none of them.
+ * The server allows the script by its hash (server/src/serving.ts).
  */
-export function preloadRoute(sources: string[]): Plugin {
+export function preloadRoute(sources: string[], storageKey: string): Plugin {
   let root = ''
   return {
     name: 'tavimo:preload-route',
@@ -42,12 +43,13 @@ export function preloadRoute(sources: string[]): Plugin {
           if (!chunk) throw new Error(`preloadRoute: no chunk for ${src}`)
           visit(chunk)
         }
-        // styles only preloaded: the view applies them when it loads, a sign-in start never blocks on them
-        const tags = [
-          ...[...js].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-        ]
-        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
+        // styles only preloaded: the view applies them when it loads
+        const files = JSON.stringify([...[...js].map((f) => '/' + f), ...[...css].map((f) => '/' + f)])
+        const script =
+          `try{if(localStorage.getItem(${JSON.stringify(storageKey)})!==null)${files}.forEach(function(f){` +
+          `var l=document.createElement("link"),s=/\\.css$/.test(f);l.rel=s?"preload":"modulepreload";if(s)l.as="style";` +
+          `l.crossOrigin="";l.href=f;document.head.appendChild(l)})}catch(e){}`
+        return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
       },
     },
   }

@@ -25,7 +25,7 @@ import noticeRoutes from './routes/notices.ts'
 import ossRoutes from './routes/oss.ts'
 import pushRoutes from './routes/push.ts'
 import reportRoutes from './routes/reports.ts'
-import { answerHeaders, readServedSettings, serveApp } from './serving.ts'
+import { answerHeaders, inlineScriptHashes, readServedSettings, serveApp } from './serving.ts'
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const DEFAULT_DB_FILE = join(SERVER_DIR, 'data', 'tavimo.db')
@@ -113,7 +113,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   })
 
   const distDir = options.distDir ?? DEFAULT_DIST_DIR
-  app.register(answerHeaders, { settings: readServedSettings(distDir), framedByApp: AGREEMENT_PATHS })
+  app.register(answerHeaders, { settings: readServedSettings(distDir), scriptHashes: inlineScriptHashes(distDir), framedByApp: AGREEMENT_PATHS })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message })

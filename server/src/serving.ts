@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -50,13 +51,21 @@ function sources(...lists: string[][]): string[] {
   return [...new Set(["'self'", ...lists.flat()])]
 }
 
-export function contentSecurityPolicy(s: ServedSettings): Record<string, string[]> {
+/** Hashes of the page's inline scripts, so that the policy allows exactly those and no other. */
+export function inlineScriptHashes(distDir: string): string[] {
+  const file = join(distDir, 'index.html')
+  if (!existsSync(file)) return []
+  const html = readFileSync(file, 'utf8')
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+}
+
+export function contentSecurityPolicy(s: ServedSettings, scriptHashes: string[] = []): Record<string, string[]> {
   const api = originOf(s.apiBase)
   const oss = originOf(s.objectStoreUrl)
   const agreements = [...originOf(s.userAgreementUrl), ...originOf(s.privacyPolicyUrl)]
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     // the splash and the agreement pages carry inline styles; Vant writes style attributes
     'style-src': ["'self'", "'unsafe-inline'"],
     // data: for the inline icons, blob: for pictures chosen before upload
@@ -87,13 +96,15 @@ function serialize(policy: Record<string, string[]>): string {
 
 export interface HeaderOptions {
   settings: ServedSettings
+  /** Hashes of the built page's inline scripts. */
+  scriptHashes: string[]
   /** Paths whose pages the app itself frames (the agreement viewer). */
   framedByApp: string[]
 }
 
 /** Security headers and JSON compression for every answer; registered before all routes. */
-export const answerHeaders = fp(async (app: FastifyInstance, { settings, framedByApp }: HeaderOptions) => {
-  const policy = contentSecurityPolicy(settings)
+export const answerHeaders = fp(async (app: FastifyInstance, { settings, scriptHashes, framedByApp }: HeaderOptions) => {
+  const policy = contentSecurityPolicy(settings, scriptHashes)
   const framedPolicy = serialize({ ...policy, 'frame-ancestors': ["'self'"] })
 
   await app.register(fastifyHelmet, {

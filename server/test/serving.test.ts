@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -9,7 +10,8 @@ import { createTestServer, STAFF_TOKEN } from './helpers.ts'
 // A small built app as the build writes it: each text file with its .br and .gz twins.
 const dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'))
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})`
-const PAGE = '<!doctype html><title>Tavimo</title><script type="module" src="/assets/index-Ab12Cd34.js"></script>'
+const INLINE = 'try{if(localStorage.getItem("user_header")!==null)document.title="x"}catch(e){}'
+const PAGE = `<!doctype html><title>Tavimo</title><script>${INLINE}</script><script type="module" src="/assets/index-Ab12Cd34.js"></script>`
 function write(path: string, text: string) {
   mkdirSync(join(dist, path, '..'), { recursive: true })
   writeFileSync(join(dist, path), text)
@@ -105,7 +107,8 @@ describe('serving the built app', () => {
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example.com', 'https://oss.example.com'])
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://oss.example.com'])
     expect(csp.get('frame-src')).toEqual(["'self'", 'https://legal.example.com'])
-    expect(csp.get('script-src')).toEqual(["'self'"])
+    // the page's one inline script is allowed by its hash, nothing else inline
+    expect(csp.get('script-src')).toEqual(["'self'", `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`])
     expect(csp.get('object-src')).toEqual(["'none'"])
   })
 
