@@ -24,8 +24,14 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconsWithoutFont(),
-    // the home tab's chunks, fetched beside the entry script
-    preloadRoute(['src/pages/index/index.ts', 'src/pages/index/index.vue'], StorageKeys.userHeader),
+    // the first route's chunks, fetched beside the entry script
+    preloadRoute(
+      {
+        signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue'],
+        signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
+      },
+      StorageKeys.userHeader,
+    ),
     VitePWA({
       registerType: 'prompt',
       // registered by the platform's update check (src/platform/web/update.ts)
