@@ -68,6 +68,15 @@ export function loadReport(ctx: PageContext, q: ReportQuery, options: LoadOption
   )
 }
 
+/** A report screen opens: its `id` and `way` go into its state, and the record is fetched. */
+export function openReport(ctx: PageContext, state: { id: string; way: string }, query: Query, options: LoadOptions): ReportQuery {
+  const q = reportQuery(query)
+  state.id = q.id
+  state.way = q.way
+  loadReport(ctx, q, options)
+  return q
+}
+
 export interface SubmitHandlers {
   success(body: unknown): void
   fail(message: string): void

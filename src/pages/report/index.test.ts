@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HOME, LOGIN, REPORT_TAB } from '../../app/routes'
+import { HOME, REPORT_TAB } from '../../app/routes'
 import { createGate, ok } from '../../platform/fake/backend'
 import { createTestApp, CONSULTANT, STAFF } from '../../testing/harness'
 import type { UserRecord } from '../../common/user'

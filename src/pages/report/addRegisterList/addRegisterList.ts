@@ -7,7 +7,7 @@ import {
   createBusyGuard,
   createConsultantField,
   createImageUploader,
-  loadReport,
+  openReport,
   reportQuery,
   submitStateChange,
   toastAndLeave,
@@ -55,10 +55,7 @@ export function createVisitSheetPage(ctx: PageContext) {
   return {
     state,
     onLoad(query: Query) {
-      q = reportQuery(query)
-      state.id = q.id
-      state.way = q.way
-      loadReport(ctx, q, { variant: 'reqGetNo', onRecord: consultant.setRecord })
+      q = openReport(ctx, state, query, { variant: 'reqGetNo', onRecord: consultant.setRecord })
     },
     openConsultantPicker: () => consultant.open(),
     setPictures(list: readonly LocalImage[]) {

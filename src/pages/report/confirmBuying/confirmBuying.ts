@@ -107,7 +107,8 @@ export function createConfirmBuyingPage(ctx: PageContext) {
       )
     },
   }
-  return model
+  // the editor reaches its entries through the page beneath
+  return model satisfies DealEntryHost
 }
 
 export type ConfirmBuyingPage = ReturnType<typeof createConfirmBuyingPage>

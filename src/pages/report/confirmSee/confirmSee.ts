@@ -5,7 +5,7 @@ import type { RegisterInfo } from '../../../common/report'
 import {
   createBusyGuard,
   createConsultantField,
-  loadReport,
+  openReport,
   reportQuery,
   submitStateChange,
   toastAndLeave,
@@ -37,13 +37,10 @@ export function createConfirmSeePage(ctx: PageContext) {
   return {
     state,
     onLoad(query: Query) {
-      q = reportQuery(query)
-      state.id = q.id
-      state.way = q.way
       const { windowHeight } = ctx.platform.system.info()
       const height = windowHeight - ctx.globalData.statusbarh - 40
       if (Number.isFinite(height) && height > 0) state.conHeight = height
-      loadReport(ctx, q, { variant: 'reqGetNo', onRecord: consultant.setRecord })
+      q = openReport(ctx, state, query, { variant: 'reqGetNo', onRecord: consultant.setRecord })
     },
     openConsultantPicker: () => consultant.open(),
     confirm() {

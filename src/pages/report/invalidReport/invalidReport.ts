@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import type { Query } from '../../../app/pageStack'
 import type { RegisterInfo } from '../../../common/report'
-import { createBusyGuard, loadReport, reportQuery, submitStateChange, toastAndLeave } from '../../../common/reportScreen'
+import { createBusyGuard, openReport, reportQuery, submitStateChange, toastAndLeave } from '../../../common/reportScreen'
 
 export const REASON_MAX = 200
 export const REASON_REQUIRED = '原因必填的哦～'
@@ -39,11 +39,8 @@ export function createInvalidReportPage(ctx: PageContext) {
     counter,
     maxLength: REASON_MAX,
     onLoad(query: Query) {
-      q = reportQuery(query)
-      state.id = q.id
-      state.way = q.way
       // a failed fetch leaves the card empty and says nothing
-      loadReport(ctx, q, { variant: 'reqGet', onRecord: (info) => (state.detailsInfo = info), onFail: () => undefined })
+      q = openReport(ctx, state, query, { variant: 'reqGet', onRecord: (info) => (state.detailsInfo = info), onFail: () => undefined })
     },
     setRemarks(text: string) {
       state.remarks = clipReason(text)

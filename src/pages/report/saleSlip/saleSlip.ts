@@ -6,7 +6,7 @@ import {
   createBusyGuard,
   createConsultantField,
   createImageUploader,
-  loadReport,
+  openReport,
   reportQuery,
   submitStateChange,
   toastAndLeave,
@@ -41,10 +41,7 @@ export function createDealSheetPage(ctx: PageContext) {
   return {
     state,
     onLoad(query: Query) {
-      q = reportQuery(query)
-      state.id = q.id
-      state.way = q.way
-      loadReport(ctx, q, { variant: 'reqGetNo', onRecord: consultant.setRecord })
+      q = openReport(ctx, state, query, { variant: 'reqGetNo', onRecord: consultant.setRecord })
     },
     openConsultantPicker: () => consultant.open(),
     /** The box: one picture from the album or the camera, uploaded at once. */

@@ -5,7 +5,7 @@ import type { RegisterInfo } from '../../../common/report'
 import {
   createBusyGuard,
   createConsultantField,
-  loadReport,
+  openReport,
   reportQuery,
   submitStateChange,
   toastAndLeave,
@@ -33,10 +33,7 @@ export function createSeeAgainPage(ctx: PageContext) {
   return {
     state,
     onLoad(query: Query) {
-      q = reportQuery(query)
-      state.id = q.id
-      state.way = q.way
-      loadReport(ctx, q, { variant: 'reqGetNo', onRecord: consultant.setRecord })
+      q = openReport(ctx, state, query, { variant: 'reqGetNo', onRecord: consultant.setRecord })
     },
     openConsultantPicker: () => consultant.open(),
     confirm() {

@@ -6,7 +6,7 @@ import { proofAddresses } from '../../../common/proofImages'
 import {
   createBusyGuard,
   createGridUploads,
-  loadReport,
+  openReport,
   reportQuery,
   submitStateChange,
   toastAndLeave,
@@ -49,10 +49,7 @@ export function createValidReportPage(ctx: PageContext) {
   return {
     state,
     onLoad(query: Query) {
-      q = reportQuery(query)
-      state.id = q.id
-      state.way = q.way
-      loadReport(ctx, q, { variant: 'reqGetNo', onRecord: (info) => (state.detailsInfo = info) })
+      q = openReport(ctx, state, query, { variant: 'reqGetNo', onRecord: (info) => (state.detailsInfo = info) })
     },
     /** The grid's pictures, in grid order. */
     setPictures(list: readonly LocalImage[]) {
