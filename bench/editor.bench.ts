@@ -1,11 +1,13 @@
 // The deal editor in Chromium with 4x CPU throttling: opening it over an entry with five buyers,
 // and the scripting time of one key press on the on-screen keypad.
 //   node --import tsx bench/editor.bench.ts
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath } from '../e2e/chromium.ts'
+import { serve } from './pageServer.ts'
 import { chromium, type CDPSession } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -17,33 +19,8 @@ const OPENS = 10
 const PRESSES = 40
 const THROTTLE = 4
 
-function chromiumPath(): string {
-  const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))
-  if (!found) throw new Error('Chromium not found: install chromium or set CHROME_PATH')
-  return found
-}
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const root = resolve(dir)
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
-    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path))
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      ok({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` })
-    }),
-  )
-}
 
 async function metrics(cdp: CDPSession) {
   const { metrics: m } = await cdp.send('Performance.getMetrics')

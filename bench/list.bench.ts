@@ -1,11 +1,13 @@
 // Long report lists in Chromium: a thousand rows with running countdowns share one ticker.
 // Prints the scripting time of a tick and of an appended page, for 100 and 1,000 rows.
 //   node --import tsx bench/list.bench.ts
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath } from '../e2e/chromium.ts'
+import { serve } from './pageServer.ts'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -17,11 +19,6 @@ const TICKS = 10
 const PAGE = 10
 const PAGES = 10
 
-function chromiumPath(): string {
-  const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))
-  if (!found) throw new Error('Chromium not found: install chromium or set CHROME_PATH')
-  return found
-}
 
 async function buildPage(outDir: string) {
   await build({
@@ -35,28 +32,7 @@ async function buildPage(outDir: string) {
   })
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const root = resolve(dir)
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
-    const file = resolve(root, '.' + (path === '/' ? '/index.html' : path))
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      ok({ server, url: `http://127.0.0.1:${port}/` })
-    }),
-  )
-}
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')

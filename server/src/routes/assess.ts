@@ -1,30 +1,17 @@
-import { parseFeedback, storeFeedback } from '../assess/feedback.ts'
+import { parseFeedback, storeFeedback, type FeedbackTexts } from '../assess/feedback.ts'
 import { notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { pathId } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
 import { canSee, maskPhone } from '../reports/records.ts'
 import { formatDateTime } from '../time.ts'
 
-interface AssessRow {
+interface AssessRow extends FeedbackTexts {
   assess_id: string
   report_id: string
   oper_id: string
   oper_name: string
   oper_phone: string
   create_time: number
-  client_name: string
-  client_phone: string
-  client_sex: string
-  client_adress: string
-  arrive_person: string
-  age: string
-  client_profession: string
-  intention_level: string
-  client_source: string
-  intention_house: string
-  room_number: string
-  budget: string
-  remarks: string
 }
 
 const FEEDBACK_ENDPOINTS: Array<[path: string, kind: ReportKind]> = [
