@@ -131,6 +131,8 @@ async function homeStartRequests() {
 
 build()
 sizes()
+// `npm run bench -- --sizes` stops after the bundle sizes
+if (process.argv.includes('--sizes')) process.exit(0)
 await homeStartRequests()
 
 // further benchmarks live beside this file as *.bench.ts
