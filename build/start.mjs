@@ -32,8 +32,10 @@ if (stale('dist/index.html', ['src', 'public', 'build', 'index.html', 'vite.conf
 } else {
   console.log('应用已是最新构建，跳过 vite build')
 }
-if (stale('server/build/main.js', ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'package-lock.json'])) {
+// the back end shares a few rules with the app (src/common/deal.ts), so it compiles from the root
+const serverMain = 'server/build/server/src/main.js'
+if (stale(serverMain, ['server/src', 'src/common', 'server/tsconfig.json', 'server/tsconfig.build.json', 'package-lock.json'])) {
   run(['tsc', '-p', 'server/tsconfig.build.json'])
 }
 
-await import(pathToFileURL(join(root, 'server/build/main.js')).href)
+await import(pathToFileURL(join(root, serverMain)).href)

@@ -27,7 +27,15 @@ import pushRoutes from './routes/push.ts'
 import reportRoutes from './routes/reports.ts'
 import { answerHeaders, inlineScriptHashes, readServedSettings, serveApp } from './serving.ts'
 
-export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** server/ of the checkout, found from this file whether it runs as source or compiled under server/build/. */
+export const SERVER_DIR = serverDir(dirname(fileURLToPath(import.meta.url)))
+
+function serverDir(from: string): string {
+  for (let dir = from; dirname(dir) !== dir; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, 'server')
+  }
+  return resolve(from, '..')
+}
 export const DEFAULT_DB_FILE = join(SERVER_DIR, 'data', 'tavimo.db')
 export const DEFAULT_DIST_DIR = resolve(SERVER_DIR, '..', 'dist')
 
