@@ -39,6 +39,11 @@ export function clientLines(record: RegisterInfo): PersonLine[] {
     .map((c) => ({ name: fieldText(c.clientName), phone: fieldText(c.clientPhone) }))
 }
 
+/** A plain text toast, 2000 ms unless told otherwise. */
+export function toastMessage(ctx: Pick<AppContext, 'platform'>, text: string, duration = 2000): void {
+  ctx.platform.dialogs.toast({ text, icon: 'none', duration })
+}
+
 /** The copy dialog: the id as content, then the clipboard and "复制成功". */
 export async function copyText(ctx: Pick<AppContext, 'platform'>, text: string, confirmText = COPY_CONFIRM): Promise<void> {
   if (text === '') return

@@ -1,6 +1,7 @@
 import type { PageContext } from '../app/context'
 import type { LocalImage } from '../platform/types'
 import type { GridUploads } from './reportScreen'
+import { toastMessage } from './display'
 
 // Proof images (报备凭证) of the valid decision and the proof supplement: one upload of the whole
 // grid behind a blocking indicator, and one way of telling that it failed.
@@ -29,7 +30,7 @@ export async function proofAddresses(
   if (outcome.ok && !ctx.page.closed) return outcome.urls
   dialogs.hideLoading()
   if (!ctx.page.closed) {
-    clock.setTimeout(() => dialogs.toast({ text: PROOF_UPLOAD_FAILED, icon: 'none', duration: 2000 }), PROOF_FAILURE_DELAY_MS)
+    clock.setTimeout(() => toastMessage(ctx, PROOF_UPLOAD_FAILED), PROOF_FAILURE_DELAY_MS)
   }
   return null
 }

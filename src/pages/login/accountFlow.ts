@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
 import { AGREEMENT_VIEWER, HOME } from '../../app/routes'
+import { toastMessage } from '../../common/display'
 import { bindSessionAlias, startSession } from '../../common/session'
 import { isRecord, isSignInAnswer } from '../../common/user'
 
@@ -54,9 +55,6 @@ export function openAgreement(ctx: AppContext, type: typeof PRIVACY_POLICY | typ
   return ctx.nav.navigateTo(buildUrl(AGREEMENT_VIEWER, [['type', type]]))
 }
 
-export function toastMessage(ctx: AppContext, text: string, duration = 2000) {
-  ctx.platform.dialogs.toast({ text, icon: 'none', duration })
-}
 
 /**
  * Runs with the loading indicator up. Every way out but success takes it down, so the page stays

@@ -8,9 +8,9 @@ import {
   PRIVACY_POLICY,
   runAccountFlow,
   TICK_AGREEMENT,
-  toastMessage,
   USER_AGREEMENT,
 } from './accountFlow'
+import { toastMessage } from '../../common/display'
 
 export const PRECHECK_FAILED = '获取号码失败,请检查蜂窝网络可用性,或切换网络环境重试！'
 export const ONE_TAP_FAILED = '一键登录失败'

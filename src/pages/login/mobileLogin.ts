@@ -11,9 +11,9 @@ import {
   PRIVACY_POLICY,
   runAccountFlow,
   TICK_AGREEMENT,
-  toastMessage,
   USER_AGREEMENT,
 } from './accountFlow'
+import { toastMessage } from '../../common/display'
 
 export const CODE_TITLE = '验证码'
 export const COUNTDOWN_FROM = 60

@@ -14,6 +14,7 @@ import {
   type ConsultantPair,
 } from '../../../common/reportScreen'
 import type { LocalImage } from '../../../platform/types'
+import { toastMessage } from '../../../common/display'
 
 export const VISIT_SHEET_CODE = 10
 export const NO_SHEET = '带看单还没有传哦～'
@@ -39,7 +40,7 @@ export function createVisitSheetPage(ctx: PageContext) {
   const uploader = createImageUploader(ctx)
   const guard = createBusyGuard((busy) => (state.busy = busy))
   const { dialogs } = ctx.platform
-  const toast = (text: string) => dialogs.toast({ text, icon: 'none', duration: 2000 })
+  const toast = (text: string) => toastMessage(ctx, text)
 
   function send() {
     const extras = { ...consultant.extras(), imgUrlDk: state.imgUrlDk }

@@ -7,6 +7,7 @@ import { reportEndpoints, reportFields, type ReportKind } from '../../../common/
 import { proofAddresses } from '../../../common/proofImages'
 import { createBusyGuard, createGridUploads, toastAndLeave } from '../../../common/reportScreen'
 import type { LocalImage } from '../../../platform/types'
+import { toastMessage } from '../../../common/display'
 
 export const NO_ID = '报备ID不存在'
 export const NEED_ONE = '至少上传一张凭证！'
@@ -60,7 +61,7 @@ export function createProofSupplementPage(ctx: PageContext) {
     },
     async confirm() {
       if (pictures.length === 0) {
-        ctx.platform.dialogs.toast({ text: NEED_ONE, icon: 'none', duration: 2000 })
+        toastMessage(ctx, NEED_ONE)
         return
       }
       if (!guard.enter()) return

@@ -11,6 +11,7 @@ import {
   toastAndLeave,
   type ConsultantPair,
 } from '../../../common/reportScreen'
+import { toastMessage } from '../../../common/display'
 
 export const DEFAULT_CON_HEIGHT = 600
 
@@ -49,7 +50,7 @@ export function createConfirmSeePage(ctx: PageContext) {
       submitStateChange(ctx, q.kind, state.detailsInfo ?? {}, q.kind === 'remote' ? '3' : 3, consultant.extras(), {
         success: () => toastAndLeave(ctx, { text: texts.done, icon: 'none' }, 'now'),
         fail: () => {
-          ctx.platform.dialogs.toast({ text: texts.failed, icon: 'none', duration: 2000 })
+          toastMessage(ctx, texts.failed)
           guard.leave()
         },
       })

@@ -3,6 +3,7 @@ import type { PageContext } from '../../../app/context'
 import type { Query } from '../../../app/pageStack'
 import type { RegisterInfo } from '../../../common/report'
 import { createBusyGuard, openReport, reportQuery, submitStateChange, toastAndLeave } from '../../../common/reportScreen'
+import { toastMessage } from '../../../common/display'
 
 export const REASON_MAX = 200
 export const REASON_REQUIRED = '原因必填的哦～'
@@ -48,7 +49,7 @@ export function createInvalidReportPage(ctx: PageContext) {
     confirm() {
       // a reason of blanks only is no reason
       if (state.remarks.trim() === '') {
-        ctx.platform.dialogs.toast({ text: REASON_REQUIRED, icon: 'none', duration: 2000 })
+        toastMessage(ctx, REASON_REQUIRED)
         return
       }
       if (!guard.enter()) return
@@ -62,7 +63,7 @@ export function createInvalidReportPage(ctx: PageContext) {
         {
           success: () => toastAndLeave(ctx, { text: DONE, icon: 'success' }, 'afterToast'),
           fail: () => {
-            ctx.platform.dialogs.toast({ text: FAILED, icon: 'none', duration: 2000 })
+            toastMessage(ctx, FAILED)
             guard.leave()
           },
         },

@@ -13,6 +13,7 @@ import {
   type ConsultantPair,
 } from '../../../common/reportScreen'
 import { isAcceptedPicture, MAX_PICTURE_BYTES, NOT_AN_IMAGE, TOO_LARGE } from '../../../components/imageGrid/limits'
+import { toastMessage } from '../../../common/display'
 
 export const DEAL_SHEET_CODE = 12
 export const NO_SHEET = '成交单还没有传哦～'
@@ -36,7 +37,7 @@ export function createDealSheetPage(ctx: PageContext) {
   const uploader = createImageUploader(ctx)
   const guard = createBusyGuard((busy) => (state.busy = busy))
   const { dialogs } = ctx.platform
-  const toast = (text: string) => dialogs.toast({ text, icon: 'none', duration: 2000 })
+  const toast = (text: string) => toastMessage(ctx, text)
 
   return {
     state,

@@ -11,6 +11,7 @@ import {
   toastAndLeave,
   type ConsultantPair,
 } from '../../../common/reportScreen'
+import { toastMessage } from '../../../common/display'
 
 export const REPEAT_CODE = 5
 export const DONE = '操作成功'
@@ -41,7 +42,7 @@ export function createSeeAgainPage(ctx: PageContext) {
       submitStateChange(ctx, q.kind, state.detailsInfo ?? {}, REPEAT_CODE, consultant.extras(true), {
         success: () => toastAndLeave(ctx, { text: DONE, icon: 'success' }, 'afterToast'),
         fail: () => {
-          ctx.platform.dialogs.toast({ text: FAILED[q.kind], icon: 'none', duration: 2000 })
+          toastMessage(ctx, FAILED[q.kind])
           guard.leave()
         },
       })

@@ -12,6 +12,7 @@ import {
   toastAndLeave,
 } from '../../../common/reportScreen'
 import type { LocalImage } from '../../../platform/types'
+import { toastMessage } from '../../../common/display'
 
 export const VALID_CODE = 1
 export const DONE = '操作成功'
@@ -40,7 +41,7 @@ export function createValidReportPage(ctx: PageContext) {
       // the decision is made: the screen stays busy until it has gone back
       success: () => toastAndLeave(ctx, { text: DONE, icon: 'success' }, 'afterToast'),
       fail: () => {
-        ctx.platform.dialogs.toast({ text: FAILED, icon: 'none', duration: 2000 })
+        toastMessage(ctx, FAILED)
         guard.leave()
       },
     })
