@@ -50,7 +50,13 @@ async function stop(s: Started) {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 200 })
 
-function call(port: number, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; ms: number }> {
+function call(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ status: number; ms: number }> {
   const payload = body === undefined ? undefined : JSON.stringify(body)
   const t0 = performance.now()
   return new Promise((resolve) => {
@@ -66,7 +72,8 @@ function call(port: number, method: string, path: string, headers: Record<string
   })
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN
 
 async function load(callers: number, seconds: number, once: () => Promise<{ status: number; ms: number }>) {
   const times: number[] = []
@@ -126,7 +133,9 @@ async function flood(label: string, env: Record<string, string>) {
   let i = 0
   const quiet = await load(1, 2, () => call(s.port, 'GET', '/system/api/auth/info', h))
   const [floodResult, info] = await Promise.all([
-    load(CONCURRENCY, SECONDS, () => call(s.port, 'POST', '/system/api/auth/getUsers', { platform: 'h5' }, { publicKeyText: i++ % 2 ? valid : garbage })),
+    load(CONCURRENCY, SECONDS, () =>
+      call(s.port, 'POST', '/system/api/auth/getUsers', { platform: 'h5' }, { publicKeyText: i++ % 2 ? valid : garbage }),
+    ),
     load(1, SECONDS, () => call(s.port, 'GET', '/system/api/auth/info', h)),
   ])
   await stop(s)

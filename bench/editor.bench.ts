@@ -19,9 +19,6 @@ const OPENS = 10
 const PRESSES = 40
 const THROTTLE = 4
 
-
-
-
 async function metrics(cdp: CDPSession) {
   const { metrics: m } = await cdp.send('Performance.getMetrics')
   const v = (name: string) => m.find((x) => x.name === name)?.value ?? 0
@@ -92,8 +89,12 @@ async function main() {
 
     console.log(`deal editor, edit-entry mode, ${buyers} buyers (Chromium, production build, ${THROTTLE}x CPU throttling)`)
     console.log(`open: first ${ms(first.renderMs)} to rendered, ${ms(first.frameMs)} to the next frame`)
-    console.log(`open: median of ${OPENS} ${ms(median(opens.map((o) => o.renderMs)))} to rendered (model + Vue render), ${ms(median(opens.map((o) => o.frameMs)))} to the next frame (style, layout, paint)`)
-    console.log(`key press (median of ${PRESSES}): script ${ms(median(perPress.map((p) => p.script)))}, style ${ms(median(perPress.map((p) => p.style)))}, layout ${ms(median(perPress.map((p) => p.layout)))}, max script ${ms(Math.max(...perPress.map((p) => p.script)))}`)
+    console.log(
+      `open: median of ${OPENS} ${ms(median(opens.map((o) => o.renderMs)))} to rendered (model + Vue render), ${ms(median(opens.map((o) => o.frameMs)))} to the next frame (style, layout, paint)`,
+    )
+    console.log(
+      `key press (median of ${PRESSES}): script ${ms(median(perPress.map((p) => p.script)))}, style ${ms(median(perPress.map((p) => p.style)))}, layout ${ms(median(perPress.map((p) => p.layout)))}, max script ${ms(Math.max(...perPress.map((p) => p.script)))}`,
+    )
     if (typed !== '89.5' + '7'.repeat(PRESSES)) {
       console.error(`expected every press to type: got ${typed.length - 4} of ${PRESSES}`)
       process.exitCode = 1

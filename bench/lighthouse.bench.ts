@@ -36,7 +36,12 @@ interface Run {
 
 async function once(header?: object): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'tavimo-lh-profile-'))
-  const browser = await puppeteer.launch({ executablePath: chromiumPath(), headless: true, userDataDir: profile, args: [...CHROMIUM_ARGS, '--no-sandbox'] })
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    userDataDir: profile,
+    args: [...CHROMIUM_ARGS, '--no-sandbox'],
+  })
   try {
     const page = await browser.newPage()
     if (header) {
@@ -44,7 +49,12 @@ async function once(header?: object): Promise<Run> {
       await page.goto(base + '/config.json')
       await page.evaluate((h: string) => localStorage.setItem('user_header', h), JSON.stringify(header))
     }
-    const result = await lighthouse(base + '/', { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: Boolean(header) }, undefined, page)
+    const result = await lighthouse(
+      base + '/',
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: Boolean(header) },
+      undefined,
+      page,
+    )
     const lhr = result.lhr
     const cdp = await page.createCDPSession()
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')

@@ -19,7 +19,6 @@ const TICKS = 10
 const PAGE = 10
 const PAGES = 10
 
-
 async function buildPage(outDir: string) {
   await build({
     root: join(here, 'list'),
@@ -31,8 +30,6 @@ async function buildPage(outDir: string) {
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
 }
-
-
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')
@@ -147,7 +144,9 @@ async function main() {
     console.log('report list with running countdowns (Chromium, production build)')
     console.log(`ticks measured: ${TICKS} per size; pages appended: ${PAGES} of ${PAGE} rows`)
     console.log('script = timer callback + Vue render (in page); task = the whole timer task (trace); style+layout (CDP metrics)')
-    console.log('rows   countdowns  intervals  first draw    tick script   tick max      tick task     tick style+layout  page script   page style+layout')
+    console.log(
+      'rows   countdowns  intervals  first draw    tick script   tick max      tick task     tick style+layout  page script   page style+layout',
+    )
     for (const r of results) {
       console.log(
         `${String(r.rows).padEnd(6)} ${String(r.countdowns).padEnd(11)} ${String(r.intervals).padEnd(10)}` +
@@ -155,7 +154,9 @@ async function main() {
       )
     }
     const [small, large] = results
-    console.log(`per countdown and tick: ${((small.tickMedianMs / small.countdowns) * 1000).toFixed(1)} µs at ${small.rows} rows, ${((large.tickMedianMs / large.countdowns) * 1000).toFixed(1)} µs at ${large.rows} rows`)
+    console.log(
+      `per countdown and tick: ${((small.tickMedianMs / small.countdowns) * 1000).toFixed(1)} µs at ${small.rows} rows, ${((large.tickMedianMs / large.countdowns) * 1000).toFixed(1)} µs at ${large.rows} rows`,
+    )
     console.log(`active intervals with the list emptied: ${idle}`)
     if (results.some((r) => r.intervals !== 1) || idle !== 0) {
       console.error('expected exactly one interval while countdowns show and none after')

@@ -4,7 +4,14 @@ import { extname, resolve } from 'node:path'
 
 // A bare static server for the benchmark pages, on a free port of the loopback address.
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+}
 
 export function serve(dir: string): Promise<{ server: Server; url: string }> {
   const root = resolve(dir)

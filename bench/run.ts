@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { routeSources } from './routeTable.ts'
 
 interface ManifestEntry {
   file: string
@@ -18,34 +19,6 @@ const root = process.cwd()
 
 function build() {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-}
-
-/** Route -> the source files its model and view load, read from the page table. */
-function routeSources(): Map<string, string[]> {
-  const text = readFileSync(join(root, 'src/app/pages.ts'), 'utf8')
-  const consts = new Map<string, string>()
-  const routes = readFileSync(join(root, 'src/app/routes.ts'), 'utf8')
-  for (const m of routes.matchAll(/export const (\w+) = '([^']+)'/g)) consts.set(m[1], m[2])
-  // loaders shared by several rows are named once: const xView = () => import('...')
-  const named = new Map<string, string>()
-  for (const m of text.matchAll(/const (\w+) = \(\) => import\('([^']+)'\)/g)) named.set(m[1], m[2])
-  const out = new Map<string, string[]>()
-  for (const line of text.split('\n')) {
-    const row = line.match(/^\s*\[\s*(?:'([^']+)'|(\w+))\s*,/)
-    if (!row) continue
-    const route = row[1] ?? consts.get(row[2])
-    if (!route) continue
-    const specs = [...line.matchAll(/import\('([^']+)'\)/g)].map((m) => m[1])
-    for (const [name, spec] of named) if (new RegExp(`\\b${name}\\b`).test(line.slice(line.indexOf(',')))) specs.push(spec)
-    out.set(route, specs.map(resolveSource))
-  }
-  return out
-}
-
-function resolveSource(spec: string): string {
-  const rel = join('src/app', spec).replace(/\\/g, '/')
-  if (rel.endsWith('.vue') || rel.endsWith('.ts')) return rel
-  return rel + '.ts'
 }
 
 function gz(file: string): number {
@@ -71,7 +44,8 @@ function fontsOf(files: Set<string>): Set<string> {
   const fonts = new Set<string>()
   for (const f of files) {
     if (!f.endsWith('.css')) continue
-    for (const m of readFileSync(join(root, 'dist', f), 'utf8').matchAll(/url\(["']?\.?\/?([^"')]+\.woff2?)["']?\)/g)) fonts.add('assets/' + m[1].split('/').pop())
+    for (const m of readFileSync(join(root, 'dist', f), 'utf8').matchAll(/url\(["']?\.?\/?([^"')]+\.woff2?)["']?\)/g))
+      fonts.add('assets/' + m[1].split('/').pop())
   }
   return fonts
 }
@@ -79,14 +53,17 @@ function fontsOf(files: Set<string>): Set<string> {
 function sizes() {
   const manifest = JSON.parse(readFileSync(join(root, 'dist/.vite/manifest.json'), 'utf8')) as Manifest
   const rows: Array<[string, number, number, number]> = []
-  for (const [route, sources] of routeSources()) {
+  for (const [route, sources] of routeSources(root)) {
     const files = new Set<string>(pageFiles())
     collect(manifest, 'index.html', files)
     for (const s of sources) collect(manifest, s, files)
     let js = 0
     let css = 0
     let font = 0
-    for (const f of files) (f.endsWith('.css') ? (css += gz(f)) : (js += gz(f)))
+    for (const f of files) {
+      if (f.endsWith('.css')) css += gz(f)
+      else js += gz(f)
+    }
     for (const f of fontsOf(files)) if (existsSync(join(root, 'dist', f))) font += gz(f)
     rows.push([route, js, css, font])
   }
@@ -136,7 +113,13 @@ if (process.argv.includes('--sizes')) process.exit(0)
 await homeStartRequests()
 
 // further benchmarks live beside this file as *.bench.ts
-for (const extra of ['bench/start.bench.ts', 'bench/lighthouse.bench.ts', 'bench/list.bench.ts', 'bench/editor.bench.ts', 'bench/backend.ts']) {
+for (const extra of [
+  'bench/start.bench.ts',
+  'bench/lighthouse.bench.ts',
+  'bench/list.bench.ts',
+  'bench/editor.bench.ts',
+  'bench/backend.ts',
+]) {
   if (!existsSync(join(root, extra))) continue
   console.log(`\n== ${extra}`)
   const r = spawnSync('node', ['--import', 'tsx', extra], { stdio: 'inherit' })

@@ -117,11 +117,16 @@ function line(name: string, sent: Sent[], drawn?: number) {
 }
 
 function detail(sent: Sent[]) {
-  for (const s of sent) console.log(`    ${s.byWorker ? 'sw ' : '   '}${kb(s.bytes).padStart(6)} KB  ${String(s.asked).padStart(6)} → ${String(s.answered).padStart(6)} ms  ${s.path}`)
+  for (const s of sent)
+    console.log(
+      `    ${s.byWorker ? 'sw ' : '   '}${kb(s.bytes).padStart(6)} KB  ${String(s.asked).padStart(6)} → ${String(s.answered).padStart(6)} ms  ${s.path}`,
+    )
 }
 
 try {
-  console.log(`Mobile link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1024} kbit/s down, CPU ${CPU_SLOWDOWN}x slower`)
+  console.log(
+    `Mobile link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1024} kbit/s down, CPU ${CPU_SLOWDOWN}x slower`,
+  )
   console.log('bytes as sent by the server (headers included) up to the first screen drawn (buttons; counters)')
   const verbose = process.argv.includes('--verbose')
 

@@ -30,7 +30,9 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 try {
   for (const { file, size, svg } of icons) {
     const page = await browser.newPage({ viewport: { width: size, height: size } })
-    await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`)
+    await page.setContent(
+      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
+    )
     await page.screenshot({ path: `public/icons/${file}`, omitBackground: true })
     await page.close()
   }

@@ -8,10 +8,7 @@ const DEAL_LIST = '/pages/report/dealList/dealList'
 const DEAL_DETAILS = '/pages/report/dealTransactionList/dealTransactionList'
 
 // a 1x1 PNG: the object store takes pictures by their content
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 let phone: Phone | undefined
 
@@ -34,14 +31,18 @@ const toastShown = (p: Phone, text: string) =>
   expect.poll(() => p.page.locator('.van-toast:visible', { hasText: text }).count(), { timeout: 5000 }).toBeGreaterThan(0)
 
 describe('deal completion', () => {
-  it('staff open a dealt report\'s deals from the summary card and the row, upload the deal sheet with a ratio, and find the deal closed with its progress', async () => {
+  it("staff open a dealt report's deals from the summary card and the row, upload the deal sheet with a ratio, and find the deal closed with its progress", async () => {
     phone = await openPhone()
     const p = phone
     const { page } = p
     const { houseId } = await startSignedIn(p, STAFF_TOKEN)
 
     const waiting = await api(p, '/registerInfo/queryPageZc', STAFF_TOKEN, {
-      current: 1, size: 10, newhouseId: houseId, registerStateList: [4], whetherCj: 0,
+      current: 1,
+      size: 10,
+      newhouseId: houseId,
+      registerStateList: [4],
+      whetherCj: 0,
     })
     const report = waiting.content[0]
     expect(report, 'demo data holds a local report waiting for its deal sheet').toBeTruthy()

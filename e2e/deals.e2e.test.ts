@@ -28,7 +28,14 @@ async function keyField(page: Page, field: string, text: string, buyer = 0) {
 
 async function fillCommon(page: Page, name: string, phone: string, card: string) {
   const form = top(page)
-  for (const [field, value] of [['downPayment', '30'], ['dealPrice', '15000'], ['dealTotalPrice', '1342500'], ['commission', '20000'], ['cashPrize', '3000'], ['sincerityCash', '5000']]) {
+  for (const [field, value] of [
+    ['downPayment', '30'],
+    ['dealPrice', '15000'],
+    ['dealTotalPrice', '1342500'],
+    ['commission', '20000'],
+    ['cashPrize', '3000'],
+    ['sincerityCash', '5000'],
+  ]) {
     await keyField(page, field, value)
   }
   await form.locator('.df__chip', { hasText: '住宅' }).tap()
@@ -56,8 +63,17 @@ describe('deals', () => {
     const { page } = p
     const { user, houseId } = await startSignedIn(p, STAFF_TOKEN)
     const list = await api(p, '/registerInfo/queryPageZc', STAFF_TOKEN, {
-      companyId: user.companyId, createTimeStart: '', createTimeEnd: '', current: 1, size: 100, intentionLevel: [],
-      operId: user.userId, registerStateList: [3], search: '', newhouseId: houseId, whetherAssess: '',
+      companyId: user.companyId,
+      createTimeStart: '',
+      createTimeEnd: '',
+      current: 1,
+      size: 100,
+      intentionLevel: [],
+      operId: user.userId,
+      registerStateList: [3],
+      search: '',
+      newhouseId: houseId,
+      whetherAssess: '',
     })
     const report = list.content[0]
     expect(report, 'demo data holds a visited local report').toBeTruthy()
@@ -111,7 +127,10 @@ describe('deals', () => {
     await top(page).getByRole('button', { name: '确认' }).tap()
     const body = (await created).postDataJSON()
     expect(body).toHaveLength(2)
-    expect(body.map((d: any) => [d.registerId, d.registerType])).toEqual([[reportId, 1], [reportId, 1]])
+    expect(body.map((d: any) => [d.registerId, d.registerType])).toEqual([
+      [reportId, 1],
+      [reportId, 1],
+    ])
     expect(body[0].housingId).toMatch(/^\d+$/)
     expect(body[1].area).toBe('120.5')
     await expect.poll(() => topRoute(page)).toBe('/pages/report/index')

@@ -10,7 +10,10 @@ const DETAIL = '/pages/report/feedBackDetail/feedBackDetail'
 
 const top = (p: Phone) => p.page.locator('section.page--top')
 const card = (p: Phone, id: string) => top(p).locator(`.rl__card[data-report-id="${id}"]`)
-const shownIds = (p: Phone) => top(p).locator('.rl__card').evaluateAll((els) => els.map((e) => e.getAttribute('data-report-id')))
+const shownIds = (p: Phone) =>
+  top(p)
+    .locator('.rl__card')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-report-id')))
 /** The local 待反馈带看单 tile of the consultant's dashboard. */
 const feedbackTile = (p: Phone) => p.page.locator('[data-dashboard="indexAn"] [data-card="local"] .dash__tile').nth(1)
 
@@ -28,7 +31,11 @@ describe('visit feedback', () => {
     // a visited local report without feedback or visit sheet, in the project both start on
     const { houseId } = await startSignedIn(consultant, CONSULTANT_TOKEN)
     const waiting = await api(consultant, '/registerInfo/queryPageZy', CONSULTANT_TOKEN, {
-      current: 1, size: 50, newhouseId: houseId, registerStateList: [3], whetherAssess: 0,
+      current: 1,
+      size: 50,
+      newhouseId: houseId,
+      registerStateList: [3],
+      whetherAssess: 0,
     })
     const target = waiting.content.find((r: any) => r.whetherDk === 0)
     expect(target, 'demo data holds a visited report without feedback and visit sheet').toBeTruthy()
@@ -63,7 +70,12 @@ describe('visit feedback', () => {
     const address = await form.locator('[data-test="clientAdress"] input').inputValue()
     await form.locator('[data-test="arrivePerson"] input').fill('3')
     // one tag of every fixed group
-    const fixed: Array<[string, string]> = [['age', '35-45岁'], ['clientType', 'B类'], ['job', '教育'], ['from', '老带新']]
+    const fixed: Array<[string, string]> = [
+      ['age', '35-45岁'],
+      ['clientType', 'B类'],
+      ['job', '教育'],
+      ['from', '老带新'],
+    ]
     for (const [group, text] of fixed) await tapTag(form.locator(`[data-group="${group}"]`), text)
     await form.locator('[data-test="intentionHouse"] input').fill('天府云著')
     await form.locator('[data-test="roomNumber"] input').fill('3-2-1801')
@@ -117,9 +129,21 @@ describe('visit feedback', () => {
     await expect.poll(() => topRoute(staff.page)).toBe(DETAIL)
     const lines = await top(staff).locator('.fbd__line').allTextContents()
     for (const expected of [
-      '客户性别:女士', `现居住地址:${address}`, '到访人数:3', '客户年龄:35-45岁', '客户职业:教育', '客户分类:B类', '客户来源:老带新',
-      '意向楼盘:天府云著', '意向房号:3-2-1801', '客户预算:260万', `意向户型:${needs['户型']}`, `意向类型:${needs['类型']}`,
-      `意向面积:${needs['面积']}`, '客情分析:看重学区，周末带家人复看', `反馈人姓名:${me.realName}`,
+      '客户性别:女士',
+      `现居住地址:${address}`,
+      '到访人数:3',
+      '客户年龄:35-45岁',
+      '客户职业:教育',
+      '客户分类:B类',
+      '客户来源:老带新',
+      '意向楼盘:天府云著',
+      '意向房号:3-2-1801',
+      '客户预算:260万',
+      `意向户型:${needs['户型']}`,
+      `意向类型:${needs['类型']}`,
+      `意向面积:${needs['面积']}`,
+      '客情分析:看重学区，周末带家人复看',
+      `反馈人姓名:${me.realName}`,
     ]) {
       expect(lines).toContain(expected)
     }

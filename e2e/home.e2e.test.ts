@@ -17,15 +17,21 @@ describe('home dashboard', () => {
 
   it('shows the staff dashboard of the first project with counters that match the back end, and a tile opens its list', async () => {
     phone = await openPhone()
-    const projects = await (await fetch(phone.baseURL + '/system/api/newhouseIndex/selectHouseInfo', { headers: { Authorization: STAFF_TOKEN } })).json()
+    const projects = await (
+      await fetch(phone.baseURL + '/system/api/newhouseIndex/selectHouseInfo', { headers: { Authorization: STAFF_TOKEN } })
+    ).json()
     const counts = await (
-      await fetch(phone.baseURL + `/system/api/repotClientOrRegister/queryCountZc/${projects[0].newhouse_id}`, { headers: { Authorization: STAFF_TOKEN } })
+      await fetch(phone.baseURL + `/system/api/repotClientOrRegister/queryCountZc/${projects[0].newhouse_id}`, {
+        headers: { Authorization: STAFF_TOKEN },
+      })
     ).json()
     await phone.start({ token: STAFF_TOKEN })
     const dash = phone.page.locator('[data-dashboard="indexZhu"]')
     await expect.poll(() => dash.locator('.dash__title').textContent()).toBe(projects[0].newhouse_titile)
     const local = counts.mapQueryCountZcBd
-    await expect.poll(() => tileNumbers(phone!, 'local')).toEqual([local.dqrbb, local.yjdf, local.dbcdkd, local.dbccjd].map((n) => String(n ?? 0)))
+    await expect
+      .poll(() => tileNumbers(phone!, 'local'))
+      .toEqual([local.dqrbb, local.yjdf, local.dbcdkd, local.dbccjd].map((n) => String(n ?? 0)))
     await expect.poll(() => dash.getByText('今日排行').isVisible()).toBe(true)
     await phone.screenshot('home-staff')
 
@@ -48,7 +54,9 @@ describe('home dashboard', () => {
     await phone.start({ token: CONSULTANT_TOKEN })
     const dash = phone.page.locator('[data-dashboard="indexAn"]')
     await expect.poll(() => dash.isVisible()).toBe(true)
-    await expect.poll(() => dash.locator('.dash__text').allTextContents()).toEqual(['已预约报备单', '待反馈带看单', '已预约报备单', '待反馈带看单'])
+    await expect
+      .poll(() => dash.locator('.dash__text').allTextContents())
+      .toEqual(['已预约报备单', '待反馈带看单', '已预约报备单', '待反馈带看单'])
     await phone.screenshot('home-consultant')
   })
 

@@ -68,7 +68,12 @@ describe('message centre and my page', () => {
     await expect.poll(() => phone!.page.getByText(/^当前版本：/).textContent()).toBe('当前版本：1.2.5')
 
     const figures = () => phone!.page.locator('.my__num').allTextContents()
-    for (const [text, dateType] of [['本月', 3], ['本周', 2], ['本日', 1], ['累计', null]] as const) {
+    for (const [text, dateType] of [
+      ['本月', 3],
+      ['本周', 2],
+      ['本日', 1],
+      ['累计', null],
+    ] as const) {
       const expected = await api(phone, 'POST', '/repotClientOrRegister/queryCountByDate', { dateType, newhouseId, userType: 1 })
       await phone.page.getByRole('tab', { name: text }).click()
       await expect.poll(() => phone!.page.getByRole('tab', { name: text }).getAttribute('aria-selected')).toBe('true')

@@ -6,7 +6,10 @@ const NETWORK_TEXT = '网络不稳定,请稍后重试！'
 
 async function dashboard(page: Page) {
   const dash = page.locator('[data-dashboard]:visible')
-  return { title: await dash.locator('.dash__title').textContent(), local: await dash.locator('[data-card="local"] .dash__num').allTextContents() }
+  return {
+    title: await dash.locator('.dash__title').textContent(),
+    local: await dash.locator('[data-card="local"] .dash__num').allTextContents(),
+  }
 }
 
 async function toasts(page: Page) {
@@ -31,7 +34,10 @@ describe('installable app that starts offline', () => {
     const { page, context } = phone
     const projects = await api(phone, '/newhouseIndex/selectHouseInfo', STAFF_TOKEN)
     const counts = (await api(phone, `/repotClientOrRegister/queryCountZc/${projects[0].newhouse_id}`, STAFF_TOKEN)).mapQueryCountZcBd
-    const online = { title: projects[0].newhouse_titile, local: [counts.dqrbb, counts.yjdf, counts.dbcdkd, counts.dbccjd].map((n) => String(n ?? 0)) }
+    const online = {
+      title: projects[0].newhouse_titile,
+      local: [counts.dqrbb, counts.yjdf, counts.dbcdkd, counts.dbccjd].map((n) => String(n ?? 0)),
+    }
     await phone.start({ token: STAFF_TOKEN })
     await expect.poll(() => dashboard(page)).toEqual(online)
 
@@ -40,7 +46,11 @@ describe('installable app that starts offline', () => {
       return (await fetch(href)).json()
     })
     expect(manifest).toMatchObject({ short_name: 'Tavimo', display: 'standalone', lang: 'zh-CN', start_url: './', theme_color: '#58C3BD' })
-    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ])
 
     // installed after load; from the next start on it serves the shell
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))

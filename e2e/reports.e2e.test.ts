@@ -32,8 +32,17 @@ describe('reports', () => {
     const [house] = await api(p, '/newhouseIndex/selectHouseInfo', STAFF_TOKEN)
     const me = await api(p, '/auth/info', STAFF_TOKEN)
     const deals = await api(p, '/registerInfo/queryPageZc', STAFF_TOKEN, {
-      companyId: me.companyId, createTimeStart: '', createTimeEnd: '', current: 1, size: 100, intentionLevel: [],
-      operId: me.userId, registerStateList: [4], search: '', newhouseId: house.newhouse_id, whetherAssess: '',
+      companyId: me.companyId,
+      createTimeStart: '',
+      createTimeEnd: '',
+      current: 1,
+      size: 100,
+      intentionLevel: [],
+      operId: me.userId,
+      registerStateList: [4],
+      search: '',
+      newhouseId: house.newhouse_id,
+      whetherAssess: '',
     })
     const target = deals.content.find((r: any) => (r.registerFollowModels ?? []).some((f: any) => f.imgUrlDk))
     expect(target, 'demo data holds a deal report with follow images').toBeTruthy()
@@ -81,7 +90,9 @@ describe('reports', () => {
     await panel.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => panel.isVisible()).toBe(false)
     await expect
-      .poll(async () => [...new Set(await page.locator('[data-way="local"] .rl__card').evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))))])
+      .poll(async () => [
+        ...new Set(await page.locator('[data-way="local"] .rl__card').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))),
+      ])
       .toEqual(['4'])
     const row = page.locator(`[data-way="local"] [data-report-id="${target.registerId}"] .rl__body`)
     // on the label column: a tap on a phone number would dial instead
@@ -122,7 +133,10 @@ describe('reports', () => {
     phone = await openPhone()
     await openReportTab(phone, CONSULTANT_TOKEN)
     const { page } = phone
-    await page.locator('[data-way="local"] .rl__body').first().click({ position: { x: 8, y: 8 } })
+    await page
+      .locator('[data-way="local"] .rl__body')
+      .first()
+      .click({ position: { x: 8, y: 8 } })
     await expect.poll(() => topRoute(page)).toBe(DETAILS)
     const screen = page.locator('section.page--top')
     await expect.poll(() => screen.locator('.rp').isVisible()).toBe(true)
@@ -138,7 +152,10 @@ describe('reports', () => {
     phone = await openPhone()
     await openReportTab(phone, STAFF_TOKEN)
     const { page } = phone
-    await page.locator('[data-way="local"] .rl__body').first().click({ position: { x: 8, y: 8 } })
+    await page
+      .locator('[data-way="local"] .rl__body')
+      .first()
+      .click({ position: { x: 8, y: 8 } })
     await expect.poll(() => topRoute(page)).toBe(DETAILS)
     await expect.poll(() => page.locator('section.page--top .rp').isVisible()).toBe(true)
 

@@ -72,9 +72,7 @@ describe('sign-in', () => {
 
     // the alias stream is up once a probe without msgSource (ignored by the app) reaches it
     const userId = (await stored(page, 'userInfo')).user.user.userId
-    await expect
-      .poll(async () => (await phone!.post('/dev/push', { userId, payload: { probe: 1 } })).delivered, { timeout: 10000 })
-      .toBe(1)
+    await expect.poll(async () => (await phone!.post('/dev/push', { userId, payload: { probe: 1 } })).delivered, { timeout: 10000 }).toBe(1)
     const report = await phone.post('/dev/report', { kind: 'remote' })
     expect(report.notified).toContain(userId)
 

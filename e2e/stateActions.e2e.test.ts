@@ -23,7 +23,12 @@ function png([r, g, b]: [number, number, number]): Buffer {
   header.set([8, 2, 0, 0, 0], 8)
   const rows = Buffer.alloc((size * 3 + 1) * size)
   for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rows.set([r, g, b], y * (size * 3 + 1) + 1 + x * 3)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 const COLOURS: Record<string, [number, number, number]> = { a: [88, 195, 189], b: [238, 120, 60], c: [90, 120, 220] }
 const picture = (name: string, colour: keyof typeof COLOURS = 'a') => ({ name, mimeType: 'image/png', buffer: png(COLOURS[colour]) })
@@ -32,7 +37,9 @@ const top = (page: Page) => page.locator('section.page--top')
 const row = (page: Page, id: string) => top(page).locator(`[data-way="local"] [data-report-id="${id}"]`)
 
 async function tiles(p: Phone) {
-  const [dqrbb, yjdf, dbcdkd, dbccjd] = (await p.page.locator('[data-dashboard]:visible [data-card="local"] .dash__num').allTextContents()).map(Number)
+  const [dqrbb, yjdf, dbcdkd, dbccjd] = (
+    await p.page.locator('[data-dashboard]:visible [data-card="local"] .dash__num').allTextContents()
+  ).map(Number)
   return { dqrbb, yjdf, dbcdkd, dbccjd }
 }
 
@@ -57,7 +64,9 @@ async function confirmAndReturn(p: Phone, screen: Locator) {
 }
 
 async function openDetails(p: Phone, id: string): Promise<Locator> {
-  await row(p.page, id).locator('.rl__body').click({ position: { x: 8, y: 8 } })
+  await row(p.page, id)
+    .locator('.rl__body')
+    .click({ position: { x: 8, y: 8 } })
   await expect.poll(() => topRoute(p.page)).toBe(DETAILS)
   const screen = top(p.page)
   await expect.poll(() => screen.locator('.rp').isVisible()).toBe(true)
@@ -96,7 +105,9 @@ describe('state actions', () => {
     const validItem = screen.locator('.timeline__item').first()
     expect(await validItem.locator('.timeline__label').textContent()).toBe('有效报备')
     await expect.poll(() => validItem.locator('.timeline__thumb').count()).toBe(2)
-    const thumbs = await validItem.locator('.timeline__thumb img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
+    const thumbs = await validItem
+      .locator('.timeline__thumb img')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
     expect(thumbs).toEqual([64, 64])
     await validItem.scrollIntoViewIfNeeded()
     await p.screenshot('state-valid-details')
@@ -188,7 +199,11 @@ describe('state actions', () => {
     await startSignedIn(p, STAFF_TOKEN)
     const { page } = p
     // no screen of the app opens the deal sheet: open it through the app's own navigator
-    await inApp(page, (ctx, url) => ctx.nav.navigateTo(url), `/pages/report/saleSlip/saleSlip?id=${encodeURIComponent(JSON.stringify(filed.id))}`)
+    await inApp(
+      page,
+      (ctx, url) => ctx.nav.navigateTo(url),
+      `/pages/report/saleSlip/saleSlip?id=${encodeURIComponent(JSON.stringify(filed.id))}`,
+    )
     await expect.poll(() => topRoute(page)).toBe('/pages/report/saleSlip/saleSlip')
     const screen = top(page)
     await expect.poll(() => screen.locator('.rp').textContent()).toContain(filed.id)
@@ -202,6 +217,9 @@ describe('state actions', () => {
     await screen.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
     const record = await api(p, `/registerInfo/queryById/${filed.id}`, STAFF_TOKEN)
-    expect(record.registerFollowModels[0]).toMatchObject({ followType: 12, imgUrlCj: expect.stringMatching(/^\/oss\/images\/[0-9a-f]{32}\.png$/) })
+    expect(record.registerFollowModels[0]).toMatchObject({
+      followType: 12,
+      imgUrlCj: expect.stringMatching(/^\/oss\/images\/[0-9a-f]{32}\.png$/),
+    })
   })
 })

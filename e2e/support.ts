@@ -59,11 +59,14 @@ export async function openPhone(
     async start({ token, storage = {} } = {}) {
       const values: Record<string, unknown> = { ...storage }
       if (token) values.user_header = { Authorization: token, platform: 'h5' }
-      await context.addInitScript((entries: Record<string, string>) => {
-        if (sessionStorage.getItem('tavimo-e2e-seeded')) return
-        sessionStorage.setItem('tavimo-e2e-seeded', '1')
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-      }, Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])))
+      await context.addInitScript(
+        (entries: Record<string, string>) => {
+          if (sessionStorage.getItem('tavimo-e2e-seeded')) return
+          sessionStorage.setItem('tavimo-e2e-seeded', '1')
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+        },
+        Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])),
+      )
       await page.goto('/')
       // the shell closes the splash once the first page is on screen
       await page.locator('#splash').waitFor({ state: 'detached', timeout: 15000 })
@@ -141,7 +144,6 @@ export function inApp<A, R>(page: Page, fn: (ctx: any, arg: A) => R | Promise<R>
       const ctx = Object.getOwnPropertySymbols(provides)
         .map((k) => provides[k])
         .find((v) => v && v.nav && v.bus)
-      // eslint-disable-next-line no-new-func
       const run = new Function(`return (${source})`)() as (c: unknown, a: unknown) => unknown
       return (await run(ctx, value)) as any
     },

@@ -47,12 +47,19 @@ describe('work lists from the dashboards', () => {
     phone = await openPhone()
     const p = phone
     const { houseId } = await startSignedIn(p, STAFF_TOKEN)
-    const expected = await api(p, '/registerInfo/queryPageZc', STAFF_TOKEN, { current: 1, size: 10, newhouseId: houseId, registerStateList: [0] })
+    const expected = await api(p, '/registerInfo/queryPageZc', STAFF_TOKEN, {
+      current: 1,
+      size: 10,
+      newhouseId: houseId,
+      registerStateList: [0],
+    })
     const ids = expected.content.map((r: any) => r.registerId)
     expect(ids.length, 'demo data has waiting local reports').toBeGreaterThan(0)
     const sent = recordListBodies(p.page)
     // the tile's counter and its list agree
-    await expect.poll(() => p.page.locator('[data-dashboard="indexZhu"] [data-card="local"] .dash__num').first().textContent()).toBe(String(ids.length))
+    await expect
+      .poll(() => p.page.locator('[data-dashboard="indexZhu"] [data-card="local"] .dash__num').first().textContent())
+      .toBe(String(ids.length))
 
     await openTile(p, 'indexZhu', 'local', 0)
     const top = p.page.locator('section.page--top')
@@ -77,7 +84,9 @@ describe('work lists from the dashboards', () => {
 
     await backToList(p)
     await cards(p).first().getByRole('button', { name: '有效' }).click()
-    await expect.poll(() => currentPage(p.page)).toEqual({ route: '/pages/report/validReport/validReport', query: { id: JSON.stringify(ids[0]) } })
+    await expect
+      .poll(() => currentPage(p.page))
+      .toEqual({ route: '/pages/report/validReport/validReport', query: { id: JSON.stringify(ids[0]) } })
   })
 
   it('staff: the remote 今日预计到访 tile counts down and "确认带看" carries id and way', async () => {
@@ -106,10 +115,12 @@ describe('work lists from the dashboards', () => {
 
     const id = await first.getAttribute('data-report-id')
     await first.getByRole('button', { name: '确认带看' }).click()
-    await expect.poll(() => currentPage(p.page)).toEqual({
-      route: '/pages/report/confirmSee/confirmSee',
-      query: { id: JSON.stringify(id), way: '异地报备' },
-    })
+    await expect
+      .poll(() => currentPage(p.page))
+      .toEqual({
+        route: '/pages/report/confirmSee/confirmSee',
+        query: { id: JSON.stringify(id), way: '异地报备' },
+      })
   })
 
   it('staff: visited reports offer their four actions in order; "反馈情况" hands the row over without a query', async () => {
@@ -145,7 +156,9 @@ describe('work lists from the dashboards', () => {
       path: '/registerInfo/queryPageZy',
       text: JSON.stringify({ current: 1, size: 10, newhouseId: houseId, registerStateList: [3], whetherAssess: 0 }),
     })
-    const buttons = await cards(p).evaluateAll((els) => els.map((e) => [...e.querySelectorAll('.rl__btn')].map((b) => b.textContent?.trim())))
+    const buttons = await cards(p).evaluateAll((els) =>
+      els.map((e) => [...e.querySelectorAll('.rl__btn')].map((b) => b.textContent?.trim())),
+    )
     expect(new Set(buttons.map((b) => b.join('/')))).toEqual(new Set(['反馈情况']))
     await p.screenshot('worklist-consultant-feedback')
 

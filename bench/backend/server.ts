@@ -9,7 +9,12 @@ import { DEMO_PHONES } from '../../server/src/db/seed.ts'
 
 const scale = Number(process.argv[2] ?? 1)
 const dir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
-const app = buildServer({ dbFile: join(dir, 'tavimo.db'), dataDir: dir, dev: true, ...(process.env.BENCH_NO_LIMITS ? ({ rateLimits: false } as object) : {}) })
+const app = buildServer({
+  dbFile: join(dir, 'tavimo.db'),
+  dataDir: dir,
+  dev: true,
+  ...(process.env.BENCH_NO_LIMITS ? ({ rateLimits: false } as object) : {}),
+})
 const db = app.tavimo.db
 
 // copy k: ids shifted by k * 10^12, moments by k minutes earlier, so lists interleave the copies
@@ -39,9 +44,15 @@ function grow(times: number) {
 }
 
 grow(scale)
-const staff = db.prepare("SELECT user_id FROM app_user WHERE phone = ? AND position LIKE '%2%' ORDER BY user_id").get(DEMO_PHONES.staff) as { user_id: string }
+const staff = db
+  .prepare("SELECT user_id FROM app_user WHERE phone = ? AND position LIKE '%2%' ORDER BY user_id")
+  .get(DEMO_PHONES.staff) as { user_id: string }
 const token = issueToken(db, staff.user_id, Date.now())
-const project = (db.prepare("SELECT newhouse_id FROM newhouse_staff WHERE user_id = ? AND role = 'stationed' ORDER BY newhouse_id").get(staff.user_id) as { newhouse_id: string }).newhouse_id
+const project = (
+  db.prepare("SELECT newhouse_id FROM newhouse_staff WHERE user_id = ? AND role = 'stationed' ORDER BY newhouse_id").get(staff.user_id) as {
+    newhouse_id: string
+  }
+).newhouse_id
 const reports = (db.prepare('SELECT count(*) AS n FROM report').get() as { n: number }).n
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

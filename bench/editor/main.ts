@@ -15,8 +15,29 @@ const LAYOUT = [1, 2, 3, 4].map((n) => Array.from({ length: 6 }, (_, i) => ({ va
 
 function entry(): DealRecord {
   const r = newDealRecord()
-  Object.assign(r, { buildingNo: '3', unit: '2', roomNo: '502', area: '89.5', downPayment: '30', dealPrice: '15000', dealTotalPrice: '1342500', commission: '20000', cashPrize: '3000', sincerityCash: '5000', clientProfession: '金融', clientSource: '自购', newhouseType: '住宅', saleType: '分销', dealTime: '2024-05-20' })
-  r.newhouseDealClientModel = Array.from({ length: 5 }, (_, i) => ({ ...newDealClient(i > 0), clientName: `客户${i}`, clientPhone: `1381234567${i}`, clientCard: `51010419900101123${i}` }))
+  Object.assign(r, {
+    buildingNo: '3',
+    unit: '2',
+    roomNo: '502',
+    area: '89.5',
+    downPayment: '30',
+    dealPrice: '15000',
+    dealTotalPrice: '1342500',
+    commission: '20000',
+    cashPrize: '3000',
+    sincerityCash: '5000',
+    clientProfession: '金融',
+    clientSource: '自购',
+    newhouseType: '住宅',
+    saleType: '分销',
+    dealTime: '2024-05-20',
+  })
+  r.newhouseDealClientModel = Array.from({ length: 5 }, (_, i) => ({
+    ...newDealClient(i > 0),
+    clientName: `客户${i}`,
+    clientPhone: `1381234567${i}`,
+    clientCard: `51010419900101123${i}`,
+  }))
   return r
 }
 
@@ -24,7 +45,11 @@ const host = { entryAt: () => entry(), replaceEntry: () => undefined }
 const noop = () => undefined
 const ctx = {
   platform: {
-    clock: { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms), clearTimeout: (id: number) => window.clearTimeout(id) },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+      clearTimeout: (id: number) => window.clearTimeout(id),
+    },
     clipboard: { write: async () => true, read: async () => null },
     system: { pageScrollTo: noop },
     dialogs: { toast: noop, showLoading: noop, hideLoading: noop, confirm: async () => false },
@@ -51,7 +76,9 @@ const bench = {
     const m = createEditDealInfoPage(ctx)
     m.onLoad({ type: '2', index: '0', houseId: '' })
     model.value = m
-    app = createApp(defineComponent(() => () => (model.value ? h('section', { class: 'page page--top' }, [h(EditView, { model: model.value })]) : null)))
+    app = createApp(
+      defineComponent(() => () => (model.value ? h('section', { class: 'page page--top' }, [h(EditView, { model: model.value })]) : null)),
+    )
     app.provide(APP_KEY, ctx)
     app.mount('#app')
     await nextTick()

@@ -121,7 +121,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   })
 
   const distDir = options.distDir ?? DEFAULT_DIST_DIR
-  app.register(answerHeaders, { settings: readServedSettings(distDir), scriptHashes: inlineScriptHashes(distDir), framedByApp: AGREEMENT_PATHS })
+  app.register(answerHeaders, {
+    settings: readServedSettings(distDir),
+    scriptHashes: inlineScriptHashes(distDir),
+    framedByApp: AGREEMENT_PATHS,
+  })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message })
@@ -168,7 +172,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Tavimo</title><p>应用尚未构建：请先运行 <code>npm run build</code>（或用 <code>npm start</code> 构建并启动）。</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Tavimo</title><p>应用尚未构建：请先运行 <code>npm run build</code>（或用 <code>npm start</code> 构建并启动）。</p>',
+        ),
     )
   }
 

@@ -2,6 +2,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { PushHub } from './push/hub.ts'
 import type { RateLimits } from './limits.ts'
+import { ApiError } from './errors.ts'
+
+export { ApiError, badRequest, failure, notFound } from './errors.ts'
 
 /** What every route plugin is given when app.ts registers it. */
 export interface ServerContext {
@@ -39,21 +42,6 @@ declare module 'fastify' {
     viewer?: Viewer
   }
 }
-
-/** An answer other than 200: HTTP status and a message in the app's language. */
-export class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-export const badRequest = (message: string): ApiError => new ApiError(400, message)
-export const failure = (message: string): ApiError => new ApiError(500, message)
-/** An unknown (or not visible) record: 404 with its message. */
-export const notFound = (message: string): ApiError => new ApiError(404, message)
 
 /** The viewer set by the sign-in guard; routes behind the guard always have one. */
 export function viewerOf(req: FastifyRequest): Viewer {

@@ -30,7 +30,12 @@ export function optionalId(value: unknown, name: string): string | undefined {
   throw badRequest(`参数${name}格式不正确`)
 }
 
-export function optionalInt(value: unknown, name: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number | undefined {
+export function optionalInt(
+  value: unknown,
+  name: string,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   if (isBlank(value)) return undefined
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : NaN
   if (!Number.isInteger(n) || n < min || n > max) throw badRequest(`参数${name}格式不正确`)
@@ -72,7 +77,5 @@ export function textList(value: unknown, name: string, maxLength = 20): string[]
   if (isBlank(value)) return []
   const items = Array.isArray(value) ? value : [value]
   if (items.length > 50) throw badRequest(`参数${name}过长`)
-  return items
-    .map((item) => optionalText(item, name, maxLength))
-    .filter((item): item is string => item !== undefined)
+  return items.map((item) => optionalText(item, name, maxLength)).filter((item): item is string => item !== undefined)
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import { ApiError } from './context.ts'
-import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from './routes/oss.ts'
+import { ApiError } from './errors.ts'
 
 // Per-client bounds on the routes that work before any token is checked (sign-in, SMS, carrier
 // stand-in, agreements, object-store reads). A client is its address. Signed-in routes are bounded
@@ -25,6 +24,15 @@ export interface RateLimits {
   /** Uploads per signed-in user. */
   uploads: UploadQuota
 }
+
+/** Uploads per signed-in user: a count a minute, bytes an hour and a day. */
+export interface UploadQuota {
+  perMinute: number
+  bytesPerHour: number
+  bytesPerDay: number
+}
+
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { perMinute: 30, bytesPerHour: 300 * 1024 * 1024, bytesPerDay: 1024 * 1024 * 1024 }
 
 const MINUTE = 60_000
 
@@ -54,4 +62,5 @@ export async function limitScope(scope: FastifyInstance, limit: Limit | false): 
 }
 
 /** Route options that give one route its own bound (rateLimits off: none). */
-export const routeLimit = (limit: Limit | false) => (limit ? { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } } : {})
+export const routeLimit = (limit: Limit | false) =>
+  limit ? { config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindow } } } : {}

@@ -103,37 +103,40 @@ export interface HeaderOptions {
 }
 
 /** Security headers and JSON compression for every answer; registered before all routes. */
-export const answerHeaders = fp(async (app: FastifyInstance, { settings, scriptHashes, framedByApp }: HeaderOptions) => {
-  const policy = contentSecurityPolicy(settings, scriptHashes)
-  const framedPolicy = serialize({ ...policy, 'frame-ancestors': ["'self'"] })
+export const answerHeaders = fp(
+  async (app: FastifyInstance, { settings, scriptHashes, framedByApp }: HeaderOptions) => {
+    const policy = contentSecurityPolicy(settings, scriptHashes)
+    const framedPolicy = serialize({ ...policy, 'frame-ancestors': ["'self'"] })
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: policy },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'same-origin' },
-    // the API and object store may be used by an app served from a sibling origin
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    // plain http on a development machine; TLS and HSTS belong to the front proxy
-    strictTransportSecurity: false,
-  })
-  app.addHook('onSend', async (req, reply: FastifyReply, payload) => {
-    if (framedByApp.includes(req.url.split('?')[0])) {
-      reply.header('content-security-policy', framedPolicy)
-      reply.header('x-frame-options', 'SAMEORIGIN')
-    }
-    return payload
-  })
+    await app.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: policy },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'same-origin' },
+      // the API and object store may be used by an app served from a sibling origin
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      // plain http on a development machine; TLS and HSTS belong to the front proxy
+      strictTransportSecurity: false,
+    })
+    app.addHook('onSend', async (req, reply: FastifyReply, payload) => {
+      if (framedByApp.includes(req.url.split('?')[0])) {
+        reply.header('content-security-policy', framedPolicy)
+        reply.header('x-frame-options', 'SAMEORIGIN')
+      }
+      return payload
+    })
 
-  // JSON answers compressed on the fly; the built files are compressed at build time, and the push
-  // stream must never be buffered by a compressor
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    customTypes: /^application\/json/,
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  })
-}, { name: 'tavimo-answer-headers' })
+    // JSON answers compressed on the fly; the built files are compressed at build time, and the push
+    // stream must never be buffered by a compressor
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      customTypes: /^application\/json/,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    })
+  },
+  { name: 'tavimo-answer-headers' },
+)
 
 /** The built app: the .br or .gz twin a build wrote beside each file, by Accept-Encoding. */
 export async function serveApp(app: FastifyInstance, { distDir }: { distDir: string }) {

@@ -26,8 +26,12 @@ export function parseDateTime(text: string): number | null {
   const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1).map((part) => (part === undefined ? undefined : Number(part))) as number[]
   const date = new Date(y, mo - 1, d, h, mi, s)
   const roundTrips =
-    date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d &&
-    date.getHours() === h && date.getMinutes() === mi && date.getSeconds() === s
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    date.getHours() === h &&
+    date.getMinutes() === mi &&
+    date.getSeconds() === s
   return roundTrips ? date.getTime() : null
 }
 

@@ -23,7 +23,13 @@ describe('projects and people', () => {
   it('lists the consultants of a project; userScore only where there is one', async () => {
     const res = await server.post('/newhouseUser/queryPage', { companyId: 101, newhouseId: PROJECT_1, userType: '3', page: 1, limit: 999 })
     expect(res.body.totalElements).toBe(3)
-    expect(res.body.content).toContainEqual({ userId: '1412000000000000104', realName: '王雨桐', phone: '13800000003', avatarPath: expect.any(String), userScore: 4 })
+    expect(res.body.content).toContainEqual({
+      userId: '1412000000000000104',
+      realName: '王雨桐',
+      phone: '13800000003',
+      avatarPath: expect.any(String),
+      userScore: 4,
+    })
     const unrated = res.body.content.find((c: { realName: string }) => c.realName === '孙可欣')
     expect(unrated).not.toHaveProperty('userScore')
   })
@@ -44,7 +50,10 @@ describe('projects and people', () => {
     const body = { companyId: 101, userType: '3', page: 1, limit: 999 }
     // 13800000001's staff account works PROJECT_4, which has no consultants.
     const atProject4 = issueToken(db, '1412000000000000101', FIXED_NOW)
-    expect((await server.post('/newhouseUser/queryPage', { ...body, newhouseId: PROJECT_4 }, atProject4)).body).toMatchObject({ content: [], totalElements: 0 })
+    expect((await server.post('/newhouseUser/queryPage', { ...body, newhouseId: PROJECT_4 }, atProject4)).body).toMatchObject({
+      content: [],
+      totalElements: 0,
+    })
     // A consultant of PROJECT_3 only.
     const outsider = issueToken(db, '1412000000000000108', FIXED_NOW)
     expect((await server.post('/newhouseUser/queryPage', { ...body, newhouseId: PROJECT_1 }, outsider)).body.content).toEqual([])
@@ -53,7 +62,11 @@ describe('projects and people', () => {
   it('pages the houses of a project', async () => {
     // of the project's 12 houses, those the demo deals took are not offered
     const db = server.app.tavimo.db
-    const taken = (db.prepare('SELECT count(*) AS n FROM deal d JOIN housing h ON h.housing_id = d.housing_id WHERE h.newhouse_id = ?').get(PROJECT_1) as { n: number }).n
+    const taken = (
+      db
+        .prepare('SELECT count(*) AS n FROM deal d JOIN housing h ON h.housing_id = d.housing_id WHERE h.newhouse_id = ?')
+        .get(PROJECT_1) as { n: number }
+    ).n
     expect(taken).toBeGreaterThan(0)
     const first = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 1, size: 5 })).body
     const second = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 2, size: 5 })).body
@@ -86,7 +99,8 @@ describe('feedback', () => {
   })
 
   it('lists the feedback of an assessed report with its catalogue choices, and none for one not assessed', async () => {
-    const page = (await server.post('/registerAllopatryInfo/queryPageZc', { newhouseId: PROJECT_1, registerStateList: [3], size: 50 })).body.content
+    const page = (await server.post('/registerAllopatryInfo/queryPageZc', { newhouseId: PROJECT_1, registerStateList: [3], size: 50 })).body
+      .content
     const assessed = page.find((r: { whetherAssess: number }) => r.whetherAssess === 1)
     const open = page.find((r: { whetherAssess: number }) => r.whetherAssess === 0)
     const list = (await server.get(`/registerAssess/queryByRegisterId/${assessed.registerAllopatryId}`)).body
@@ -113,7 +127,12 @@ describe('deals', () => {
     const open = dealt.find((r: { whetherCj: number }) => r.whetherCj === 0)
 
     const [done] = await dealsOf(complete.registerId)
-    expect(done).toMatchObject({ registerId: complete.registerId, registerType: 1, dealStatus: '2', url: expect.stringMatching(/^\/oss\//) })
+    expect(done).toMatchObject({
+      registerId: complete.registerId,
+      registerType: 1,
+      dealStatus: '2',
+      url: expect.stringMatching(/^\/oss\//),
+    })
     expect(done.house).toContain('栋')
     expect(done.registerUserName).toBe(complete.operName)
 

@@ -40,7 +40,9 @@ describe('my page counters', () => {
   it('grows from today to the week, the month and all time', async () => {
     const answers = []
     for (const [code] of PERIODS) {
-      answers.push((await server.post('/repotClientOrRegister/queryCountByDate', { userType: 1, newhouseId: PROJECT_1, dateType: code })).body)
+      answers.push(
+        (await server.post('/repotClientOrRegister/queryCountByDate', { userType: 1, newhouseId: PROJECT_1, dateType: code })).body,
+      )
     }
     for (const key of ['yxbb', 'ydk', 'ycj']) {
       const series = answers.map((a) => a[key])

@@ -34,7 +34,11 @@ describe('dashboard counters', () => {
 
   it.each(cases)('%s %s %s of project %s equals the totalElements of its list', async (role, kind, key, project, filter) => {
     const counts = await server.get(`/repotClientOrRegister/queryCount${role}/${project}`, tokenOf(role))
-    const list = await server.post(`${family(kind)}/queryPage${role}`, { current: 1, size: 10, newhouseId: project, ...filter }, tokenOf(role))
+    const list = await server.post(
+      `${family(kind)}/queryPage${role}`,
+      { current: 1, size: 10, newhouseId: project, ...filter },
+      tokenOf(role),
+    )
     expect(list.status).toBe(200)
     expect(counts.body[mapKey(role, kind)][key]).toBe(list.body.totalElements)
   })

@@ -21,7 +21,11 @@ const dump = (file: string, now: number) => {
 
 async function staffCounts(file: string, now: number, extra: { reset?: boolean } = {}) {
   const app = buildServer({ dbFile: file, dataDir: dir, dev: true, now: () => now, ...extra })
-  const res = await app.inject({ method: 'GET', url: `/system/api/repotClientOrRegister/queryCountZc/${PROJECT_1}`, headers: { authorization: STAFF_TOKEN } })
+  const res = await app.inject({
+    method: 'GET',
+    url: `/system/api/repotClientOrRegister/queryCountZc/${PROJECT_1}`,
+    headers: { authorization: STAFF_TOKEN },
+  })
   return { app, counts: res.json().mapQueryCountZcBd as Record<string, number> }
 }
 
@@ -40,7 +44,11 @@ describe('demo database', () => {
     const second = await staffCounts(file, later)
     expect(second.counts).toEqual({ ...first.counts, dqrbb: first.counts.dqrbb + 1 })
     const record = (
-      await second.app.inject({ method: 'GET', url: `/system/api/registerInfo/queryById/${filed.id}`, headers: { authorization: STAFF_TOKEN } })
+      await second.app.inject({
+        method: 'GET',
+        url: `/system/api/registerInfo/queryById/${filed.id}`,
+        headers: { authorization: STAFF_TOKEN },
+      })
     ).json()
     expect(record.creteTime).toBe('2024-06-22 10:30:00')
     await second.app.close()

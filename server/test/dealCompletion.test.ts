@@ -37,7 +37,11 @@ describe('completing a deal', () => {
     const { dealId, reportId } = openDeal()
     expect(stillToComplete(reportId)).toBe(0)
     const before = await details(dealId)
-    expect(before).toMatchObject({ dealStatus: '1', url: '', newhouseDealFollowModels: [expect.objectContaining({ followContent: '提交成交信息' })] })
+    expect(before).toMatchObject({
+      dealStatus: '1',
+      url: '',
+      newhouseDealFollowModels: [expect.objectContaining({ followContent: '提交成交信息' })],
+    })
 
     const res = await server.post(UPDATE, { dealId, url: SHEET, downPayment: '32.5' })
     expect(res.status).toBe(200)

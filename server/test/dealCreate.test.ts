@@ -24,15 +24,53 @@ function visitedReport(kind: 'local' | 'remote' = 'local', skip = 0): string {
 
 function deal(registerId: string, over: Record<string, unknown> = {}) {
   return {
-    area: '89.5', buildingNo: '3', cashPrize: '3000', commission: '20000', dealId: '', dealPrice: '15000', dealStatus: '',
-    dealTotalPrice: '1342500', dealUserId: '', downPayment: '30', floor: '', hall: '2', province: '四川省', city: '成都市',
+    area: '89.5',
+    buildingNo: '3',
+    cashPrize: '3000',
+    commission: '20000',
+    dealId: '',
+    dealPrice: '15000',
+    dealStatus: '',
+    dealTotalPrice: '1342500',
+    dealUserId: '',
+    downPayment: '30',
+    floor: '',
+    hall: '2',
+    province: '四川省',
+    city: '成都市',
     region: '武侯区',
     newhouseDealClientModel: [
-      { adress: '', clientCard: '51010419900101123x', clientId: '', clientName: '陈先生', clientPhone: '13812345678', clientProfession: '', clientSource: '', dealId: '', expandModels: [], userId: '' },
+      {
+        adress: '',
+        clientCard: '51010419900101123x',
+        clientId: '',
+        clientName: '陈先生',
+        clientPhone: '13812345678',
+        clientProfession: '',
+        clientSource: '',
+        dealId: '',
+        expandModels: [],
+        userId: '',
+      },
     ],
-    newhouseId: '', newhouseName: '', newhouseType: '住宅', registerId, registerType: 1, registerUserId: '', registerUserName: '',
-    registerUserPhone: '', room: '3', roomNo: '502', saleType: '分销', sincerityCash: '5000', toilet: '1', unit: '2',
-    dealTime: '2024-06-18', url: '', clientProfession: '金融', clientSource: '自购',
+    newhouseId: '',
+    newhouseName: '',
+    newhouseType: '住宅',
+    registerId,
+    registerType: 1,
+    registerUserId: '',
+    registerUserName: '',
+    registerUserPhone: '',
+    room: '3',
+    roomNo: '502',
+    saleType: '分销',
+    sincerityCash: '5000',
+    toilet: '1',
+    unit: '2',
+    dealTime: '2024-06-18',
+    url: '',
+    clientProfession: '金融',
+    clientSource: '自购',
     ...over,
   }
 }
@@ -40,7 +78,9 @@ function deal(registerId: string, over: Record<string, unknown> = {}) {
 const reportRow = (id: string) =>
   db.prepare('SELECT state, whether_cj AS cj FROM report WHERE report_id = ?').get(id) as { state: number; cj: number }
 const followsOf = (id: string, type: number) =>
-  db.prepare('SELECT follow_content AS content FROM report_follow WHERE report_id = ? AND follow_type = ?').all(id, type) as Array<{ content: string }>
+  db.prepare('SELECT follow_content AS content FROM report_follow WHERE report_id = ? AND follow_type = ?').all(id, type) as Array<{
+    content: string
+  }>
 const dealsOf = (id: string) => (db.prepare('SELECT count(*) AS n FROM deal WHERE report_id = ?').get(id) as { n: number }).n
 
 describe('creating deals', () => {
@@ -49,7 +89,14 @@ describe('creating deals', () => {
     const houses = (await server.post(HOUSES, { newhouseId: PROJECT_1, current: 1, size: 10 })).body.records
     const house = houses[0]
     const picked = deal(reportId, { housingId: house.housingId, buildingNo: house.buildingNo, unit: house.unit, roomNo: house.roomNo })
-    const typed = deal(reportId, { buildingNo: '9', unit: '1', roomNo: '1101', registerType: '1', sincerityCash: '', url: '/oss/images/sheet.jpg' })
+    const typed = deal(reportId, {
+      buildingNo: '9',
+      unit: '1',
+      roomNo: '1101',
+      registerType: '1',
+      sincerityCash: '',
+      url: '/oss/images/sheet.jpg',
+    })
     const answer = await server.post(CREATE, [picked, typed])
     expect(answer.status).toBe(200)
     const ids = answer.body.dealIds as string[]
@@ -91,7 +138,9 @@ describe('creating deals', () => {
     const other = visitedReport('local')
     const send = (over: Record<string, unknown>) =>
       server.app.inject({
-        method: 'POST', url: `/system/api${CREATE}`, payload: [deal(other, over)],
+        method: 'POST',
+        url: `/system/api${CREATE}`,
+        payload: [deal(other, over)],
         headers: { authorization: 'demo-staff-token', platform: 'h5', 'idempotency-key': 'k-1' },
       })
     const a = await send({})
@@ -112,9 +161,21 @@ describe('creating deals', () => {
     ['neither sheet nor earnest money', { sincerityCash: '' }, '诚意金或成交单请至少完善一个！'],
     ['a sheet from elsewhere', { url: 'javascript:alert(1)' }, '成交单地址不正确'],
     ['no buyer', { newhouseDealClientModel: [] }, '请输入客户信息！'],
-    ['a 10-digit phone', { newhouseDealClientModel: [{ clientName: '陈', clientPhone: '1381234567', clientCard: '510104199001011234' }] }, '客户电话格式不正确！'],
-    ['a card breaking the date rule', { newhouseDealClientModel: [{ clientName: '陈', clientPhone: '13812345678', clientCard: '510104199013011234' }] }, '客户身份证号码格式不正确！'],
-    ['no name', { newhouseDealClientModel: [{ clientName: ' ', clientPhone: '13812345678', clientCard: '510104199001011234' }] }, '客户姓名未输入！'],
+    [
+      'a 10-digit phone',
+      { newhouseDealClientModel: [{ clientName: '陈', clientPhone: '1381234567', clientCard: '510104199001011234' }] },
+      '客户电话格式不正确！',
+    ],
+    [
+      'a card breaking the date rule',
+      { newhouseDealClientModel: [{ clientName: '陈', clientPhone: '13812345678', clientCard: '510104199013011234' }] },
+      '客户身份证号码格式不正确！',
+    ],
+    [
+      'no name',
+      { newhouseDealClientModel: [{ clientName: ' ', clientPhone: '13812345678', clientCard: '510104199001011234' }] },
+      '客户姓名未输入！',
+    ],
     ['the wrong kind', { registerType: 2 }, '报备类型与报备不符'],
     ['no report id', { registerId: '' }, '缺少报备编号'],
   ])('refuses %s with a clear message and stores nothing', async (_, over, message) => {
@@ -128,7 +189,9 @@ describe('creating deals', () => {
 
   it('refuses a body that is no list, a report in another state, and sales consultants', async () => {
     expect((await server.post(CREATE, deal(visitedReport()))).status).toBe(400)
-    const fresh = db.prepare("SELECT report_id AS id FROM report WHERE state = 0 AND newhouse_id = ? LIMIT 1").get(PROJECT_1) as { id: string }
+    const fresh = db.prepare('SELECT report_id AS id FROM report WHERE state = 0 AND newhouse_id = ? LIMIT 1').get(PROJECT_1) as {
+      id: string
+    }
     const wrongState = await server.post(CREATE, [deal(fresh.id)])
     expect(wrongState.status).toBe(409)
     expect(dealsOf(fresh.id)).toBe(0)

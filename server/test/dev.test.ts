@@ -123,7 +123,9 @@ describe('dev reports and pushes', () => {
     const res = await server.post('/dev/push', { userId: '1412000000000000104', payload: { msgSource: 101 } }, null)
     expect(res.body).toEqual({ delivered: 1 })
     stop()
-    expect((await server.post('/dev/push', { userId: '1412000000000000104', payload: { msgSource: 101 } }, null)).body).toEqual({ delivered: 0 })
+    expect((await server.post('/dev/push', { userId: '1412000000000000104', payload: { msgSource: 101 } }, null)).body).toEqual({
+      delivered: 0,
+    })
     expect(received).toEqual([{ msgSource: 101 }])
   })
 

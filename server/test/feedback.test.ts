@@ -17,7 +17,8 @@ const family = (kind: Kind) => (kind === 'local' ? '/registerInfo' : '/registerA
 const idOf = (kind: Kind, r: any): string => (kind === 'local' ? r.registerId : r.registerAllopatryId)
 
 async function reports(kind: Kind, state: number, token?: string) {
-  return (await server.post(`${family(kind)}/queryPageZc`, { newhouseId: PROJECT_1, registerStateList: [state], size: 100 }, token)).body.content as any[]
+  return (await server.post(`${family(kind)}/queryPageZc`, { newhouseId: PROJECT_1, registerStateList: [state], size: 100 }, token)).body
+    .content as any[]
 }
 
 async function openReport(kind: Kind) {
@@ -65,8 +66,13 @@ const fkdk = async (kind: Kind) => {
   return (kind === 'local' ? counts.mapQueryCountZyBd : counts.mapQueryCountZyYd).fkdk as number
 }
 const waitingIds = async (kind: Kind) =>
-  (await server.post(`${family(kind)}/queryPageZy`, { newhouseId: PROJECT_1, registerStateList: [3], whetherAssess: 0, size: 100 }, CONSULTANT_TOKEN))
-    .body.content.map((r: any) => idOf(kind, r))
+  (
+    await server.post(
+      `${family(kind)}/queryPageZy`,
+      { newhouseId: PROJECT_1, registerStateList: [3], whetherAssess: 0, size: 100 },
+      CONSULTANT_TOKEN,
+    )
+  ).body.content.map((r: any) => idOf(kind, r))
 
 describe.each<Kind>(['local', 'remote'])('feedback on a %s report', (kind) => {
   it('stores the feedback with its choices, adds a 反馈情况 entry and drops the report from 待反馈带看单', async () => {
@@ -157,15 +163,30 @@ describe('refusals', () => {
     const res = await server.post('/registerInfo/feedbackUpdate', formBody('local', r), outsider)
     expect(res.status).toBe(404)
     expect(res.body.message).toBe('报备不存在，或不属于您的楼盘')
-    expect((await server.post('/registerAllopatryInfo/feedbackUpdate', formBody('local', r))).body.message).toBe('报备不存在，或不属于您的楼盘')
+    expect((await server.post('/registerAllopatryInfo/feedbackUpdate', formBody('local', r))).body.message).toBe(
+      '报备不存在，或不属于您的楼盘',
+    )
     expect((await server.get(`/registerInfo/queryById/${r.registerId}`)).body.whetherAssess).toBe(0)
   })
 
   it.each([
     ['no report id', { registerId: '' }, '缺少报备编号'],
-    ['an option that is not in the catalogue', { registerAssessExpandDtoList: [{ fieldInfoId: 1, fieldOptionId: 999999 }] }, '需求标签不存在'],
+    [
+      'an option that is not in the catalogue',
+      { registerAssessExpandDtoList: [{ fieldInfoId: 1, fieldOptionId: 999999 }] },
+      '需求标签不存在',
+    ],
     ['an option under another field', { registerAssessExpandDtoList: [{ fieldInfoId: 2, fieldOptionId: 101 }] }, '需求标签不存在'],
-    ['two options of one field', { registerAssessExpandDtoList: [{ fieldInfoId: 1, fieldOptionId: 101 }, { fieldInfoId: 1, fieldOptionId: 102 }] }, '需求“户型”只能选一项'],
+    [
+      'two options of one field',
+      {
+        registerAssessExpandDtoList: [
+          { fieldInfoId: 1, fieldOptionId: 101 },
+          { fieldInfoId: 1, fieldOptionId: 102 },
+        ],
+      },
+      '需求“户型”只能选一项',
+    ],
     ['choices that are no list', { registerAssessExpandDtoList: 'x' }, '参数registerAssessExpandDtoList格式不正确'],
     ['an overlong remark', { remarks: '长'.repeat(1001) }, '参数remarks过长'],
   ])('refuses %s with 400', async (_, over, message) => {

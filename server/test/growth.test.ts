@@ -45,13 +45,33 @@ describe('query plans', () => {
     ['a token by its hash', 'SELECT user_id FROM auth_token WHERE token_hash = ?', ['x'], /sqlite_autoindex_auth_token_1/],
     ['the tokens of a user', 'SELECT token_hash FROM auth_token WHERE user_id = ?', ['x'], /auth_token_user/],
     ['expired tokens', 'DELETE FROM auth_token WHERE expires_at IS NOT NULL AND expires_at <= ?', [1], /auth_token_expiry/],
-    ['the last code of a number', 'SELECT sms_id FROM sms_code WHERE phone = ? ORDER BY created_at DESC, sms_id DESC LIMIT 1', ['x'], /sms_code_phone/],
+    [
+      'the last code of a number',
+      'SELECT sms_id FROM sms_code WHERE phone = ? ORDER BY created_at DESC, sms_id DESC LIMIT 1',
+      ['x'],
+      /sms_code_phone/,
+    ],
     ['wrong codes of a number', 'SELECT count(*) FROM sms_failure WHERE phone = ? AND at > ?', ['x', 1], /sms_failure_phone/],
     ['uploads of a user', 'SELECT count(*) FROM upload WHERE user_id = ? AND at > ?', ['x', 1], /upload_user/],
-    ['an idempotency key', 'SELECT status FROM idempotency WHERE user_id = ? AND idem_key = ?', ['x', 'y'], /sqlite_autoindex_idempotency_1/],
+    [
+      'an idempotency key',
+      'SELECT status FROM idempotency WHERE user_id = ? AND idem_key = ?',
+      ['x', 'y'],
+      /sqlite_autoindex_idempotency_1/,
+    ],
     ['an id series', 'SELECT last_id FROM id_sequence WHERE name = ?', ['x'], /sqlite_autoindex_id_sequence_1/],
-    ["a project's filings of a day", 'SELECT company_id, count(*) FROM report WHERE newhouse_id = ? AND create_time >= ? AND create_time < ? GROUP BY company_id', ['x', 1, 2], /report_project_created/],
-    ['undelivered notices', 'SELECT notice_id FROM notice WHERE user_id = ? AND (delivered = 0 OR delivered_at > ?)', ['x', 1], /notice_user/],
+    [
+      "a project's filings of a day",
+      'SELECT company_id, count(*) FROM report WHERE newhouse_id = ? AND create_time >= ? AND create_time < ? GROUP BY company_id',
+      ['x', 1, 2],
+      /report_project_created/,
+    ],
+    [
+      'undelivered notices',
+      'SELECT notice_id FROM notice WHERE user_id = ? AND (delivered = 0 OR delivered_at > ?)',
+      ['x', 1],
+      /notice_user/,
+    ],
   ])('%s is found through an index', (_, sql, params, index) => {
     const steps = plan(sql, params as unknown[]).join('\n')
     expect(steps).toMatch(index)
@@ -63,11 +83,17 @@ describe('id series', () => {
   it('hands out one id above the largest, then counts on without a scan, skipping ids written by other means', async () => {
     const server = createTestServer()
     const db = server.app.tavimo.db
-    const max = (db.prepare("SELECT report_id FROM report WHERE kind = 'local' ORDER BY length(report_id) DESC, report_id DESC LIMIT 1").get() as { report_id: string }).report_id
+    const max = (
+      db.prepare("SELECT report_id FROM report WHERE kind = 'local' ORDER BY length(report_id) DESC, report_id DESC LIMIT 1").get() as {
+        report_id: string
+      }
+    ).report_id
     const first = nextId(db, 'report', 'report_id', 1n, 'kind = ?', ['local'])
     expect(first).toBe(String(BigInt(max) + 1n))
     // a row put in with the next id, bypassing the series
-    db.prepare("INSERT INTO report SELECT ? AS report_id, kind, newhouse_id, company_id, oper_id, state, state_time, create_time, visit_time, overdue_at, remarks, consultant_user_id, stationed_user_id, reception_user_name, reception_user_phone, whether_dk, whether_cj, whether_assess FROM report WHERE report_id = ?").run(String(BigInt(first) + 1n), max)
+    db.prepare(
+      'INSERT INTO report SELECT ? AS report_id, kind, newhouse_id, company_id, oper_id, state, state_time, create_time, visit_time, overdue_at, remarks, consultant_user_id, stationed_user_id, reception_user_name, reception_user_phone, whether_dk, whether_cj, whether_assess FROM report WHERE report_id = ?',
+    ).run(String(BigInt(first) + 1n), max)
     expect(nextId(db, 'report', 'report_id', 1n, 'kind = ?', ['local'])).toBe(String(BigInt(first) + 2n))
     expect(db.prepare('SELECT last_id FROM id_sequence').all()).toEqual([{ last_id: String(BigInt(first) + 2n) }])
     // the base still holds for an empty series

@@ -58,10 +58,13 @@ describe('public key and accounts', () => {
   })
 
   it.each([
-    [TWO_ACCOUNTS, [
-      { companyName: '锦悦地产武侯展厅', userId: '1412000000000000101' },
-      { companyName: expect.any(String), userId: '1412000000000000102' },
-    ]],
+    [
+      TWO_ACCOUNTS,
+      [
+        { companyName: '锦悦地产武侯展厅', userId: '1412000000000000101' },
+        { companyName: expect.any(String), userId: '1412000000000000102' },
+      ],
+    ],
     [STAFF_PHONE, [{ companyName: '锦悦地产武侯展厅', userId: '1412000000000000103' }]],
     [NO_ACCOUNT, []],
   ])('lists the accounts of %s in a stable order', async (mobile, accounts) => {
@@ -232,7 +235,7 @@ describe('SMS codes and code sign-in', () => {
   })
 
   it('caps the codes one client asks for, across numbers, with the usual error shape', async () => {
-    let now = FIXED_NOW
+    const now = FIXED_NOW
     const server = createTestServer({ now: () => now, rateLimits: { smsPerClient: { max: 3, timeWindow: 3_600_000 } } })
     const numbers = ['13900000201', '13900000202', '13900000203', '13900000204']
     const statuses = []

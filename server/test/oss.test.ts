@@ -8,7 +8,9 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)])
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(16, 3)])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16, 4)])
-const SVG = Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>')
+const SVG = Buffer.from(
+  '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>',
+)
 
 describe('object store', () => {
   const server = createTestServer()
@@ -42,19 +44,37 @@ describe('object store', () => {
   })
 
   it('accepts the file part before the folder part', async () => {
-    const res = await upload([{ name: 'file', filename: 'a.png', type: 'image/png', data: PNG }, { name: 'dir', value: 'images/' }])
+    const res = await upload([
+      { name: 'file', filename: 'a.png', type: 'image/png', data: PNG },
+      { name: 'dir', value: 'images/' },
+    ])
     expect(res.statusCode).toBe(200)
   })
 
   it.each([
     ['a text file named like a picture', picture(Buffer.from('hello, not a picture'), 'a.png', 'image/png'), 415],
     ['an svg drawing, even a harmless one', picture(SVG, 'a.svg', 'image/svg+xml'), 415],
-    ['a picture with script', picture(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'), 415],
+    [
+      'a picture with script',
+      picture(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'),
+      415,
+    ],
     ['html named like a picture', picture(Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.jpg', 'image/jpeg'), 415],
     ['an empty file', picture(Buffer.alloc(0)), 400],
-    ['another folder', [{ name: 'dir', value: '../' }, { name: 'file', filename: 'a.png', type: 'image/png', data: PNG }], 400],
+    [
+      'another folder',
+      [
+        { name: 'dir', value: '../' },
+        { name: 'file', filename: 'a.png', type: 'image/png', data: PNG },
+      ],
+      400,
+    ],
     ['no file part', [{ name: 'dir', value: 'images/' }], 400],
-    ['a picture one byte over 10 MB', picture(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length + 1)]), 'big.png', 'image/png'), 413],
+    [
+      'a picture one byte over 10 MB',
+      picture(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length + 1)]), 'big.png', 'image/png'),
+      413,
+    ],
   ])('refuses %s', async (_what, parts, status) => {
     const before = readdirSync(join(server.app.tavimo.ossDir, 'images')).length
     const res = await upload(parts)
@@ -69,7 +89,12 @@ describe('object store', () => {
   })
 
   it('refuses a body that is not multipart', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/oss', payload: { dir: 'images/' }, headers: { authorization: STAFF_TOKEN } })
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/oss',
+      payload: { dir: 'images/' },
+      headers: { authorization: STAFF_TOKEN },
+    })
     expect(res.statusCode).toBe(400)
   })
 
@@ -101,7 +126,12 @@ describe('object store', () => {
   it('does one upload for a repeated Idempotency-Key and answers the repeat with the same address', async () => {
     const { payload, headers } = multipart(picture(PNG, 'a.png', 'image/png'))
     const send = (token: string) =>
-      server.app.inject({ method: 'POST', url: '/oss', payload, headers: { ...headers, authorization: token, 'idempotency-key': 'upload-key-1' } })
+      server.app.inject({
+        method: 'POST',
+        url: '/oss',
+        payload,
+        headers: { ...headers, authorization: token, 'idempotency-key': 'upload-key-1' },
+      })
     const before = readdirSync(join(server.app.tavimo.ossDir, 'images')).length
     const first = await send(STAFF_TOKEN)
     const again = await send(STAFF_TOKEN)
@@ -117,7 +147,12 @@ describe('object store', () => {
   it('answers a repeat that arrives while the first is still at work with 409, and stores one file', async () => {
     const { payload, headers } = multipart(picture(PNG, 'a.png', 'image/png'))
     const send = () =>
-      server.app.inject({ method: 'POST', url: '/oss', payload, headers: { ...headers, authorization: STAFF_TOKEN, 'idempotency-key': 'upload-key-2' } })
+      server.app.inject({
+        method: 'POST',
+        url: '/oss',
+        payload,
+        headers: { ...headers, authorization: STAFF_TOKEN, 'idempotency-key': 'upload-key-2' },
+      })
     const before = readdirSync(join(server.app.tavimo.ossDir, 'images')).length
     const [first, second] = await Promise.all([send(), send()])
     expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409])

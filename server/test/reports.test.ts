@@ -81,7 +81,11 @@ describe('list pages', () => {
     ['whetherAssess 1', { whetherAssess: 1 }, (r) => r.whetherAssess === 1],
     ['created from', { createTimeStart: '2024-06-12 00:00:00' }, (r) => created(r) >= parseDateTime('2024-06-12 00:00:00')!],
     ['created until', { createTimeEnd: '2024-06-12 23:59:59' }, (r) => created(r) < parseDateTime('2024-06-13 00:00:00')!],
-    ['created on one day', { createTimeStart: '2024-06-19 00:00:00', createTimeEnd: '2024-06-19 23:59:59' }, (r) => r.creteTime.startsWith('2024-06-19')],
+    [
+      'created on one day',
+      { createTimeStart: '2024-06-19 00:00:00', createTimeEnd: '2024-06-19 23:59:59' },
+      (r) => r.creteTime.startsWith('2024-06-19'),
+    ],
     ['client class', { intentionLevel: ['A类', 'D类'] }, (r) => clientsOf(r).some((c) => ['A类', 'D类'].includes(c.intentionLevel))],
     ['states and feedback together', { registerStateList: [3], whetherAssess: 0 }, (r) => r.registerState === 3 && r.whetherAssess === 0],
   ]
@@ -138,7 +142,8 @@ describe('list pages', () => {
   })
 
   it("lists a consultant's projects on the Zy endpoints and none on Zc", async () => {
-    const zy = (await server.post('/registerAllopatryInfo/queryPageZy', tabBody({ newhouseId: '' }), CONSULTANT_TOKEN)).body.content as Report[]
+    const zy = (await server.post('/registerAllopatryInfo/queryPageZy', tabBody({ newhouseId: '' }), CONSULTANT_TOKEN)).body
+      .content as Report[]
     expect(new Set(zy.map((r) => r.newhouseId))).toEqual(new Set([PROJECT_1, PROJECT_2]))
     expect(zy.every((r) => 'registerAllopatryId' in r && !('registerId' in r))).toBe(true)
     const zc = (await server.post(REMOTE, tabBody({ newhouseId: '' }), CONSULTANT_TOKEN)).body
@@ -150,9 +155,12 @@ describe('client numbers by role', () => {
   const phones = (list: Report[]) => list.flatMap((r) => r.clientInfoModels.map((c: { clientPhone: string }) => c.clientPhone))
 
   it('reach a consultant masked (first 3, "****", the 8th on) in lists and details, and staff in full', async () => {
-    const zy = (await server.post('/registerInfo/queryPageZy', tabBody({ newhouseId: PROJECT_1 }), CONSULTANT_TOKEN)).body.content as Report[]
+    const zy = (await server.post('/registerInfo/queryPageZy', tabBody({ newhouseId: PROJECT_1 }), CONSULTANT_TOKEN)).body
+      .content as Report[]
     const zc = (await server.post(LOCAL, tabBody({ newhouseId: PROJECT_1 }))).body.content as Report[]
-    const full = new Map(zc.flatMap((r) => r.clientInfoModels.map((c: { clientId: string; clientPhone: string }) => [c.clientId, c.clientPhone])))
+    const full = new Map(
+      zc.flatMap((r) => r.clientInfoModels.map((c: { clientId: string; clientPhone: string }) => [c.clientId, c.clientPhone])),
+    )
     expect(phones(zy).length).toBeGreaterThan(0)
     for (const r of zy) {
       for (const c of r.clientInfoModels) {
@@ -170,7 +178,9 @@ describe('client numbers by role', () => {
     const zc = (await server.post(LOCAL, tabBody({ newhouseId: PROJECT_1 }))).body.content as Report[]
     const phone = zc[0].clientInfoModels[0].clientPhone as string
     const search = (text: string, token?: string) =>
-      server.post(token ? '/registerInfo/queryPageZy' : LOCAL, tabBody({ newhouseId: PROJECT_1, search: text }), token).then((r) => r.body.totalElements)
+      server
+        .post(token ? '/registerInfo/queryPageZy' : LOCAL, tabBody({ newhouseId: PROJECT_1, search: text }), token)
+        .then((r) => r.body.totalElements)
     expect(await search(phone.slice(2, 8))).toBeGreaterThan(0)
     expect(await search(phone.slice(2, 8), CONSULTANT_TOKEN)).toBe(0)
     // what the consultant can see still finds the report
@@ -210,7 +220,12 @@ describe('queryById', () => {
     const list = (await server.post(REMOTE, tabBody({ registerStateList: [1] }))).body.content as Report[]
     const id = list[0].registerAllopatryId
     const r = (await server.get(`/registerAllopatryInfo/queryById/${id}`)).body
-    expect(r).toMatchObject({ registerAllopatryId: id, registerAllopatryState: 1, receptionUserName: expect.any(String), receptionUserPhone: expect.stringMatching(/^1\d{10}$/) })
+    expect(r).toMatchObject({
+      registerAllopatryId: id,
+      registerAllopatryState: 1,
+      receptionUserName: expect.any(String),
+      receptionUserPhone: expect.stringMatching(/^1\d{10}$/),
+    })
     expect(r.registerAllopatryTypeTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(r).not.toHaveProperty('registerId')
   })
@@ -238,7 +253,9 @@ describe('queryById', () => {
 
   it("treats a report of someone else's project as not there", async () => {
     const { db } = server.app.tavimo
-    const id = (db.prepare("SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' LIMIT 1").get(PROJECT_4) as { report_id: string }).report_id
+    const id = (
+      db.prepare("SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' LIMIT 1").get(PROJECT_4) as { report_id: string }
+    ).report_id
     expect((await server.get(`/registerInfo/queryById/${id}`)).body).toEqual({ message: '报备不存在' })
   })
 })

@@ -55,13 +55,22 @@ describe('the pipeline of one report, as the screens send it', () => {
     expect((await change(kind, id, 1, { imgUrlPz: `${PIC(1)}||${PIC(2)}` })).status).toBe(200)
     let r = await fetchReport(kind, id)
     expect(stateOf(r)).toBe(1)
-    expect(follows(r)[0]).toMatchObject({ followType: 1, imgUrlDk: `${PIC(1)}||${PIC(2)}`, operId: '1412000000000000103', operName: STAFF_NAME, updateTime: NOW_TEXT })
+    expect(follows(r)[0]).toMatchObject({
+      followType: 1,
+      imgUrlDk: `${PIC(1)}||${PIC(2)}`,
+      operId: '1412000000000000103',
+      operName: STAFF_NAME,
+      updateTime: NOW_TEXT,
+    })
     expect(r.overdueTime).toBeGreaterThan(0)
     const afterValid = await staffCounters()
     expect(afterValid[kind].dqrbb).toBe(before[kind].dqrbb - 1)
 
     // visit confirmation with a consultant; the remote screen sends the code as text
-    expect((await change(kind, id, kind === 'remote' ? '3' : 3, { consultantOperName: CONSULTANT_A.name, consultantOperId: CONSULTANT_A.id })).status).toBe(200)
+    expect(
+      (await change(kind, id, kind === 'remote' ? '3' : 3, { consultantOperName: CONSULTANT_A.name, consultantOperId: CONSULTANT_A.id }))
+        .status,
+    ).toBe(200)
     r = await fetchReport(kind, id)
     expect(stateOf(r)).toBe(3)
     expect(r).toMatchObject({ consultantOperId: CONSULTANT_A.id, consultantOperName: CONSULTANT_A.name, whetherDk: 0 })
@@ -70,11 +79,17 @@ describe('the pipeline of one report, as the screens send it', () => {
 
     // visit sheet with another consultant: the new consultant gets an entry of its own
     clock += 60_000
-    expect((await change(kind, id, 10, { consultantOperName: CONSULTANT_B.name, consultantOperId: CONSULTANT_B.id, imgUrlDk: PIC(3) })).status).toBe(200)
+    expect(
+      (await change(kind, id, 10, { consultantOperName: CONSULTANT_B.name, consultantOperId: CONSULTANT_B.id, imgUrlDk: PIC(3) })).status,
+    ).toBe(200)
     r = await fetchReport(kind, id)
     expect(stateOf(r)).toBe(3)
     expect(r).toMatchObject({ consultantOperId: CONSULTANT_B.id, whetherDk: 1 })
-    expect(follows(r).slice(0, 2).map((f) => [f.followType, f.followContent, f.imgUrlDk])).toEqual([
+    expect(
+      follows(r)
+        .slice(0, 2)
+        .map((f) => [f.followType, f.followContent, f.imgUrlDk]),
+    ).toEqual([
       [11, '补充带看单', PIC(3)],
       [10, `置业顾问变更为${CONSULTANT_B.name}`, null],
     ])
@@ -85,11 +100,17 @@ describe('the pipeline of one report, as the screens send it', () => {
     expect((await change(kind, id, 5, { consultantOperName: CONSULTANT_B.name, consultantOperId: CONSULTANT_B.id })).status).toBe(200)
     r = await fetchReport(kind, id)
     expect(stateOf(r)).toBe(3)
-    expect(follows(r).slice(0, 2).map((f) => f.followType)).toEqual([5, 11])
+    expect(
+      follows(r)
+        .slice(0, 2)
+        .map((f) => f.followType),
+    ).toEqual([5, 11])
 
     // deal sheet
     clock += 60_000
-    expect((await change(kind, id, 12, { consultantOperName: CONSULTANT_B.name, consultantOperId: CONSULTANT_B.id, imgUrlCj: PIC(4) })).status).toBe(200)
+    expect(
+      (await change(kind, id, 12, { consultantOperName: CONSULTANT_B.name, consultantOperId: CONSULTANT_B.id, imgUrlCj: PIC(4) })).status,
+    ).toBe(200)
     r = await fetchReport(kind, id)
     expect(follows(r)[0]).toMatchObject({ followType: 12, imgUrlCj: PIC(4), imgUrlDk: null })
     expect(r.whetherCj).toBe(0)
@@ -98,7 +119,10 @@ describe('the pipeline of one report, as the screens send it', () => {
 
   it('invalid decision: the reason as typed becomes the entry; local sends "-1" as text, remote -1', async () => {
     const reason = '客户信息有误 ‏مرحبا‏ 😀'.padEnd(200, '号')
-    for (const [kind, code] of [['local', '-1'], ['remote', -1]] as const) {
+    for (const [kind, code] of [
+      ['local', '-1'],
+      ['remote', -1],
+    ] as const) {
       const id = await fileReport(kind)
       const before = await staffCounters()
       expect((await change(kind, id, code, { followContent: reason })).status).toBe(200)

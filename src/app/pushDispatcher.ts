@@ -5,7 +5,6 @@ import { isPushPayload, type PushPayload } from './push'
 import { BusEvents, StorageKeys } from './storageKeys'
 import { idParam, REMOTE_WAY } from '../common/report'
 
-
 const hasDataId = (p: PushPayload) => p.dataId !== undefined && p.dataId !== null && p.dataId !== ''
 
 /** The home tab's answer to "getTongzhi": ask, then open what the notice is about. */

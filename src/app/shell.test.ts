@@ -99,7 +99,11 @@ describe('page stack', () => {
   })
 
   it('page URLs encode and decode every value', () => {
-    const url = buildUrl(REPORT_DETAILS, [['id', '"1412345678901234567"'], ['way', '异地报备'], ['q', 'a&b=c']])
+    const url = buildUrl(REPORT_DETAILS, [
+      ['id', '"1412345678901234567"'],
+      ['way', '异地报备'],
+      ['q', 'a&b=c'],
+    ])
     expect(url).toBe(REPORT_DETAILS + '?id=%221412345678901234567%22&way=%E5%BC%82%E5%9C%B0%E6%8A%A5%E5%A4%87&q=a%26b%3Dc')
     expect(parseUrl(url)).toEqual({ route: REPORT_DETAILS, query: { id: '"1412345678901234567"', way: '异地报备', q: 'a&b=c' } })
     expect(parseUrl('/p?bad=%E0%A4%A&x')).toEqual({ route: '/p', query: { bad: '%E0%A4%A', x: '' } })

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CLIENT_SOURCES, DEAL_CLIENT_FIELDS, DEAL_TEMPLATE_FIELDS, PROFESSIONS, PROPERTY_TYPES, copyDeal, isIdCard,
-  newDealClient, newDealRecord, placeStr,
+  CLIENT_SOURCES,
+  DEAL_CLIENT_FIELDS,
+  DEAL_TEMPLATE_FIELDS,
+  PROFESSIONS,
+  PROPERTY_TYPES,
+  copyDeal,
+  isIdCard,
+  newDealClient,
+  newDealRecord,
+  placeStr,
 } from './deal'
 
 describe('deal record template', () => {

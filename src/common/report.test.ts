@@ -136,10 +136,28 @@ describe('the state-change body', () => {
   const remote: RegisterInfo = { registerAllopatryId: LONG_ID, companyId: 11, registerAllopatryState: 0 }
 
   it.each([
-    ['valid, local', 'local', 1, { imgUrlPz: 'a.jpg||b.jpg' }, `{"registerId":"${LONG_ID}","registerState":1,"companyId":11,"imgUrlPz":"a.jpg||b.jpg"}`],
+    [
+      'valid, local',
+      'local',
+      1,
+      { imgUrlPz: 'a.jpg||b.jpg' },
+      `{"registerId":"${LONG_ID}","registerState":1,"companyId":11,"imgUrlPz":"a.jpg||b.jpg"}`,
+    ],
     ['valid without images', 'remote', 1, {}, `{"registerAllopatryId":"${LONG_ID}","registerAllopatryState":1,"companyId":11}`],
-    ['invalid, local', 'local', '-1', { followContent: '重复' }, `{"registerId":"${LONG_ID}","registerState":"-1","companyId":11,"followContent":"重复"}`],
-    ['invalid, remote', 'remote', -1, { followContent: '重复' }, `{"registerAllopatryId":"${LONG_ID}","registerAllopatryState":-1,"companyId":11,"followContent":"重复"}`],
+    [
+      'invalid, local',
+      'local',
+      '-1',
+      { followContent: '重复' },
+      `{"registerId":"${LONG_ID}","registerState":"-1","companyId":11,"followContent":"重复"}`,
+    ],
+    [
+      'invalid, remote',
+      'remote',
+      -1,
+      { followContent: '重复' },
+      `{"registerAllopatryId":"${LONG_ID}","registerAllopatryState":-1,"companyId":11,"followContent":"重复"}`,
+    ],
     ['visit, local', 'local', 3, {}, `{"registerId":"${LONG_ID}","registerState":3,"companyId":11}`],
     [
       'visit, remote, consultant',
@@ -148,8 +166,20 @@ describe('the state-change body', () => {
       { consultantOperName: '置业小李', consultantOperId: '201' },
       `{"registerAllopatryId":"${LONG_ID}","registerAllopatryState":"3","companyId":11,"consultantOperName":"置业小李","consultantOperId":"201"}`,
     ],
-    ['visit sheet', 'local', 10, { imgUrlDk: 'dk.jpg' }, `{"registerId":"${LONG_ID}","registerState":10,"companyId":11,"imgUrlDk":"dk.jpg"}`],
-    ['deal sheet', 'remote', 12, { imgUrlCj: 'cj.jpg' }, `{"registerAllopatryId":"${LONG_ID}","registerAllopatryState":12,"companyId":11,"imgUrlCj":"cj.jpg"}`],
+    [
+      'visit sheet',
+      'local',
+      10,
+      { imgUrlDk: 'dk.jpg' },
+      `{"registerId":"${LONG_ID}","registerState":10,"companyId":11,"imgUrlDk":"dk.jpg"}`,
+    ],
+    [
+      'deal sheet',
+      'remote',
+      12,
+      { imgUrlCj: 'cj.jpg' },
+      `{"registerAllopatryId":"${LONG_ID}","registerAllopatryState":12,"companyId":11,"imgUrlCj":"cj.jpg"}`,
+    ],
   ] as const)('%s', (_name, kind, code, extras, json) => {
     const body = updateRegisterTypeBody(kind, kind === 'local' ? local : remote, code, extras)
     expect(JSON.stringify(body)).toBe(json)

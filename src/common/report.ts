@@ -282,4 +282,3 @@ export function listOf<T>(value: unknown): T[] {
 export function pageRows<T = RegisterInfo>(answer: unknown): T[] {
   return isRecord(answer) ? (listOf<unknown>(answer.content).filter(isRecord) as T[]) : []
 }
-

@@ -78,8 +78,20 @@ describe('loadReport', () => {
 
 describe('submitStateChange', () => {
   it.each([
-    ['local', { registerId: '11', companyId: 3 }, 1, '/registerInfo/updateRegisterType', '{"registerId":"11","registerState":1,"companyId":3,"imgUrlPz":"a||b"}'],
-    ['remote', { registerAllopatryId: '22', companyId: 3 }, -1, '/registerAllopatryInfo/updateRegisterType', '{"registerAllopatryId":"22","registerAllopatryState":-1,"companyId":3,"imgUrlPz":"a||b"}'],
+    [
+      'local',
+      { registerId: '11', companyId: 3 },
+      1,
+      '/registerInfo/updateRegisterType',
+      '{"registerId":"11","registerState":1,"companyId":3,"imgUrlPz":"a||b"}',
+    ],
+    [
+      'remote',
+      { registerAllopatryId: '22', companyId: 3 },
+      -1,
+      '/registerAllopatryInfo/updateRegisterType',
+      '{"registerAllopatryId":"22","registerAllopatryState":-1,"companyId":3,"imgUrlPz":"a||b"}',
+    ],
   ] as const)('%s: endpoint and body with the value types given', async (kind, record, code, path, text) => {
     const t = createTestApp({ user: STAFF })
     t.backend.on('POST', path, ok(true))
@@ -98,7 +110,11 @@ describe('image uploader', () => {
     const uploader = createImageUploader(t.ctx)
     const done = uploader.upload([pic('a'), pic('b'), pic('c')])
     await t.settle()
-    expect(t.platform.uploads.map((u) => [u.image.name, u.dir])).toEqual([['a', 'images/'], ['b', 'images/'], ['c', 'images/']])
+    expect(t.platform.uploads.map((u) => [u.image.name, u.dir])).toEqual([
+      ['a', 'images/'],
+      ['b', 'images/'],
+      ['c', 'images/'],
+    ])
     store.succeed('c')
     store.succeed('a')
     store.succeed('b')

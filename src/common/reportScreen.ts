@@ -175,11 +175,7 @@ export const SUCCESS_TOAST_MS = 1500
  * while the toast shows, or when it ends. Only a page still on screen goes back, so a late timer
  * never closes a page the user has opened since.
  */
-export function toastAndLeave(
-  ctx: Pick<PageContext, 'platform' | 'nav' | 'page'>,
-  toast: ToastOptions,
-  when: 'now' | 'afterToast',
-): void {
+export function toastAndLeave(ctx: Pick<PageContext, 'platform' | 'nav' | 'page'>, toast: ToastOptions, when: 'now' | 'afterToast'): void {
   const duration = toast.duration ?? SUCCESS_TOAST_MS
   ctx.platform.dialogs.toast({ ...toast, duration })
   const leave = () => {

@@ -57,7 +57,11 @@ describe('answer rules', () => {
       fc.record({
         kind: fc.constant('answer' as const),
         status: fc.integer({ min: 0, max: 999 }),
-        text: fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify(v) ?? '')),
+        text: fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v) ?? ''),
+        ),
         setCookie: fc.option(fc.string(), { nil: undefined }),
       }),
       fc.record({ kind: fc.constant('none' as const), status: fc.option(fc.integer(), { nil: undefined }), reason: fc.string() }),
@@ -140,7 +144,11 @@ describe('request variants', () => {
     const { t, req } = signedIn()
     t.backend.on('GET', '/s', ok({ msg: '请先登录' }))
     const seen: string[] = []
-    req.reqGet('/s', () => seen.push('ok'), () => seen.push('fail'))
+    req.reqGet(
+      '/s',
+      () => seen.push('ok'),
+      () => seen.push('fail'),
+    )
     await t.advance(3000)
     expect(seen).toEqual([])
     expect(t.toastTexts()).toEqual([])
@@ -172,8 +180,16 @@ describe('request variants', () => {
     t.backend.on('GET', '/a', { status: 401, body: {} })
     t.backend.on('GET', '/b', { none: true })
     const errors: string[] = []
-    req.reqGet('/a', () => undefined, (m) => errors.push(m))
-    req.reqGet('/b', () => undefined, (m) => errors.push(m))
+    req.reqGet(
+      '/a',
+      () => undefined,
+      (m) => errors.push(m),
+    )
+    req.reqGet(
+      '/b',
+      () => undefined,
+      (m) => errors.push(m),
+    )
     await t.settle()
     expect(errors.sort()).toEqual(['网络不稳定,请稍后重试！', '请登录'].sort())
     expect(t.routes()).toEqual([LOGIN])

@@ -59,8 +59,7 @@ export interface UploadRequest {
 
 /** What came back. `answer` means an HTTP answer arrived; `none` means no answer. */
 export type HttpResult =
-  | { kind: 'answer'; status: number; text: string; setCookie?: string }
-  | { kind: 'none'; status?: number; reason: string }
+  { kind: 'answer'; status: number; text: string; setCookie?: string } | { kind: 'none'; status?: number; reason: string }
 
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResult>
@@ -173,12 +172,8 @@ export interface PushPlatform {
 // ---- one-tap sign-in -------------------------------------------------------------------------------
 
 export type OneTapPrecheck = { ok: true } | { ok: false; code?: number; message?: string }
-export type OneTapLogin =
-  | { ok: true; access_token: string; openid: string }
-  | { ok: false; code: number; message?: string }
-export type CloudCallResult =
-  | { ok: true; result: unknown }
-  | { ok: false; message?: string }
+export type OneTapLogin = { ok: true; access_token: string; openid: string } | { ok: false; code: number; message?: string }
+export type CloudCallResult = { ok: true; result: unknown } | { ok: false; message?: string }
 
 export interface OneTapSignIn {
   preLogin(): Promise<OneTapPrecheck>

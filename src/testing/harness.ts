@@ -72,7 +72,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     async open(route, query = {}) {
       await ctx.nav.navigateTo(buildUrl(route, query))
       await settle()
-      return (ctx.nav.current()!.model as PageModel) as any
+      return ctx.nav.current()!.model as PageModel as any
     },
     top: () => ctx.nav.current()?.model as any,
     routes: () => ctx.nav.view.stack.map((p) => p.route),

@@ -30,7 +30,8 @@ export function reportRecord(kind: ReportKind, over: Partial<RegisterInfo> = {})
   }
 }
 
-export const updatePath = (kind: ReportKind) => (kind === 'remote' ? '/registerAllopatryInfo/updateRegisterType' : '/registerInfo/updateRegisterType')
+export const updatePath = (kind: ReportKind) =>
+  kind === 'remote' ? '/registerAllopatryInfo/updateRegisterType' : '/registerInfo/updateRegisterType'
 
 /** The screen's `id` and `way` page parameters for a report of the kind. */
 export const screenQuery = (kind: ReportKind): Record<string, string> =>
@@ -59,8 +60,7 @@ export const pic = (name: string): LocalImage => ({ path: `blob:${name}`, name, 
  * picture are answered oldest first. */
 export function manualStore(t: TestApp) {
   const pending = new Map<string, Array<(o: UploadOutcome) => void>>()
-  t.platform.uploadHandler = (image) =>
-    new Promise((resolve) => pending.set(image.name!, [...(pending.get(image.name!) ?? []), resolve]))
+  t.platform.uploadHandler = (image) => new Promise((resolve) => pending.set(image.name!, [...(pending.get(image.name!) ?? []), resolve]))
   const release = (name: string, o: UploadOutcome) => {
     const resolve = pending.get(name)?.shift()
     if (!resolve) throw new Error(`no upload of ${name} is waiting`)

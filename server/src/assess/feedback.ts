@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { ApiError, badRequest, notFound, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
-import { ID_BASES } from '../db/seed.ts'
+import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, optionalId, optionalText } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
 import { maskPhone } from '../reports/records.ts'
@@ -88,9 +88,10 @@ function parseTags(db: Database, raw: unknown): FeedbackTag[] {
     const e = bodyObject(entry)
     const optionId = optionalId(e.fieldOptionId, 'fieldOptionId')
     const fieldId = optionalId(e.fieldInfoId, 'fieldInfoId')
-    const row = optionId === undefined ? undefined : (option.get(Number(optionId)) as
-      | { sub_id: number; option_value: string; field_id: number; field_name: string }
-      | undefined)
+    const row =
+      optionId === undefined
+        ? undefined
+        : (option.get(Number(optionId)) as { sub_id: number; option_value: string; field_id: number; field_name: string } | undefined)
     if (!row || String(row.field_id) !== fieldId) throw badRequest('需求标签不存在')
     if (seen.has(row.field_id)) throw badRequest(`需求“${row.field_name}”只能选一项`)
     seen.add(row.field_id)
@@ -176,9 +177,25 @@ export function storeFeedback(db: Database, kind: ReportKind, input: FeedbackInp
          intention_house, room_number, budget, remarks)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      assessId, input.reportId, viewer.userId, viewer.realName, viewer.phone, now, t.client_name, t.client_phone,
-      t.client_sex, t.client_adress, t.arrive_person, t.age, t.client_profession, t.intention_level, t.client_source,
-      t.intention_house, t.room_number, t.budget, t.remarks,
+      assessId,
+      input.reportId,
+      viewer.userId,
+      viewer.realName,
+      viewer.phone,
+      now,
+      t.client_name,
+      t.client_phone,
+      t.client_sex,
+      t.client_adress,
+      t.arrive_person,
+      t.age,
+      t.client_profession,
+      t.intention_level,
+      t.client_source,
+      t.intention_house,
+      t.room_number,
+      t.budget,
+      t.remarks,
     )
     const tag = db.prepare(
       `INSERT INTO assess_tag (assess_id, seq, field_info_id, filed_info_name, field_option_id, field_option_value)
@@ -189,8 +206,14 @@ export function storeFeedback(db: Database, kind: ReportKind, input: FeedbackInp
       `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, oper_id, oper_name, create_time, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      nextId(db, 'report_follow', 'follow_id', ID_BASES.follow), input.reportId, FOLLOW_FEEDBACK, followContent(t),
-      viewer.userId, viewer.realName, now, now,
+      nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
+      input.reportId,
+      FOLLOW_FEEDBACK,
+      followContent(t),
+      viewer.userId,
+      viewer.realName,
+      now,
+      now,
     )
     db.prepare('UPDATE report SET whether_assess = 1 WHERE report_id = ?').run(input.reportId)
     return { assessId, stored: true }

@@ -44,7 +44,11 @@ export function createRsaPool(size = 2): RsaPool {
     worker.on('error', () => undefined)
     worker.on('exit', () => {
       if (closed) return
-      for (const [id, done] of pending) if (owner.get(id) === worker) (done(null), pending.delete(id))
+      for (const [id, done] of pending) {
+        if (owner.get(id) !== worker) continue
+        done(null)
+        pending.delete(id)
+      }
       workers[slot] = startWorker(slot)
     })
     return worker

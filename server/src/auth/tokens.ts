@@ -76,9 +76,7 @@ export function viewerByToken(db: Database, token: string | undefined, now: numb
 /** Gives each demo token to the first account of its phone with the matching role. */
 export function seedDemoTokens(db: Database, now: number): void {
   const pick = db.prepare('SELECT user_id, position FROM app_user WHERE phone = ? ORDER BY user_id')
-  const put = db.prepare(
-    'INSERT OR REPLACE INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, NULL)',
-  )
+  const put = db.prepare('INSERT OR REPLACE INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, NULL)')
   for (const [role, { token, phone }] of Object.entries(DEMO_TOKENS)) {
     const rows = pick.all(phone) as Array<{ user_id: string; position: string }>
     const row = rows.find((r) => isStaffPosition(r.position) === (role === 'staff'))

@@ -12,9 +12,7 @@ export const DEMO_IMAGES = {
 } as const
 
 function sheet(title: string, colour: string, lines: string[]): string {
-  const rows = lines
-    .map((line, i) => `<text x="20" y="${118 + i * 34}" font-size="15" fill="#333">${line}</text>`)
-    .join('')
+  const rows = lines.map((line, i) => `<text x="20" y="${118 + i * 34}" font-size="15" fill="#333">${line}</text>`).join('')
   const rules = lines.map((_, i) => `<line x1="20" y1="${128 + i * 34}" x2="220" y2="${128 + i * 34}" stroke="#ddd"/>`).join('')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="320" viewBox="0 0 240 320">
 <rect width="240" height="320" rx="10" fill="#fff" stroke="${colour}" stroke-width="2"/>

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { addDays, formatDate, startOfDay } from '../time.ts'
 import { DEMO_IMAGES } from './demoImages.ts'
+import { ID_BASES } from './ids.ts'
 
 // The demo world: four projects, their staff and consultants, and for every project local and
 // remote reports in every state with clients, tags, history, feedback and deals. Everything is
@@ -39,18 +40,117 @@ interface UserSeed {
 const uid = (n: number): string => `1412000000000000${n}`
 
 export const DEMO_USERS: UserSeed[] = [
-  { id: uid(101), phone: DEMO_PHONES.twoAccounts, realName: '陈晓楠', nickName: '陈晓楠', position: '2', companyId: 101, avatar: DEMO_IMAGES.avatar[0], score: null },
-  { id: uid(102), phone: DEMO_PHONES.twoAccounts, realName: '陈晓楠', nickName: '晓楠', position: '3', companyId: 102, avatar: DEMO_IMAGES.avatar[0], score: 5 },
-  { id: uid(103), phone: DEMO_PHONES.staff, realName: '李文博', nickName: '李文博', position: '2', companyId: 101, avatar: DEMO_IMAGES.avatar[1], score: null },
-  { id: uid(104), phone: DEMO_PHONES.consultant, realName: '王雨桐', nickName: '雨桐', position: '3', companyId: 101, avatar: DEMO_IMAGES.avatar[2], score: 4 },
-  { id: uid(105), phone: '13900000105', realName: '赵一鸣', nickName: '一鸣', position: '3', companyId: 101, avatar: DEMO_IMAGES.avatar[3], score: 5 },
-  { id: uid(106), phone: '13900000106', realName: '孙可欣', nickName: '可欣', position: '3', companyId: 101, avatar: DEMO_IMAGES.avatar[3], score: null },
-  { id: uid(107), phone: '13900000107', realName: '周子航', nickName: '子航', position: '3', companyId: 102, avatar: DEMO_IMAGES.avatar[3], score: 3 },
-  { id: uid(108), phone: '13900000108', realName: '吴佳怡', nickName: '佳怡', position: '3', companyId: 103, avatar: DEMO_IMAGES.avatar[3], score: null },
-  { id: uid(109), phone: '13900000109', realName: '郑浩然', nickName: '浩然', position: '3', companyId: 103, avatar: DEMO_IMAGES.avatar[3], score: 4 },
-  { id: uid(110), phone: '13900000110', realName: '刘建国', nickName: '建国', position: '2', companyId: 102, avatar: DEMO_IMAGES.avatar[1], score: null },
+  {
+    id: uid(101),
+    phone: DEMO_PHONES.twoAccounts,
+    realName: '陈晓楠',
+    nickName: '陈晓楠',
+    position: '2',
+    companyId: 101,
+    avatar: DEMO_IMAGES.avatar[0],
+    score: null,
+  },
+  {
+    id: uid(102),
+    phone: DEMO_PHONES.twoAccounts,
+    realName: '陈晓楠',
+    nickName: '晓楠',
+    position: '3',
+    companyId: 102,
+    avatar: DEMO_IMAGES.avatar[0],
+    score: 5,
+  },
+  {
+    id: uid(103),
+    phone: DEMO_PHONES.staff,
+    realName: '李文博',
+    nickName: '李文博',
+    position: '2',
+    companyId: 101,
+    avatar: DEMO_IMAGES.avatar[1],
+    score: null,
+  },
+  {
+    id: uid(104),
+    phone: DEMO_PHONES.consultant,
+    realName: '王雨桐',
+    nickName: '雨桐',
+    position: '3',
+    companyId: 101,
+    avatar: DEMO_IMAGES.avatar[2],
+    score: 4,
+  },
+  {
+    id: uid(105),
+    phone: '13900000105',
+    realName: '赵一鸣',
+    nickName: '一鸣',
+    position: '3',
+    companyId: 101,
+    avatar: DEMO_IMAGES.avatar[3],
+    score: 5,
+  },
+  {
+    id: uid(106),
+    phone: '13900000106',
+    realName: '孙可欣',
+    nickName: '可欣',
+    position: '3',
+    companyId: 101,
+    avatar: DEMO_IMAGES.avatar[3],
+    score: null,
+  },
+  {
+    id: uid(107),
+    phone: '13900000107',
+    realName: '周子航',
+    nickName: '子航',
+    position: '3',
+    companyId: 102,
+    avatar: DEMO_IMAGES.avatar[3],
+    score: 3,
+  },
+  {
+    id: uid(108),
+    phone: '13900000108',
+    realName: '吴佳怡',
+    nickName: '佳怡',
+    position: '3',
+    companyId: 103,
+    avatar: DEMO_IMAGES.avatar[3],
+    score: null,
+  },
+  {
+    id: uid(109),
+    phone: '13900000109',
+    realName: '郑浩然',
+    nickName: '浩然',
+    position: '3',
+    companyId: 103,
+    avatar: DEMO_IMAGES.avatar[3],
+    score: 4,
+  },
+  {
+    id: uid(110),
+    phone: '13900000110',
+    realName: '刘建国',
+    nickName: '建国',
+    position: '2',
+    companyId: 102,
+    avatar: DEMO_IMAGES.avatar[1],
+    score: null,
+  },
   // "12" is stationed staff too: the role rule looks for the character 2 anywhere.
-  { id: uid(111), phone: '13900000111', realName: '黄思远', nickName: '思远', position: '12', companyId: 103, avatar: DEMO_IMAGES.avatar[1], score: null },
+  {
+    id: uid(111),
+    phone: '13900000111',
+    realName: '黄思远',
+    nickName: '思远',
+    position: '12',
+    companyId: 103,
+    avatar: DEMO_IMAGES.avatar[1],
+    score: null,
+  },
 ]
 
 interface ProjectSeed {
@@ -87,7 +187,24 @@ const RECEPTIONISTS: Array<[string, string]> = [
 ]
 
 const SURNAMES = ['张', '王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '林']
-const GIVEN = ['子涵', '浩宇', '欣怡', '梓萱', '俊杰', '雨萱', '宇航', '诗琪', '明轩', '可馨', '志强', '丽娟', '建华', '秀英', '海涛', '晓燕']
+const GIVEN = [
+  '子涵',
+  '浩宇',
+  '欣怡',
+  '梓萱',
+  '俊杰',
+  '雨萱',
+  '宇航',
+  '诗琪',
+  '明轩',
+  '可馨',
+  '志强',
+  '丽娟',
+  '建华',
+  '秀英',
+  '海涛',
+  '晓燕',
+]
 const PHONE_HEADS = ['135', '158', '186', '177', '189', '132', '151', '188']
 const AGES = ['25岁以下', '25-35岁', '35-45岁', '45-55岁', '55岁以上']
 const JOBS = ['金融', '电信', '教育', '政府', '制造', '国企', '已退休', '其他']
@@ -154,16 +271,6 @@ function idMaker(base: bigint): () => string {
   let next = base
   return () => String(next++)
 }
-
-export const ID_BASES = {
-  local: 1530000000000001001n,
-  remote: 1540000000000002001n,
-  client: 1550000000000000001n,
-  follow: 1560000000000000001n,
-  assess: 1570000000000000001n,
-  deal: 1580000000000000001n,
-  housing: 1590000000000000001n,
-} as const
 
 export function seedDemoData(db: Database, now: number): void {
   const today = startOfDay(now)
@@ -237,9 +344,7 @@ export function seedDemoData(db: Database, now: number): void {
     dealFollow: db.prepare(
       'INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    notice: db.prepare(
-      'INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id, delivered) VALUES (?, ?, ?, ?, ?, ?, 0)',
-    ),
+    notice: db.prepare('INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id, delivered) VALUES (?, ?, ?, ?, ?, ?, 0)'),
   }
 
   for (const [id, name] of COMPANIES) insert.company.run(id, name)
@@ -281,12 +386,15 @@ export function seedDemoData(db: Database, now: number): void {
 
   let serial = 0 // drives choices, so that every report looks different
   let clientSerial = 0 // drives client names and phones
-  const pick = <T,>(list: readonly T[], salt = 0): T => list[(serial * 7 + salt * 3) % list.length]
+  const pick = <T>(list: readonly T[], salt = 0): T => list[(serial * 7 + salt * 3) % list.length]
   const personName = (n: number): string => SURNAMES[n % SURNAMES.length] + GIVEN[(n * 5 + Math.floor(n / GIVEN.length)) % GIVEN.length]
   const phoneOf = (n: number): string => PHONE_HEADS[n % PHONE_HEADS.length] + String(10_000_000 + ((n * 7_919_113) % 90_000_000)).slice(-8)
 
   // First local and remote state-0 reports per project, for the notices below.
-  const freshReports = new Map<string, { local?: { id: string; broker: string; client: string }; remote?: { id: string; broker: string; client: string } }>()
+  const freshReports = new Map<
+    string,
+    { local?: { id: string; broker: string; client: string }; remote?: { id: string; broker: string; client: string } }
+  >()
 
   DEMO_PROJECTS.forEach((project, pi) => {
     for (const kind of ['local', 'remote'] as const) {
@@ -309,7 +417,13 @@ export function seedDemoData(db: Database, now: number): void {
         const appointed = addDays(today, visitDay) + visitHour * HOUR + visitMinute * MINUTE
 
         // The history, oldest first; each step gets its moment between filing and a little before now.
-        type Step = { type: number; content: string | null; dk?: string | null; cj?: string | null; by: 'broker' | 'staff' | 'consultant' | 'system' }
+        type Step = {
+          type: number
+          content: string | null
+          dk?: string | null
+          cj?: string | null
+          by: 'broker' | 'staff' | 'consultant' | 'system'
+        }
         const clientSerials = Array.from({ length: plan.clients }, () => clientSerial++)
         const clientNames = clientSerials.map(personName)
         const steps: Step[] = [
@@ -360,8 +474,7 @@ export function seedDemoData(db: Database, now: number): void {
         const stateStep = [...steps.keys()].reverse().find((i) => steps[i].type === plan.state)!
         const stateTime = stepTimes[stateStep]
         const visitTime = visited ? stepTimes[steps.findIndex((s) => s.type === 3)] : appointed
-        const overdueAt =
-          plan.state === 1 ? addDays(appointed, 1) : plan.state === 3 ? addDays(stateTime, 30) : null
+        const overdueAt = plan.state === 1 ? addDays(appointed, 1) : plan.state === 3 ? addDays(stateTime, 30) : null
 
         const [receptionName, receptionPhone] = RECEPTIONISTS[serial % RECEPTIONISTS.length]
         insert.report.run(
@@ -401,8 +514,22 @@ export function seedDemoData(db: Database, now: number): void {
             budget: n % 3 === 1 ? null : String(120 + (n % 9) * 20),
           }
           insert.client.run(
-            client.id, reportId, c, client.name, client.phone, client.sex, null, client.age, client.job, client.source,
-            client.level, client.house, client.budget, '经纪人报备', filed, filed + c * MINUTE,
+            client.id,
+            reportId,
+            c,
+            client.name,
+            client.phone,
+            client.sex,
+            null,
+            client.age,
+            client.job,
+            client.source,
+            client.level,
+            client.house,
+            client.budget,
+            '经纪人报备',
+            filed,
+            filed + c * MINUTE,
           )
           return client
         })
@@ -416,11 +543,25 @@ export function seedDemoData(db: Database, now: number): void {
         const broker = { id: brokerId(bIndex), name: brokerName }
         steps.forEach((step, i) => {
           const who =
-            step.by === 'broker' ? broker
-            : step.by === 'consultant' && consultant ? { id: consultant.id, name: consultant.realName }
-            : step.by === 'system' ? { id: '0', name: '系统' }
-            : { id: stationed.id, name: stationed.realName }
-          insert.follow.run(ids.follow(), reportId, step.type, step.content, step.dk ?? null, step.cj ?? null, who.id, who.name, stepTimes[i], stepTimes[i])
+            step.by === 'broker'
+              ? broker
+              : step.by === 'consultant' && consultant
+                ? { id: consultant.id, name: consultant.realName }
+                : step.by === 'system'
+                  ? { id: '0', name: '系统' }
+                  : { id: stationed.id, name: stationed.realName }
+          insert.follow.run(
+            ids.follow(),
+            reportId,
+            step.type,
+            step.content,
+            step.dk ?? null,
+            step.cj ?? null,
+            who.id,
+            who.name,
+            stepTimes[i],
+            stepTimes[i],
+          )
         })
 
         if (plan.assess === 1) {
@@ -430,15 +571,31 @@ export function seedDemoData(db: Database, now: number): void {
             const assessId = ids.assess()
             const main = clients[0]
             insert.assess.run(
-              assessId, reportId, assessor.id, assessor.realName, assessor.phone,
+              assessId,
+              reportId,
+              assessor.id,
+              assessor.realName,
+              assessor.phone,
               visitTime + (f + 1) * 2 * HOUR,
-              main.name, main.phone, main.sex, f === 0 ? '四川省 成都市 武侯区' : '', String(1 + (serial % 3)),
-              main.age === 'null' ? '' : main.age, main.job, main.level || 'B类', main.source,
-              f === 0 ? project.title : '', f === 0 ? `${house.building}-${house.unit}-${house.roomNo}` : '',
-              main.budget ?? '', f === 0 ? '客户注重学区和通勤，对样板间满意，关注首付比例。' : '二次到访，带家人确认户型。',
+              main.name,
+              main.phone,
+              main.sex,
+              f === 0 ? '四川省 成都市 武侯区' : '',
+              String(1 + (serial % 3)),
+              main.age === 'null' ? '' : main.age,
+              main.job,
+              main.level || 'B类',
+              main.source,
+              f === 0 ? project.title : '',
+              f === 0 ? `${house.building}-${house.unit}-${house.roomNo}` : '',
+              main.budget ?? '',
+              f === 0 ? '客户注重学区和通勤，对样板间满意，关注首付比例。' : '二次到访，带家人确认户型。',
             )
             // 户型 and 面积 always, 关注点 sometimes: the detail screen shows the first two only.
-            const chosen: Array<[number, number]> = [[1, serial % 4], [3, (serial + 1) % 4]]
+            const chosen: Array<[number, number]> = [
+              [1, serial % 4],
+              [3, (serial + 1) % 4],
+            ]
             if (f === 0) chosen.push([4, serial % 5])
             chosen.forEach(([fieldId, o], seq) => {
               const [, fieldName, options] = FIELD_CATALOGUE[fieldId - 1]
@@ -454,11 +611,34 @@ export function seedDemoData(db: Database, now: number): void {
           const price = String(14_000 + ((serial * 137) % 6_000))
           const total = String(Math.round(Number(area) * Number(price)))
           insert.deal.run(
-            dealId, reportId, kind === 'local' ? 1 : 2, project.id, complete ? '2' : '1',
-            serial % 2 === 0 ? '分销' : '包销', '住宅', house.building, house.unit, house.roomNo, ...house.layout, area,
-            complete ? '30' : '35', price, total, String(Math.round(Number(total) * 0.015)), complete ? '5000' : '',
-            complete ? '20000' : '', formatDate(stateTime), complete ? DEMO_IMAGES.dealSheet[0] : '',
-            '四川省', '成都市', '武侯区', '桂溪街道天府大道北段', clients[0].job || '其他', clients[0].source, house.id, stateTime,
+            dealId,
+            reportId,
+            kind === 'local' ? 1 : 2,
+            project.id,
+            complete ? '2' : '1',
+            serial % 2 === 0 ? '分销' : '包销',
+            '住宅',
+            house.building,
+            house.unit,
+            house.roomNo,
+            ...house.layout,
+            area,
+            complete ? '30' : '35',
+            price,
+            total,
+            String(Math.round(Number(total) * 0.015)),
+            complete ? '5000' : '',
+            complete ? '20000' : '',
+            formatDate(stateTime),
+            complete ? DEMO_IMAGES.dealSheet[0] : '',
+            '四川省',
+            '成都市',
+            '武侯区',
+            '桂溪街道天府大道北段',
+            clients[0].job || '其他',
+            clients[0].source,
+            house.id,
+            stateTime,
           )
           clients.slice(0, complete ? 2 : 1).forEach((c, seq) => {
             insert.dealClient.run(dealId, seq, c.id, c.name, c.phone, seq === 0 ? '51010719850612301X' : '')
@@ -484,15 +664,36 @@ export function seedDemoData(db: Database, now: number): void {
   const projectsOf = (userId: string): ProjectSeed[] =>
     DEMO_PROJECTS.filter((p) => p.stationed.includes(userId) || p.consultants.includes(userId))
   for (const u of DEMO_USERS) {
-    insert.notice.run(u.id, '系统维护通知', '平台将于本周六 02:00-04:00 进行系统维护，期间可能无法登录，请提前安排工作。', now - 72 * HOUR, 1, null)
+    insert.notice.run(
+      u.id,
+      '系统维护通知',
+      '平台将于本周六 02:00-04:00 进行系统维护，期间可能无法登录，请提前安排工作。',
+      now - 72 * HOUR,
+      1,
+      null,
+    )
     insert.notice.run(u.id, '新版本上线', 'Tavimo 1.2.5 已上线：报备列表支持按客户分类筛选，成交单支持补传图片。', now - 26 * HOUR, 1, null)
     projectsOf(u.id).forEach((p, i) => {
       const fresh = freshReports.get(p.id)
       if (fresh?.local) {
-        insert.notice.run(u.id, '有新的本地报备', `经纪人${fresh.local.broker}为客户${fresh.local.client}报备了${p.title}`, now - (50 + i) * MINUTE, 4, fresh.local.id)
+        insert.notice.run(
+          u.id,
+          '有新的本地报备',
+          `经纪人${fresh.local.broker}为客户${fresh.local.client}报备了${p.title}`,
+          now - (50 + i) * MINUTE,
+          4,
+          fresh.local.id,
+        )
       }
       if (fresh?.remote) {
-        insert.notice.run(u.id, '有新的异地报备', `经纪人${fresh.remote.broker}为客户${fresh.remote.client}报备了${p.title}`, now - (40 + i) * MINUTE, 5, fresh.remote.id)
+        insert.notice.run(
+          u.id,
+          '有新的异地报备',
+          `经纪人${fresh.remote.broker}为客户${fresh.remote.client}报备了${p.title}`,
+          now - (40 + i) * MINUTE,
+          5,
+          fresh.remote.id,
+        )
       }
     })
   }

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3'
 import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } from '../../../src/common/deal.ts'
 import { ApiError, badRequest, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
-import { ID_BASES } from '../db/seed.ts'
+import { ID_BASES } from '../db/ids.ts'
 import { optionalId } from '../input.ts'
 
 // Creating the deals of one report: every record is checked whatever the client sent, the
@@ -121,7 +121,12 @@ export function checkDeal(raw: unknown): CheckedDeal {
     registerId,
     registerType: type === '1' ? 1 : 2,
     saleType: oneOf(raw.saleType, '售卖方式', SALE_TYPES, true),
-    newhouseType: oneOf(raw.newhouseType, '物业类型', PROPERTY_TYPES.map((c) => c.label), true),
+    newhouseType: oneOf(
+      raw.newhouseType,
+      '物业类型',
+      PROPERTY_TYPES.map((c) => c.label),
+      true,
+    ),
     buildingNo: textOf(raw.buildingNo, '楼栋', 20),
     unit: required(raw.unit, '单元', 20),
     roomNo: required(raw.roomNo, '房号', 20),
@@ -142,8 +147,18 @@ export function checkDeal(raw: unknown): CheckedDeal {
     city: textOf(raw.city, '城市', 20),
     region: textOf(raw.region, '区县', 20),
     adress: textOf(raw.adress, '详细地址', 20),
-    clientProfession: oneOf(raw.clientProfession, '客户职业', PROFESSIONS.map((c) => c.label), false),
-    clientSource: oneOf(raw.clientSource, '客户来源', CLIENT_SOURCES.map((c) => c.label), false),
+    clientProfession: oneOf(
+      raw.clientProfession,
+      '客户职业',
+      PROFESSIONS.map((c) => c.label),
+      false,
+    ),
+    clientSource: oneOf(
+      raw.clientSource,
+      '客户来源',
+      CLIENT_SOURCES.map((c) => c.label),
+      false,
+    ),
     housingId: optionalId(raw.housingId, 'housingId') ?? null,
     buyers: [],
   }
@@ -210,7 +225,8 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
       if (d.housingId !== null) {
         if (houses.has(d.housingId)) throw new ApiError(409, '同一房源不能重复成交')
         houses.add(d.housingId)
-        const house = db.prepare('SELECT newhouse_id FROM housing WHERE housing_id = ?').get(d.housingId) as { newhouse_id: string } | undefined
+        const house = db.prepare('SELECT newhouse_id FROM housing WHERE housing_id = ?').get(d.housingId) as
+          { newhouse_id: string } | undefined
         if (!house || house.newhouse_id !== report.newhouse_id) throw badRequest('房源不属于该楼盘')
         if (db.prepare('SELECT 1 FROM deal WHERE housing_id = ?').get(d.housingId)) throw new ApiError(409, '该房源已成交，请重新选择')
       }
@@ -235,10 +251,37 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
       const report = reports.get(d.registerId)!
       const dealId = nextId(db, 'deal', 'deal_id', ID_BASES.deal)
       insertDeal.run(
-        dealId, d.registerId, d.registerType, report.newhouse_id, OPEN, d.saleType, d.newhouseType, d.buildingNo, d.unit,
-        d.roomNo, d.room, d.hall, d.toilet, d.kitchen, d.area, d.downPayment, d.dealPrice, d.dealTotalPrice, d.commission,
-        d.cashPrize, d.sincerityCash, d.dealTime, d.url, d.province, d.city, d.region, d.adress, d.clientProfession,
-        d.clientSource, d.housingId, now,
+        dealId,
+        d.registerId,
+        d.registerType,
+        report.newhouse_id,
+        OPEN,
+        d.saleType,
+        d.newhouseType,
+        d.buildingNo,
+        d.unit,
+        d.roomNo,
+        d.room,
+        d.hall,
+        d.toilet,
+        d.kitchen,
+        d.area,
+        d.downPayment,
+        d.dealPrice,
+        d.dealTotalPrice,
+        d.commission,
+        d.cashPrize,
+        d.sincerityCash,
+        d.dealTime,
+        d.url,
+        d.province,
+        d.city,
+        d.region,
+        d.adress,
+        d.clientProfession,
+        d.clientSource,
+        d.housingId,
+        now,
       )
       d.buyers.forEach((b, seq) => {
         const clientId = nextId(db, 'deal_client', 'client_id', CLIENT_ID_BASE)
@@ -258,8 +301,14 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
            create_time, update_time)
          VALUES (?, ?, 4, ?, NULL, ?, ?, ?, ?, ?)`,
       ).run(
-        nextId(db, 'report_follow', 'follow_id', ID_BASES.follow), report.report_id,
-        `客户已成交||成交房号：${mine.map(houseText).join('、')}`, sheet, viewer.userId, operator, now, now,
+        nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
+        report.report_id,
+        `客户已成交||成交房号：${mine.map(houseText).join('、')}`,
+        sheet,
+        viewer.userId,
+        operator,
+        now,
+        now,
       )
     }
 

@@ -56,10 +56,7 @@ const marks = (n: number): string => Array(n).fill('?').join(', ')
 
 /** The WHERE clause of a filter, with bound parameters only. */
 export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
-  const clauses = [
-    'r.kind = ?',
-    'r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ? AND s.role = ?)',
-  ]
+  const clauses = ['r.kind = ?', 'r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ? AND s.role = ?)']
   const params: unknown[] = [f.kind, f.viewerId, f.scope]
   if (f.newhouseId !== undefined) {
     clauses.push('r.newhouse_id = ?')

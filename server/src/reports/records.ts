@@ -106,7 +106,14 @@ export function secondsLeft(row: Pick<ReportRow, 'state' | 'overdue_at'>, now: n
   return Math.max(0, Math.floor((row.overdue_at - now) / 1000))
 }
 
-function toRecord(row: ReportRow, clients: ClientRow[], tags: TagRow[], follows: FollowRow[], now: number, viewer: RecordViewer): RegisterInfo {
+function toRecord(
+  row: ReportRow,
+  clients: ClientRow[],
+  tags: TagRow[],
+  follows: FollowRow[],
+  now: number,
+  viewer: RecordViewer,
+): RegisterInfo {
   const remote = row.kind === 'remote'
   const phoneOf = viewer.isStaff ? (p: string) => p : maskPhone
   const idFields = remote

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { ApiError, badRequest, failure, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
-import { ID_BASES } from '../db/seed.ts'
+import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, optionalId, optionalInt, type Body } from '../input.ts'
 import { addDays } from '../time.ts'
 import type { ReportKind } from './query.ts'
@@ -91,69 +91,87 @@ const entry = (type: number, content: string | null, imgUrlDk: string[] = [], im
 
 /** Action code → fitting states, new state and history entry. */
 export const ACTIONS: ReadonlyMap<number, Action> = new Map<number, Action>([
-  [1, {
-    verb: '确认有效',
-    from: [0],
-    to: 1,
-    consultant: 'ignore',
-    reassignEntry: false,
-    // proof images are shown on this entry's timeline item
-    entry: (i) => entry(1, '报备已确认有效||请在预约时间内带客户到访', i.images),
-    overdue: (r, now) => addDays(Math.max(r.visitTime ?? now, now), 1),
-  }],
-  [-1, {
-    verb: '标记无效',
-    from: [0],
-    to: -1,
-    consultant: 'ignore',
-    reassignEntry: false,
-    entry: (i) => entry(-1, i.reason ?? ''),
-    overdue: () => null,
-    check: (i) => {
-      if (!i.reason || i.reason.trim() === '') throw badRequest('无效原因必填')
+  [
+    1,
+    {
+      verb: '确认有效',
+      from: [0],
+      to: 1,
+      consultant: 'ignore',
+      reassignEntry: false,
+      // proof images are shown on this entry's timeline item
+      entry: (i) => entry(1, '报备已确认有效||请在预约时间内带客户到访', i.images),
+      overdue: (r, now) => addDays(Math.max(r.visitTime ?? now, now), 1),
     },
-  }],
-  [3, {
-    verb: '确认带看',
-    from: [1],
-    to: 3,
-    consultant: 'assign',
-    reassignEntry: false,
-    entry: (_i, c) => entry(3, `客户已到访，确认带看||置业顾问：${c?.name ?? '未分配'}`),
-    overdue: (_r, now) => addDays(now, 30),
-  }],
-  [5, {
-    verb: '再次带看',
-    from: [3],
-    to: null,
-    consultant: 'assign',
-    reassignEntry: true,
-    entry: (_i, c) => entry(5, `客户再次到访||置业顾问：${c?.name ?? '未分配'}`),
-  }],
-  [10, {
-    verb: '补带看单',
-    from: [3],
-    to: null,
-    consultant: 'assign',
-    reassignEntry: true,
-    entry: (i) => entry(11, '补充带看单', i.images),
-    marks: { whether_dk: 1 },
-    check: (i) => {
-      if (i.images.length === 0) throw badRequest('带看单必传')
+  ],
+  [
+    -1,
+    {
+      verb: '标记无效',
+      from: [0],
+      to: -1,
+      consultant: 'ignore',
+      reassignEntry: false,
+      entry: (i) => entry(-1, i.reason ?? ''),
+      overdue: () => null,
+      check: (i) => {
+        if (!i.reason || i.reason.trim() === '') throw badRequest('无效原因必填')
+      },
     },
-  }],
-  [12, {
-    verb: '补成交单',
-    from: null,
-    to: null,
-    consultant: 'assign',
-    reassignEntry: true,
-    // whether_cj stays the deals' own: it is set once every deal of the report is complete
-    entry: (i) => entry(12, '补充成交单', [], i.dealImage ?? null),
-    check: (i) => {
-      if (!i.dealImage) throw badRequest('成交单必传')
+  ],
+  [
+    3,
+    {
+      verb: '确认带看',
+      from: [1],
+      to: 3,
+      consultant: 'assign',
+      reassignEntry: false,
+      entry: (_i, c) => entry(3, `客户已到访，确认带看||置业顾问：${c?.name ?? '未分配'}`),
+      overdue: (_r, now) => addDays(now, 30),
     },
-  }],
+  ],
+  [
+    5,
+    {
+      verb: '再次带看',
+      from: [3],
+      to: null,
+      consultant: 'assign',
+      reassignEntry: true,
+      entry: (_i, c) => entry(5, `客户再次到访||置业顾问：${c?.name ?? '未分配'}`),
+    },
+  ],
+  [
+    10,
+    {
+      verb: '补带看单',
+      from: [3],
+      to: null,
+      consultant: 'assign',
+      reassignEntry: true,
+      entry: (i) => entry(11, '补充带看单', i.images),
+      marks: { whether_dk: 1 },
+      check: (i) => {
+        if (i.images.length === 0) throw badRequest('带看单必传')
+      },
+    },
+  ],
+  [
+    12,
+    {
+      verb: '补成交单',
+      from: null,
+      to: null,
+      consultant: 'assign',
+      reassignEntry: true,
+      // whether_cj stays the deals' own: it is set once every deal of the report is complete
+      entry: (i) => entry(12, '补充成交单', [], i.dealImage ?? null),
+      check: (i) => {
+        if (!i.dealImage) throw badRequest('成交单必传')
+      },
+    },
+  ],
 ])
 
 // ---- input -------------------------------------------------------------------------------------
@@ -164,7 +182,10 @@ const STORED_IMAGE = /^\/oss\/images\/[A-Za-z0-9_-]{1,64}\.(png|jpg|gif|webp|svg
 export function imageList(value: unknown, name: string, max = MAX_IMAGES): string[] {
   if (value === undefined || value === null || value === '') return []
   if (typeof value !== 'string') throw badRequest(`参数${name}格式不正确`)
-  const urls = value.split('||').map((u) => u.trim()).filter((u) => u !== '')
+  const urls = value
+    .split('||')
+    .map((u) => u.trim())
+    .filter((u) => u !== '')
   if (urls.length > max) throw badRequest(`${name}最多${max}张`)
   for (const url of urls) if (!STORED_IMAGE.test(url)) throw badRequest(`${name}不是本系统上传的图片`)
   return [...new Set(urls)]
@@ -215,7 +236,16 @@ function reportForStaff(db: Database, reportId: string, kind: ReportKind, viewer
         WHERE r.report_id = ?`,
     )
     .get(viewer.userId, viewer.userId, reportId) as
-    | { report_id: string; kind: ReportKind; state: number; visit_time: number | null; consultant_user_id: string | null; consultant_name: string | null; works: number; stationed: number }
+    | {
+        report_id: string
+        kind: ReportKind
+        state: number
+        visit_time: number | null
+        consultant_user_id: string | null
+        consultant_name: string | null
+        works: number
+        stationed: number
+      }
     | undefined
   if (!row || row.kind !== kind || !row.works) throw failure('报备不存在')
   if (!row.stationed) throw new ApiError(403, '只有本楼盘的驻场人员可以操作报备')
@@ -276,7 +306,10 @@ export function applyStateChange(db: Database, viewer: Viewer, kind: ReportKind,
   const { action, input } = req
   return db.transaction((): ChangeResult => {
     const report = reportForStaff(db, req.reportId, kind, viewer)
-    const chosen = action.consultant === 'assign' && input.consultantId !== undefined ? consultantOfProject(db, report.reportId, input.consultantId) : null
+    const chosen =
+      action.consultant === 'assign' && input.consultantId !== undefined
+        ? consultantOfProject(db, report.reportId, input.consultantId)
+        : null
     const replaces = chosen !== null && chosen.id !== report.consultant?.id
     const consultant = chosen ?? report.consultant
     const own = action.entry(input, consultant)

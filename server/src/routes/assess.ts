@@ -30,7 +30,10 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
 
   // The needs catalogue: fields with their options (the option key is spelled "filed" on the wire).
   app.get('/fieldInfo/selectAll', async () => {
-    const fields = ctx.db.prepare('SELECT field_id, field_name FROM field_info ORDER BY sort').all() as Array<{ field_id: number; field_name: string }>
+    const fields = ctx.db.prepare('SELECT field_id, field_name FROM field_info ORDER BY sort').all() as Array<{
+      field_id: number
+      field_name: string
+    }>
     const options = ctx.db.prepare('SELECT sub_id, field_id, option_value FROM field_option ORDER BY field_id, sort').all() as Array<{
       sub_id: number
       field_id: number

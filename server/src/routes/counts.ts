@@ -22,9 +22,11 @@ function todayRanking(db: Database, projectId: string, viewerId: string, scope: 
 export function periodOf(code: number | undefined, now: number): { from?: number; to?: number } {
   if (code === undefined) return {}
   const [from, next] =
-    code === 1 ? [startOfDay(now), addDays(startOfDay(now), 1)]
-    : code === 2 ? [startOfWeek(now), addDays(startOfWeek(now), 7)]
-    : [startOfMonth(now), new Date(new Date(now).getFullYear(), new Date(now).getMonth() + 1, 1).getTime()]
+    code === 1
+      ? [startOfDay(now), addDays(startOfDay(now), 1)]
+      : code === 2
+        ? [startOfWeek(now), addDays(startOfWeek(now), 7)]
+        : [startOfMonth(now), new Date(new Date(now).getFullYear(), new Date(now).getMonth() + 1, 1).getTime()]
   return { from, to: next - 1 }
 }
 

@@ -198,7 +198,8 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
       ctx.db
         .prepare('UPDATE deal SET url = ?, down_payment = ?, deal_status = ? WHERE deal_id = ? AND deal_status = ?')
         .run(url, downPayment, CLOSED, dealId, OPEN)
-      const seq = (ctx.db.prepare('SELECT coalesce(max(seq), -1) + 1 AS n FROM deal_follow WHERE deal_id = ?').get(dealId) as { n: number }).n
+      const seq = (ctx.db.prepare('SELECT coalesce(max(seq), -1) + 1 AS n FROM deal_follow WHERE deal_id = ?').get(dealId) as { n: number })
+        .n
       ctx.db
         .prepare('INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, ?, ?, ?, ?, ?)')
         .run(dealId, seq, now, `上传成交单||首付比例${downPayment}%`, viewer.realName || viewer.nickName, viewer.phone)

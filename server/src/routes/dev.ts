@@ -4,7 +4,7 @@ import { bodyObject, optionalId, optionalInt, optionalText } from '../input.ts'
 import { aliasOf } from '../push/hub.ts'
 import { reseed } from '../db/database.ts'
 import { nextId } from '../db/ids.ts'
-import { ID_BASES } from '../db/seed.ts'
+import { ID_BASES } from '../db/ids.ts'
 import { seedDemoTokens } from '../auth/tokens.ts'
 import { addDays, startOfDay } from '../time.ts'
 import type { ReportKind } from '../reports/query.ts'
@@ -90,7 +90,9 @@ function fileDemoReport(ctx: ServerContext, newhouseId: string | undefined, kind
   const broker = brokers[count % brokers.length]
   const [clientName, clientPhone] = NEW_CLIENTS[count % NEW_CLIENTS.length]
   const staff = (
-    db.prepare("SELECT user_id FROM newhouse_staff WHERE newhouse_id = ? AND role = 'stationed' ORDER BY user_id").all(project.newhouse_id) as Array<{
+    db
+      .prepare("SELECT user_id FROM newhouse_staff WHERE newhouse_id = ? AND role = 'stationed' ORDER BY user_id")
+      .all(project.newhouse_id) as Array<{
       user_id: string
     }>
   ).map((s) => s.user_id)
@@ -103,8 +105,18 @@ function fileDemoReport(ctx: ServerContext, newhouseId: string | undefined, kind
          remarks, stationed_user_id, reception_user_name, reception_user_phone)
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      reportId, kind, project.newhouse_id, broker.company_id, broker.oper_id, now, now, visit, '新报备，请尽快确认',
-      staff[0] ?? null, kind === 'remote' ? '何佳' : null, kind === 'remote' ? '13600000301' : null,
+      reportId,
+      kind,
+      project.newhouse_id,
+      broker.company_id,
+      broker.oper_id,
+      now,
+      now,
+      visit,
+      '新报备，请尽快确认',
+      staff[0] ?? null,
+      kind === 'remote' ? '何佳' : null,
+      kind === 'remote' ? '13600000301' : null,
     )
     db.prepare(
       `INSERT INTO report_client (client_id, report_id, seq, client_name, client_phone, client_sex, age, intention_level,
@@ -115,16 +127,23 @@ function fileDemoReport(ctx: ServerContext, newhouseId: string | undefined, kind
       `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, oper_id, oper_name, create_time, update_time)
        VALUES (?, ?, 0, ?, ?, ?, ?, ?)`,
     ).run(
-      nextId(db, 'report_follow', 'follow_id', ID_BASES.follow), reportId, `经纪人${broker.oper_name}提交报备||报备客户：${clientName}`,
-      broker.oper_id, broker.oper_name, now, now,
+      nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
+      reportId,
+      `经纪人${broker.oper_name}提交报备||报备客户：${clientName}`,
+      broker.oper_id,
+      broker.oper_name,
+      now,
+      now,
     )
-    const notice = db.prepare(
-      'INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id) VALUES (?, ?, ?, ?, ?, ?)',
-    )
+    const notice = db.prepare('INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id) VALUES (?, ?, ?, ?, ?, ?)')
     for (const userId of staff) {
       notice.run(
-        userId, kind === 'local' ? '有新的本地报备' : '有新的异地报备',
-        `经纪人${broker.oper_name}为客户${clientName}报备了${project.newhouse_title}`, now, kind === 'local' ? 4 : 5, reportId,
+        userId,
+        kind === 'local' ? '有新的本地报备' : '有新的异地报备',
+        `经纪人${broker.oper_name}为客户${clientName}报备了${project.newhouse_title}`,
+        now,
+        kind === 'local' ? 4 : 5,
+        reportId,
       )
     }
   })()

@@ -32,9 +32,7 @@ const houseRoutes: RoutePlugin = async (app, ctx) => {
       where += ' AND EXISTS (SELECT 1 FROM app_user c WHERE c.user_id = s.user_id AND c.company_id = ?)'
       params.push(companyId)
     }
-    const total = (
-      ctx.db.prepare(`SELECT count(*) AS n FROM newhouse_staff s WHERE ${where}`).get(...params) as { n: number }
-    ).n
+    const total = (ctx.db.prepare(`SELECT count(*) AS n FROM newhouse_staff s WHERE ${where}`).get(...params) as { n: number }).n
     const rows = ctx.db
       .prepare(
         `SELECT u.user_id, u.real_name, u.phone, u.avatar_path, u.user_score

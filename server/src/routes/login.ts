@@ -96,7 +96,9 @@ const failuresSince = (db: Database, phone: string, since: number): number =>
 function checkCode(db: Database, secret: Buffer, phone: string, code: unknown, now: number): void {
   if (failuresSince(db, phone, now - FAILURE_WINDOW_MS) >= CODE_MAX_TRIES) throw badRequest('验证码错误次数过多,请稍后再试')
   const last = db
-    .prepare('SELECT sms_id, code_hash, created_at, expires_at, used, tries FROM sms_code WHERE phone = ? ORDER BY created_at DESC, sms_id DESC LIMIT 1')
+    .prepare(
+      'SELECT sms_id, code_hash, created_at, expires_at, used, tries FROM sms_code WHERE phone = ? ORDER BY created_at DESC, sms_id DESC LIMIT 1',
+    )
     .get(phone) as CodeRow | undefined
   if (!last || last.used) throw badRequest('请先获取验证码')
   if (now > last.expires_at) throw badRequest('验证码已过期,请重新获取')
@@ -159,10 +161,11 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
     const now = ctx.now()
     const last = db.prepare('SELECT created_at FROM sms_code WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as
-      | { created_at: number }
-      | undefined
+      { created_at: number } | undefined
     if (last && now - last.created_at < CODE_RESEND_MS) throw badRequest('验证码发送过于频繁,请稍后再试')
-    const sentToday = (db.prepare('SELECT count(*) AS n FROM sms_code WHERE phone = ? AND created_at > ?').get(phone, now - CODES_WINDOW_MS) as { n: number }).n
+    const sentToday = (
+      db.prepare('SELECT count(*) AS n FROM sms_code WHERE phone = ? AND created_at > ?').get(phone, now - CODES_WINDOW_MS) as { n: number }
+    ).n
     if (sentToday >= CODES_PER_DAY) throw badRequest('该号码今日获取验证码次数已达上限,请明天再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     db.prepare('INSERT INTO sms_code (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(

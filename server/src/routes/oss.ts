@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { ApiError, badRequest, viewerOf, type RoutePlugin, type ServerContext } from '../context.ts'
 import { viewerByToken } from '../auth/tokens.ts'
 import { useIdempotency } from '../idempotency.ts'
-import { limitScope } from '../limits.ts'
+import { limitScope, type UploadQuota } from '../limits.ts'
 
 // The object store: POST a picture as multipart (parts "dir" and "file"), GET it back. Only a
 // signed-in user uploads (the token in Authorization, as on every API call), within a per-user
@@ -30,7 +30,10 @@ export function sniffImage(buf: Buffer): ImageType | null {
   if (starts([0xff, 0xd8, 0xff])) return 'jpg'
   if (buf.subarray(0, 6).toString('latin1') === 'GIF87a' || buf.subarray(0, 6).toString('latin1') === 'GIF89a') return 'gif'
   if (buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
-  const head = buf.subarray(0, 4096).toString('utf8').replace(/^\uFEFF/, '')
+  const head = buf
+    .subarray(0, 4096)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
   if (/^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE svg[^>]*>\s*)?<svg[\s>]/i.test(head)) return 'svg'
   return null
 }
@@ -57,18 +60,12 @@ function storedFileHeaders(reply: FastifyReply, path: string): void {
   reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
 }
 
-export interface UploadQuota {
-  perMinute: number
-  bytesPerHour: number
-  bytesPerDay: number
-}
-
-export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { perMinute: 30, bytesPerHour: 300 * 1024 * 1024, bytesPerDay: 1024 * 1024 * 1024 }
-
 /** Refuses an upload of `bytes` that would take the user over a bound. */
 function checkQuota(ctx: ServerContext, quota: UploadQuota, userId: string, bytes: number, now: number): void {
   const since = (ms: number) =>
-    ctx.db.prepare('SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM upload WHERE user_id = ? AND at > ?').get(userId, now - ms) as {
+    ctx.db
+      .prepare('SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM upload WHERE user_id = ? AND at > ?')
+      .get(userId, now - ms) as {
       n: number
       bytes: number
     }

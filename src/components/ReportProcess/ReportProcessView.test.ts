@@ -27,7 +27,19 @@ describe('ReportProcess view', () => {
   it('draws the remote card as text, with masked client numbers for a consultant', async () => {
     const { t, w } = render()
     const text = w.text()
-    for (const piece of ['项目信息', '已成交', '楼盘名称：<b>滨江一号</b>', '报备单号：1412000000000008001', '电话：138****5678', '300万', '参与活动：无', '备注：无', '查看成交', '地接信息', '地接人员：地接小赵']) {
+    for (const piece of [
+      '项目信息',
+      '已成交',
+      '楼盘名称：<b>滨江一号</b>',
+      '报备单号：1412000000000008001',
+      '电话：138****5678',
+      '300万',
+      '参与活动：无',
+      '备注：无',
+      '查看成交',
+      '地接信息',
+      '地接人员：地接小赵',
+    ]) {
       expect(text).toContain(piece)
     }
     expect(w.find('b').exists()).toBe(false)

@@ -20,12 +20,15 @@ const local = (over: Partial<RegisterInfo> = {}): RegisterInfo => ({
   stationedUserPhone: '13900000033',
   receptionUserName: '地接小赵',
   receptionUserPhone: '13900000044',
-  clientInfoModels: [{ clientName: '陈先生', clientPhone: '13812345678' }, { clientName: '陈太太', clientPhone: '1381234' }],
+  clientInfoModels: [
+    { clientName: '陈先生', clientPhone: '13812345678' },
+    { clientName: '陈太太', clientPhone: '1381234' },
+  ],
   ...over,
 })
 
 const remote = (over: Partial<RegisterInfo> = {}): RegisterInfo => {
-  const { registerId, registerState, ...rest } = local()
+  const { registerId: _id, registerState: _state, ...rest } = local()
   return { ...rest, registerAllopatryId: '1412000000000008001', registerAllopatryState: 3, ...over }
 }
 
@@ -52,7 +55,12 @@ describe('summary card', () => {
   it('reads id and state of the variant that `way` selects', () => {
     // a remote record read as local has no local id or state
     const rec = remote({ registerAllopatryState: 4 })
-    expect(buildReportCard(rec, '异地报备', false)).toMatchObject({ kind: 'remote', id: '1412000000000008001', stateLabel: '已成交', showDeals: true })
+    expect(buildReportCard(rec, '异地报备', false)).toMatchObject({
+      kind: 'remote',
+      id: '1412000000000008001',
+      stateLabel: '已成交',
+      showDeals: true,
+    })
     expect(buildReportCard(rec, '本地报备', false)).toMatchObject({ kind: 'local', id: '', stateLabel: '', showDeals: false })
   })
 
@@ -60,19 +68,32 @@ describe('summary card', () => {
     expect(buildReportCard(local({ registerState: 4 }), '', false)!.showDeals).toBe(true)
     expect(buildReportCard(local({ registerState: 3 }), '', false)!.showDeals).toBe(false)
     expect(dealListUrl(local(), '')).toBe('/pages/report/dealList/dealList?registerId=1412000000000007001&newhouseId=1412000000000009001')
-    expect(dealListUrl(remote(), '异地报备')).toBe('/pages/report/dealList/dealList?registerAllopatryId=1412000000000008001&newhouseId=1412000000000009001')
+    expect(dealListUrl(remote(), '异地报备')).toBe(
+      '/pages/report/dealList/dealList?registerAllopatryId=1412000000000008001&newhouseId=1412000000000009001',
+    )
   })
 
   it('masks client numbers for a consultant, who dials nothing from them; staff see and dial the full number', () => {
     const forConsultant = buildReportCard(local(), '', true)!.clients.map((c) => c.phone)
-    expect(forConsultant).toEqual([{ shown: '138****5678', dial: null }, { shown: '1381234', dial: null }])
+    expect(forConsultant).toEqual([
+      { shown: '138****5678', dial: null },
+      { shown: '1381234', dial: null },
+    ])
     const forStaff = buildReportCard(local(), '', false)!.clients.map((c) => c.phone)
-    expect(forStaff).toEqual([{ shown: '13812345678', dial: '13812345678' }, { shown: '1381234', dial: '1381234' }])
+    expect(forStaff).toEqual([
+      { shown: '13812345678', dial: '13812345678' },
+      { shown: '1381234', dial: '1381234' },
+    ])
   })
 
   it('every contact number is shown in full and dialled, for consultants too; "地接信息" only on remote reports', () => {
     const sections = (rec: RegisterInfo, way: string) =>
-      buildReportCard(rec, way, true)!.sections.map((s) => [s.heading, ...s.rows.map((r) => r.label + r.value), s.phone.shown, s.phone.dial])
+      buildReportCard(rec, way, true)!.sections.map((s) => [
+        s.heading,
+        ...s.rows.map((r) => r.label + r.value),
+        s.phone.shown,
+        s.phone.dial,
+      ])
     expect(sections(local(), '')).toEqual([
       ['经纪人信息', '经纪人姓名：经纪人老张', '所属展厅：一号展厅', '13900000011', '13900000011'],
       ['置业顾问信息', '置业顾问：置业小李', '13900000022', '13900000022'],
@@ -90,11 +111,23 @@ describe('summary card', () => {
     expect(buildReportCard(rec, way, false)!.remarks).toBe(shown)
   })
 
-  it('needs tags: chosen tags in order, then the first client\'s details, then the wanted project', () => {
+  it("needs tags: chosen tags in order, then the first client's details, then the wanted project", () => {
     const rec = local({
-      registerInfoExpandModels: [{ filedInfoName: '户型', fieldOptionValue: '三居' }, { fieldOptionValue: '' }, { fieldOptionValue: '南北通透' }],
+      registerInfoExpandModels: [
+        { filedInfoName: '户型', fieldOptionValue: '三居' },
+        { fieldOptionValue: '' },
+        { fieldOptionValue: '南北通透' },
+      ],
       clientInfoModels: [
-        { clientName: 'a', age: '30-40岁', budget: 300, clientSource: '朋友介绍', intentionLevel: 'A类', clientProfession: '教师', intentionHouse: '城南花园' },
+        {
+          clientName: 'a',
+          age: '30-40岁',
+          budget: 300,
+          clientSource: '朋友介绍',
+          intentionLevel: 'A类',
+          clientProfession: '教师',
+          intentionHouse: '城南花园',
+        },
         { clientName: 'b', age: '20-30岁' },
       ],
     })

@@ -82,7 +82,13 @@ export function needsTags(info: RegisterInfo): string[] {
   if (!first) return tags
   const age = presentText(first.age)
   const budget = presentText(first.budget)
-  for (const v of [age, budget === '' ? '' : budget + '万', presentText(first.clientSource), presentText(first.intentionLevel), presentText(first.clientProfession)]) {
+  for (const v of [
+    age,
+    budget === '' ? '' : budget + '万',
+    presentText(first.clientSource),
+    presentText(first.intentionLevel),
+    presentText(first.clientProfession),
+  ]) {
     if (v !== '') tags.push(v)
   }
   const house = presentText(first.intentionHouse)
@@ -105,12 +111,27 @@ export function buildReportCard(info: RegisterInfo | null | undefined, way: unkn
     })
   const remarks = text(info.remarks)
   const sections: CardSection[] = [
-    { heading: '经纪人信息', rows: [{ label: '经纪人姓名：', value: text(info.operName) }, { label: '所属展厅：', value: text(info.companyName) }], phone: dialable(info.operPhone) },
-    { heading: '置业顾问信息', rows: [{ label: '置业顾问：', value: text(info.consultantOperName) }], phone: dialable(info.consultantOperPhone) },
+    {
+      heading: '经纪人信息',
+      rows: [
+        { label: '经纪人姓名：', value: text(info.operName) },
+        { label: '所属展厅：', value: text(info.companyName) },
+      ],
+      phone: dialable(info.operPhone),
+    },
+    {
+      heading: '置业顾问信息',
+      rows: [{ label: '置业顾问：', value: text(info.consultantOperName) }],
+      phone: dialable(info.consultantOperPhone),
+    },
     { heading: '驻场信息', rows: [{ label: '驻场人员：', value: text(info.stationedUserName) }], phone: dialable(info.stationedUserPhone) },
   ]
   if (kind === 'remote') {
-    sections.push({ heading: '地接信息', rows: [{ label: '地接人员：', value: text(info.receptionUserName) }], phone: dialable(info.receptionUserPhone) })
+    sections.push({
+      heading: '地接信息',
+      rows: [{ label: '地接人员：', value: text(info.receptionUserName) }],
+      phone: dialable(info.receptionUserPhone),
+    })
   }
   return {
     kind,

@@ -150,10 +150,7 @@ export function createDashboard(ctx: AppContext, variant: DashboardVariant) {
     loadCounters(globalData.houseid)
   }
 
-  const tiles = (card: Tile['card']) =>
-    variant.tiles
-      .map((t, index) => ({ ...t, index }))
-      .filter((t) => t.card === card)
+  const tiles = (card: Tile['card']) => variant.tiles.map((t, index) => ({ ...t, index })).filter((t) => t.card === card)
 
   function number(t: Tile): string {
     const map = t.card === 'local' ? state.localreport : state.otherreport
@@ -162,7 +159,13 @@ export function createDashboard(ctx: AppContext, variant: DashboardVariant) {
 
   function openTile(t: Tile) {
     const q = t.query
-    return nav.navigateTo(buildUrl(WORK_LIST, [['userType', q.userType], ['listType', q.listType], ['way', q.way]]))
+    return nav.navigateTo(
+      buildUrl(WORK_LIST, [
+        ['userType', q.userType],
+        ['listType', q.listType],
+        ['way', q.way],
+      ]),
+    )
   }
 
   // the first load runs when the dashboard is built

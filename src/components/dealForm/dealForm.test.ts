@@ -4,8 +4,21 @@ import { pressKey, typeText } from '../keypad/keypad'
 import { createTestApp, STAFF } from '../../testing/harness'
 import { ok } from '../../platform/fake/backend'
 import {
-  BAD_CARD, BAD_PHONE, BAD_RATIO, INCOMPLETE, NEED_SHEET_OR_CASH, NO_BUYER, NO_NAME, buyerAddCheck, createDealForm,
-  formRecord, keyRule, layoutColumns, saveCheck, type FormVariant, type KeyField,
+  BAD_CARD,
+  BAD_PHONE,
+  BAD_RATIO,
+  INCOMPLETE,
+  NEED_SHEET_OR_CASH,
+  NO_BUYER,
+  NO_NAME,
+  buyerAddCheck,
+  createDealForm,
+  formRecord,
+  keyRule,
+  layoutColumns,
+  saveCheck,
+  type FormVariant,
+  type KeyField,
 } from './dealForm'
 
 const CARD = '510104199001011234'
@@ -14,8 +27,17 @@ const CARD = '510104199001011234'
 function complete(over: Partial<DealRecord> = {}): DealRecord {
   const r = newDealRecord()
   Object.assign(r, {
-    unit: '2', roomNo: '502', area: '89.5', downPayment: '30', dealPrice: '15000', dealTotalPrice: '1342500',
-    commission: '20000', cashPrize: '3000', sincerityCash: '5000', clientProfession: '金融', clientSource: '自购',
+    unit: '2',
+    roomNo: '502',
+    area: '89.5',
+    downPayment: '30',
+    dealPrice: '15000',
+    dealTotalPrice: '1342500',
+    commission: '20000',
+    cashPrize: '3000',
+    sincerityCash: '5000',
+    clientProfession: '金融',
+    clientSource: '自购',
   })
   r.newhouseDealClientModel[0] = { ...newDealClient(), clientName: '陈先生', clientPhone: '13812345678', clientCard: CARD }
   return Object.assign(r, over)
@@ -96,7 +118,11 @@ describe('save checks, in order', () => {
     ['no cash prize', { cashPrize: '' }, INCOMPLETE],
     ['address typed and erased', { adress: '' }, INCOMPLETE],
     ['no source chosen', { clientSource: '' }, INCOMPLETE],
-    ['blank building, type, counts, time and sale type pass', { buildingNo: '', newhouseType: '', room: '', dealTime: '', saleType: '' }, null],
+    [
+      'blank building, type, counts, time and sale type pass',
+      { buildingNo: '', newhouseType: '', room: '', dealTime: '', saleType: '' },
+      null,
+    ],
     ['no buyer', { newhouseDealClientModel: [] }, NO_BUYER],
     ['ratio 100', { downPayment: '100' }, null],
     ['ratio 100.5', { downPayment: '100.5' }, BAD_RATIO],
@@ -181,7 +207,11 @@ describe('form operations', () => {
     editor.confirmLayout(['3', '2', 1, '1'])
     expect(['room', 'hall', 'toilet', 'kitchen'].map((k) => editor.state.dealInfo[k as 'room'])).toEqual(['3', '2', '1', '1'])
     editor.confirmRegion(['广东省', '深圳市', '南山区'])
-    expect([editor.state.dealInfo.province, editor.state.dealInfo.city, editor.state.dealInfo.region]).toEqual(['广东省', '深圳市', '南山区'])
+    expect([editor.state.dealInfo.province, editor.state.dealInfo.city, editor.state.dealInfo.region]).toEqual([
+      '广东省',
+      '深圳市',
+      '南山区',
+    ])
   })
 
   it('deal sheet: upload stores the address, the badge clears it; a failed upload keeps the old one; the second edit shows the local picture at once', async () => {

@@ -1,8 +1,17 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import {
-  CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, copyDeal, isIdCard, newDealClient, newDealRecord,
-  type Chip, type DealClient, type DealRecord, type HouseRow,
+  CLIENT_SOURCES,
+  PROFESSIONS,
+  PROPERTY_TYPES,
+  copyDeal,
+  isIdCard,
+  newDealClient,
+  newDealRecord,
+  type Chip,
+  type DealClient,
+  type DealRecord,
+  type HouseRow,
 } from '../../common/deal'
 import { fieldText } from '../../common/display'
 import { createImageUploader, IMAGE_DIR } from '../../common/reportScreen'
@@ -17,8 +26,7 @@ export type FormVariant = 'editor' | 'second'
 
 /** Fields the on-screen keyboard types into; `card` is a buyer's identity-card number. */
 export type KeyField =
-  | 'area' | 'downPayment' | 'dealPrice' | 'dealTotalPrice' | 'commission' | 'cashPrize' | 'sincerityCash'
-  | 'clientPhone' | 'card'
+  'area' | 'downPayment' | 'dealPrice' | 'dealTotalPrice' | 'commission' | 'cashPrize' | 'sincerityCash' | 'clientPhone' | 'card'
 
 export type KeyboardMode = 'number' | 'card'
 

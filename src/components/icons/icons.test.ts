@@ -19,11 +19,19 @@ function vueFiles(dir: string): string[] {
 // Vant parts that draw a font icon unless the screen hands them one of ours
 const NEEDS: Array<[what: RegExp, must: RegExp, advice: string]> = [
   [/<van-icon[\s>]/, /$^/, 'draw an icon from components/icons instead of <van-icon>'],
-  [/<van-(cell|field)\b[^>]*\bis-link\b/, /#right-icon/, 'give the cell a #right-icon slot with <IconArrow> (a field: drop is-link, use its #right-icon)'],
+  [
+    /<van-(cell|field)\b[^>]*\bis-link\b/,
+    /#right-icon/,
+    'give the cell a #right-icon slot with <IconArrow> (a field: drop is-link, use its #right-icon)',
+  ],
   [/\bleft-arrow\b/, /$^/, 'give the nav bar a #left slot with <IconArrowLeft>'],
   [/<van-(checkbox|radio)[\s>]/, /#icon/, 'give the check box or radio an #icon slot'],
   [/<van-image[\s>]/, /#loading[\s\S]*#error|#error[\s\S]*#loading/, 'give the image #loading and #error slots with <IconPhoto>'],
-  [/<van-uploader[\s>]/, /upload-icon[\s\S]*#preview-delete|#preview-delete[\s\S]*upload-icon/, 'give the uploader an :upload-icon and a #preview-delete slot'],
+  [
+    /<van-uploader[\s>]/,
+    /upload-icon[\s\S]*#preview-delete|#preview-delete[\s\S]*upload-icon/,
+    'give the uploader an :upload-icon and a #preview-delete slot',
+  ],
 ]
 
 describe('icons without the icon font', () => {

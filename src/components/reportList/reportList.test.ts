@@ -85,7 +85,9 @@ describe('report list component', () => {
 
   it('the remote list shows "地接" and leaves "-3" unmarked where the local list greys it', () => {
     const t = createTestApp({ user: STAFF })
-    const remote = mountRemote(t, [{ registerAllopatryId: '9', registerAllopatryState: '-3', stationedUserName: '驻场小王', stationedUserPhone: '13800000002' }])
+    const remote = mountRemote(t, [
+      { registerAllopatryId: '9', registerAllopatryState: '-3', stationedUserName: '驻场小王', stationedUserPhone: '13800000002' },
+    ])
     expect(remote.text()).toContain('地接')
     expect(remote.find('.rl__state').text()).toBe('带看过期')
     expect(remote.find('.rl__state').classes()).toEqual(['rl__state'])
@@ -130,6 +132,10 @@ describe('report list component', () => {
   it('draws rows that are not records as nothing, and a list that is not a list as empty', () => {
     const t = createTestApp({ user: STAFF })
     expect(mountLocal(t, [null, 'x', row('0')] as unknown as RegisterInfo[]).findAll('.rl__card')).toHaveLength(1)
-    expect(mountLocal(t, null as unknown as RegisterInfo[]).find('.rl__empty').exists()).toBe(true)
+    expect(
+      mountLocal(t, null as unknown as RegisterInfo[])
+        .find('.rl__empty')
+        .exists(),
+    ).toBe(true)
   })
 })

@@ -76,8 +76,16 @@ describe('row actions by state and role', () => {
 
   it('styles: emphasised where the table says so, feedback by kind and role', () => {
     const style = (r: RegisterInfo, k: ReportKind, staff: boolean) => rowActions(r, k, staff).map((a) => [a.text, a.emphasised])
-    expect(style(local('0'), 'local', true)).toEqual([['无效', false], ['有效', true]])
-    expect(style(local('3'), 'local', true)).toEqual([['反馈情况', false], ['再次带看', false], ['补带看单', false], ['确认成交', true]])
+    expect(style(local('0'), 'local', true)).toEqual([
+      ['无效', false],
+      ['有效', true],
+    ])
+    expect(style(local('3'), 'local', true)).toEqual([
+      ['反馈情况', false],
+      ['再次带看', false],
+      ['补带看单', false],
+      ['确认成交', true],
+    ])
     expect(style(local('3'), 'local', false)).toEqual([['反馈情况', true]])
     expect(style(remote('3'), 'remote', false)).toEqual([['反馈情况', false]])
     expect(style(local('4'), 'local', true)).toEqual([['补成交单', true]])
@@ -89,15 +97,81 @@ describe('opening an action', () => {
   // [kind, state, staff, button, route, query in order, stores clientInfo]
   const table: Array<[ReportKind, string, boolean, string, string, Array<[string, string]>, boolean]> = [
     ['local', '0', true, '无效', '/pages/report/invalidReport/invalidReport', [['id', `"${LOCAL_ID}"`]], false],
-    ['remote', '0', true, '有效', '/pages/report/validReport/validReport', [['id', `"${REMOTE_ID}"`], ['way', '异地报备']], false],
+    [
+      'remote',
+      '0',
+      true,
+      '有效',
+      '/pages/report/validReport/validReport',
+      [
+        ['id', `"${REMOTE_ID}"`],
+        ['way', '异地报备'],
+      ],
+      false,
+    ],
     ['local', '3', false, '反馈情况', '/pages/report/reportFeedback/reportFeedback', [], true],
-    ['remote', '3', true, '反馈情况', '/pages/report/reportFeedback/reportFeedback', [['id', `"${REMOTE_ID}"`], ['way', '异地报备']], true],
-    ['local', '4', true, '补成交单', '/pages/report/dealList/dealList', [['registerId', LOCAL_ID], ['newhouseId', '1412000000000009001']], false],
-    ['remote', '4', true, '补成交单', '/pages/report/dealList/dealList', [['registerAllopatryId', REMOTE_ID], ['newhouseId', '1412000000000009001']], true],
+    [
+      'remote',
+      '3',
+      true,
+      '反馈情况',
+      '/pages/report/reportFeedback/reportFeedback',
+      [
+        ['id', `"${REMOTE_ID}"`],
+        ['way', '异地报备'],
+      ],
+      true,
+    ],
+    [
+      'local',
+      '4',
+      true,
+      '补成交单',
+      '/pages/report/dealList/dealList',
+      [
+        ['registerId', LOCAL_ID],
+        ['newhouseId', '1412000000000009001'],
+      ],
+      false,
+    ],
+    [
+      'remote',
+      '4',
+      true,
+      '补成交单',
+      '/pages/report/dealList/dealList',
+      [
+        ['registerAllopatryId', REMOTE_ID],
+        ['newhouseId', '1412000000000009001'],
+      ],
+      true,
+    ],
     ['local', '3', true, '再次带看', '/pages/report/seeAgain/seeAgain', [['id', `"${LOCAL_ID}"`]], true],
-    ['remote', '3', true, '补带看单', '/pages/report/addRegisterList/addRegisterList', [['id', `"${REMOTE_ID}"`], ['way', '异地报备']], true],
+    [
+      'remote',
+      '3',
+      true,
+      '补带看单',
+      '/pages/report/addRegisterList/addRegisterList',
+      [
+        ['id', `"${REMOTE_ID}"`],
+        ['way', '异地报备'],
+      ],
+      true,
+    ],
     ['local', '3', true, '确认成交', '/pages/report/confirmBuying/confirmBuying', [['id', `"${LOCAL_ID}"`]], true],
-    ['remote', '1', true, '确认带看', '/pages/report/confirmSee/confirmSee', [['id', `"${REMOTE_ID}"`], ['way', '异地报备']], false],
+    [
+      'remote',
+      '1',
+      true,
+      '确认带看',
+      '/pages/report/confirmSee/confirmSee',
+      [
+        ['id', `"${REMOTE_ID}"`],
+        ['way', '异地报备'],
+      ],
+      false,
+    ],
   ]
 
   it.each(table)('%s state %s staff %s: "%s" opens %s', async (kind, state, staff, button, route, query, stores) => {
@@ -176,7 +250,10 @@ describe('card display', () => {
     expect(card.label).toBe('')
     expect(card.project).toBe('')
     expect(card.broker).toEqual({ name: '123', phone: '' })
-    expect(card.clients).toEqual([{ name: '钱先生', phone: '13700000003' }, { name: '', phone: '' }])
+    expect(card.clients).toEqual([
+      { name: '钱先生', phone: '13700000003' },
+      { name: '', phone: '' },
+    ])
     expect(card.actions).toEqual([])
     expect(reportCard({ clientInfoModels: null } as RegisterInfo, 'remote', false).clients).toEqual([])
   })

@@ -15,7 +15,16 @@ import {
 } from '../../common/report'
 import { isRecord } from '../../common/user'
 import {
-  ADD_REGISTER_LIST, CONFIRM_BUYING, CONFIRM_SEE, DEAL_LIST, FEEDBACK_FORM, INVALID_REPORT, REPORT_DETAILS, SEE_AGAIN, VALID_REPORT, type Route,
+  ADD_REGISTER_LIST,
+  CONFIRM_BUYING,
+  CONFIRM_SEE,
+  DEAL_LIST,
+  FEEDBACK_FORM,
+  INVALID_REPORT,
+  REPORT_DETAILS,
+  SEE_AGAIN,
+  VALID_REPORT,
+  type Route,
 } from '../../app/routes'
 import { clientLines, fieldText, type PersonLine } from '../../common/display'
 
@@ -35,7 +44,6 @@ export const ROUTES = {
   confirmBuying: CONFIRM_BUYING,
   confirmSee: CONFIRM_SEE,
 } as const
-
 
 // ---- state look -------------------------------------------------------------------------------------
 
@@ -119,7 +127,10 @@ export function rowActions(record: RegisterInfo, kind: ReportKind, isStaff: bool
       route: ROUTES.dealList,
       emphasised: true,
       storesClientInfo: remote,
-      query: [[remote ? 'registerAllopatryId' : 'registerId', id], ['newhouseId', fieldText(record.newhouseId)]],
+      query: [
+        [remote ? 'registerAllopatryId' : 'registerId', id],
+        ['newhouseId', fieldText(record.newhouseId)],
+      ],
     })
   }
   if (code === '3' && isStaff) {
@@ -175,4 +186,3 @@ export function openAction(ctx: Pick<AppContext, 'platform' | 'nav'>, record: Re
   if (action.storesClientInfo) ctx.platform.storage.set(StorageKeys.clientInfo, toRaw(record))
   return ctx.nav.navigateTo(buildUrl(action.route, action.query))
 }
-

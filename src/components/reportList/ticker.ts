@@ -81,7 +81,8 @@ export function receivedAt(record: object, clock: Clock): number {
 
 /** Seconds left from `overdueTime`, or null when absent, not a number or not positive. */
 export function overdueSeconds(overdueTime: unknown): number | null {
-  const n = typeof overdueTime === 'number' ? overdueTime : typeof overdueTime === 'string' && overdueTime.trim() !== '' ? Number(overdueTime) : NaN
+  const n =
+    typeof overdueTime === 'number' ? overdueTime : typeof overdueTime === 'string' && overdueTime.trim() !== '' ? Number(overdueTime) : NaN
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : null
 }
 

@@ -13,16 +13,24 @@ function scripted(user = STAFF) {
   const t = createTestApp({ user, unconfirmed: true })
   t.backend.on('GET', '/auth/info', ok(user))
   t.backend.on('GET', '/newhouseIndex/selectHouseInfo', ok(PROJECTS))
-  t.backend.on('GET', /^\/repotClientOrRegister\/queryCountZc\//, ok({
-    mapQueryCountZcBd: { dqrbb: 3, yjdf: 0, dbcdkd: 2 },
-    mapQueryCountZcYd: { dqrbb: 1, yjdf: 0 },
-    mapqueryZcDeptP: [{ name: '一号展厅', counts: 4 }],
-  }))
-  t.backend.on('GET', /^\/repotClientOrRegister\/queryCountZy\//, ok({
-    mapQueryCountZyBd: { yybb: 5 },
-    mapQueryCountZyYd: {},
-    mapqueryZcDeptP: [],
-  }))
+  t.backend.on(
+    'GET',
+    /^\/repotClientOrRegister\/queryCountZc\//,
+    ok({
+      mapQueryCountZcBd: { dqrbb: 3, yjdf: 0, dbcdkd: 2 },
+      mapQueryCountZcYd: { dqrbb: 1, yjdf: 0 },
+      mapqueryZcDeptP: [{ name: '一号展厅', counts: 4 }],
+    }),
+  )
+  t.backend.on(
+    'GET',
+    /^\/repotClientOrRegister\/queryCountZy\//,
+    ok({
+      mapQueryCountZyBd: { yybb: 5 },
+      mapQueryCountZyYd: {},
+      mapqueryZcDeptP: [],
+    }),
+  )
   return t
 }
 
@@ -128,14 +136,19 @@ describe('home tab', () => {
     ['text for the projects', '/newhouseIndex/selectHouseInfo', 'oops'],
     ['projects without ids', '/newhouseIndex/selectHouseInfo', [{ newhouse_titile: 'x' }, 5]],
     ['a list for the counters', /queryCountZ[cy]\//, [1, 2]],
-    ['counter maps of the wrong type', /queryCountZ[cy]\//, { mapQueryCountZcBd: 'x', mapQueryCountZcYd: [3], mapqueryZcDeptP: { name: 1 } }],
+    [
+      'counter maps of the wrong type',
+      /queryCountZ[cy]\//,
+      { mapQueryCountZcBd: 'x', mapQueryCountZcYd: [3], mapqueryZcDeptP: { name: 1 } },
+    ],
   ] as const)('%s: no exception, the dashboard shows what it can', async (_, path, body) => {
     const t = scripted()
     t.backend.on('GET', path as string | RegExp, ok(body))
     await t.ctx.nav.switchTab(HOME)
     await t.settle()
     const { indexZhu } = t.top<HomePage>()
-    for (const card of ['local', 'remote'] as const) for (const tile of indexZhu.tiles(card)) expect(typeof indexZhu.number(tile)).toBe('string')
+    for (const card of ['local', 'remote'] as const)
+      for (const tile of indexZhu.tiles(card)) expect(typeof indexZhu.number(tile)).toBe('string')
     expect(Array.isArray(indexZhu.state.todaymark)).toBe(true)
     expect(t.routes()).toEqual([HOME])
   })

@@ -11,7 +11,12 @@ const PROJECT = '1412000000000009001'
 const LIST_PATHS = /^\/(registerInfo|registerAllopatryInfo)\/queryPageZ[cy]$/
 
 const page = (n: number, prefix = 'r') => ({
-  content: Array.from({ length: n }, (_, i) => ({ registerId: `${prefix}${i}`, registerAllopatryId: `${prefix}${i}`, registerState: '0', registerAllopatryState: '0' })),
+  content: Array.from({ length: n }, (_, i) => ({
+    registerId: `${prefix}${i}`,
+    registerAllopatryId: `${prefix}${i}`,
+    registerState: '0',
+    registerAllopatryState: '0',
+  })),
   totalElements: n,
 })
 
@@ -114,7 +119,9 @@ describe('query by tile', () => {
     model.setSearch('  ')
     model.onSearchBlur()
     await t.settle()
-    expect(t.backend.last('POST', LIST_PATHS)!.bodyText).toBe(`{"current":1,"size":10,"newhouseId":"${PROJECT}","search":"  ","registerStateList":[0]}`)
+    expect(t.backend.last('POST', LIST_PATHS)!.bodyText).toBe(
+      `{"current":1,"size":10,"newhouseId":"${PROJECT}","search":"  ","registerStateList":[0]}`,
+    )
     model.setSearch('王')
     model.onSearchConfirm()
     await t.settle()
@@ -122,7 +129,12 @@ describe('query by tile', () => {
     model.onSearchBlur()
     await t.settle()
     const bodies = t.backend.calls('POST', LIST_PATHS).map((c) => [c.body.current, c.body.search])
-    expect(bodies).toEqual([[1, undefined], [1, '  '], [1, '王'], [1, '王']])
+    expect(bodies).toEqual([
+      [1, undefined],
+      [1, '  '],
+      [1, '王'],
+      [1, '王'],
+    ])
   })
 })
 

@@ -42,14 +42,29 @@ export function tileFilter(userType: unknown, way: unknown, listType: unknown, n
   if (isConsultantTile(userType)) {
     const [booked, visited] = local ? ['0', '1'] : ['2', '3']
     if (t === booked) return [['registerStateList', [1]]]
-    if (t === visited) return [['registerStateList', [3]], ['whetherAssess', 0]]
+    if (t === visited)
+      return [
+        ['registerStateList', [3]],
+        ['whetherAssess', 0],
+      ]
     return []
   }
   const [waiting, today, visit] = local ? ['0', '1', '2'] : ['4', '5', '6']
   if (t === waiting) return [['registerStateList', [0]]]
-  if (t === today) return [['registerStateList', [1]], ['visitTime', now()]]
-  if (t === visit) return [['registerStateList', [3]], ['whetherDk', 0]]
-  return [['registerStateList', [4]], ['whetherCj', 0]]
+  if (t === today)
+    return [
+      ['registerStateList', [1]],
+      ['visitTime', now()],
+    ]
+  if (t === visit)
+    return [
+      ['registerStateList', [3]],
+      ['whetherDk', 0],
+    ]
+  return [
+    ['registerStateList', [4]],
+    ['whetherCj', 0],
+  ]
 }
 
 export function createWorkListPage(ctx: PageContext) {

@@ -55,7 +55,6 @@ export function openAgreement(ctx: AppContext, type: typeof PRIVACY_POLICY | typ
   return ctx.nav.navigateTo(buildUrl(AGREEMENT_VIEWER, [['type', type]]))
 }
 
-
 /**
  * Runs with the loading indicator up. Every way out but success takes it down, so the page stays
  * usable; a failed call has already been reported by the request layer's toast.
@@ -64,9 +63,22 @@ export async function runAccountFlow(ctx: AppContext, options: AccountFlowOption
   const { request, platform, nav } = ctx
   const { dialogs } = platform
   const get = (path: string) =>
-    new Promise<Answer>((resolve) => request.reqGetNo(path, (body) => resolve({ ok: true, body }), () => resolve({ ok: false })))
+    new Promise<Answer>((resolve) =>
+      request.reqGetNo(
+        path,
+        (body) => resolve({ ok: true, body }),
+        () => resolve({ ok: false }),
+      ),
+    )
   const post = (path: string, body: object) =>
-    new Promise<Answer>((resolve) => request.reqPostNo(path, body, (b) => resolve({ ok: true, body: b }), () => resolve({ ok: false })))
+    new Promise<Answer>((resolve) =>
+      request.reqPostNo(
+        path,
+        body,
+        (b) => resolve({ ok: true, body: b }),
+        () => resolve({ ok: false }),
+      ),
+    )
   const stop = (message?: string): FlowOutcome => {
     if (message) toastMessage(ctx, message)
     dialogs.hideLoading()

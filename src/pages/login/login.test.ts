@@ -60,9 +60,7 @@ describe('sign-in page', () => {
     t.platform.oneTapScript.precheck = { ok: false, code: 30005 }
     const page = await openLogin(t)
     await page.oneTapSignIn()
-    expect(t.platform.toasts.map((x) => [x.text, x.duration])).toEqual([
-      ['获取号码失败,请检查蜂窝网络可用性,或切换网络环境重试！', 2000],
-    ])
+    expect(t.platform.toasts.map((x) => [x.text, x.duration])).toEqual([['获取号码失败,请检查蜂窝网络可用性,或切换网络环境重试！', 2000]])
     expect(t.platform.oneTapLog).toEqual(['preLogin'])
     expect(t.platform.isLoading()).toBe(false)
   })

@@ -5,14 +5,7 @@ import type { TimerId } from '../../platform/types'
 import { firstFailure, isMobile, present, type FieldRule } from '../../common/form'
 import { navBack } from '../../app/navigation'
 import { createKeypad, pressKey, removeLast, typeText, upTo, type KeypadField, type KeypadRule } from '../../components/keypad/keypad'
-import {
-  openAgreement,
-  PLEASE_WAIT,
-  PRIVACY_POLICY,
-  runAccountFlow,
-  TICK_AGREEMENT,
-  USER_AGREEMENT,
-} from './accountFlow'
+import { openAgreement, PLEASE_WAIT, PRIVACY_POLICY, runAccountFlow, TICK_AGREEMENT, USER_AGREEMENT } from './accountFlow'
 import { toastMessage } from '../../common/display'
 
 export const CODE_TITLE = '验证码'

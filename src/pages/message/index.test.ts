@@ -73,7 +73,11 @@ describe('message centre: fetching and ordering', () => {
     let page = await showTab(t)
     page.markAllRead()
     // same notice with the type given as text and the time as a number text still counts as held
-    t.backend.on('POST', PATH, ok([notice('C'), notice('A'), notice('B', { msgType: '4', msgId: '1412000000000001001', createTime: '1709600820000' })]))
+    t.backend.on(
+      'POST',
+      PATH,
+      ok([notice('C'), notice('A'), notice('B', { msgType: '4', msgId: '1412000000000001001', createTime: '1709600820000' })]),
+    )
     page = await reopen(t)
     expect(titles(page.state.csListArrl2)).toEqual(['C', 'A', 'B'])
     expect(page.state.csListArrl2.map((n) => n.readed)).toEqual([false, true, true])
@@ -131,7 +135,7 @@ describe('message centre: fetching and ordering', () => {
   })
 
   it('the list lives under the stored user name followed by the suffix', async () => {
-    const t = setup({ storage: { myUsername: 'u7', 'u7_zev_tongzhilist': [stored('mine', false)] }, answer: ok([notice('new')]) })
+    const t = setup({ storage: { myUsername: 'u7', u7_zev_tongzhilist: [stored('mine', false)] }, answer: ok([notice('new')]) })
     const page = await showTab(t)
     expect(titles(page.state.csListArrl2)).toEqual(['new', 'mine'])
     expect(titles(t.platform.storage.get('u7_zev_tongzhilist') as Notice[])).toEqual(['new', 'mine'])

@@ -20,9 +20,23 @@ const counts = (call: RecordedCall): Reply => {
   return ok(BY_CODE[String(code)])
 }
 
-function setup(opts: { user?: UserRecord; unconfirmed?: boolean; houseid?: string; system?: { systemName: string }; storage?: Record<string, unknown> } = {}) {
+function setup(
+  opts: {
+    user?: UserRecord
+    unconfirmed?: boolean
+    houseid?: string
+    system?: { systemName: string }
+    storage?: Record<string, unknown>
+  } = {},
+) {
   const user = opts.user ?? STAFF
-  const t = createTestApp({ user, unconfirmed: opts.unconfirmed, houseid: opts.houseid ?? HOUSE, system: opts.system, storage: opts.storage })
+  const t = createTestApp({
+    user,
+    unconfirmed: opts.unconfirmed,
+    houseid: opts.houseid ?? HOUSE,
+    system: opts.system,
+    storage: opts.storage,
+  })
   t.backend.on('GET', '/auth/info', ok({ ...user, nickName: `${user.nickName}(新)` }))
   t.backend.on('POST', COUNT, counts)
   return t
@@ -110,7 +124,10 @@ describe('my page', () => {
     [{ yxbb: 0, ydk: '', ycj: null }, ['0', '0', '0']],
     [{ yxbb: '0', ydk: '7', ycj: 2 }, ['0', '7', '2']],
     [null, ['0', '0', '0']],
-    [[1, 2, 3], ['0', '0', '0']],
+    [
+      [1, 2, 3],
+      ['0', '0', '0'],
+    ],
   ])('counters %j show as %j', async (answer, values) => {
     const t = setup()
     t.backend.on('POST', COUNT, ok(answer))

@@ -35,7 +35,12 @@ describe('state chips', () => {
     ['one chip, then 全部 on', ['s:1', 's:99'], [-2, -1, 0, 1, 3, 4], true],
     ['tapping a chosen chip removes it', ['s:0', 's:3', 's:0'], [3], false],
     ['the six one by one switch 全部 on', ['s:0', 's:1', 's:-1', 's:3', 's:4', 's:-2'], [0, 1, -1, 3, 4, -2], true],
-    ['then tapping one of them switches 全部 off and removes it', ['s:0', 's:1', 's:-1', 's:3', 's:4', 's:-2', 's:3'], [0, 1, -1, 4, -2], false],
+    [
+      'then tapping one of them switches 全部 off and removes it',
+      ['s:0', 's:1', 's:-1', 's:3', 's:4', 's:-2', 's:3'],
+      [0, 1, -1, 4, -2],
+      false,
+    ],
     ['with 全部 on, 带看过期 is added and 全部 goes off', ['s:99', 's:-3'], [-2, -1, 0, 1, 3, 4, -3], false],
     ['with 全部 on, a chosen chip is removed', ['s:99', 's:0'], [-2, -1, 1, 3, 4], false],
   ])('%s', (_name, taps, list, flag) => {

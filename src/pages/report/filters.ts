@@ -136,12 +136,20 @@ export const CHIP_GROUPS: readonly ChipGroup[] = [
   {
     group: 'state',
     label: '报备状态',
-    chips: STATE_CHIPS.map((c) => ({ text: c.text, event: { type: 'state', code: c.value }, isActive: (s: FilterState) => stateChipActive(s, c.value) })),
+    chips: STATE_CHIPS.map((c) => ({
+      text: c.text,
+      event: { type: 'state', code: c.value },
+      isActive: (s: FilterState) => stateChipActive(s, c.value),
+    })),
   },
   {
     group: 'feedback',
     label: '反馈情况',
-    chips: FEEDBACK_CHIPS.map((c) => ({ text: c.text, event: { type: 'feedback', value: c.value }, isActive: (s: FilterState) => feedbackChipActive(s, c.value) })),
+    chips: FEEDBACK_CHIPS.map((c) => ({
+      text: c.text,
+      event: { type: 'feedback', value: c.value },
+      isActive: (s: FilterState) => feedbackChipActive(s, c.value),
+    })),
   },
   {
     group: 'class',

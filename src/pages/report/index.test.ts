@@ -58,7 +58,16 @@ describe('report tab', () => {
     expect(page.state.num).toBe(4)
     page.switchWay('异地报备')
     await t.settle()
-    expect(page.state).toMatchObject({ way: '异地报备', show: false, search: '', num: 0, registerStateList: [], whetherAssess: '', intentionLevel: [], startTime: '' })
+    expect(page.state).toMatchObject({
+      way: '异地报备',
+      show: false,
+      search: '',
+      num: 0,
+      registerStateList: [],
+      whetherAssess: '',
+      intentionLevel: [],
+      startTime: '',
+    })
     expect(listCalls(t).at(-1)!.bodyText).toBe(
       '{"companyId":11,"createTimeStart":"","createTimeEnd":"","current":1,"size":10,"intentionLevel":[],' +
         `"operId":"1412000000000000101","registerStateList":[],"search":"","newhouseId":"${HOUSE}","whetherAssess":"","receptionUserId":0}`,
@@ -110,7 +119,14 @@ describe('report tab', () => {
     page.pickDate('end', ['2024', '05', '31'])
     page.reset()
     await t.settle()
-    expect(page.state).toMatchObject({ show: false, search: '陈', num: 0, registerStateFlag: false, intentionLevelFlag: false, endTime: '' })
+    expect(page.state).toMatchObject({
+      show: false,
+      search: '陈',
+      num: 0,
+      registerStateFlag: false,
+      intentionLevelFlag: false,
+      endTime: '',
+    })
     expect(lastBody(t)).toMatchObject({ search: '陈', registerStateList: [], intentionLevel: [], createTimeEnd: '', current: 1 })
   })
 

@@ -15,9 +15,7 @@ export interface RecordedCall {
   upload?: { fieldName: string; fileName?: string; formData?: Record<string, string> }
 }
 
-export type Reply =
-  | { status?: number; body?: unknown; text?: string; setCookie?: string }
-  | { none: true; status?: number }
+export type Reply = { status?: number; body?: unknown; text?: string; setCookie?: string } | { none: true; status?: number }
 
 export type Handler = Reply | ((call: RecordedCall) => Reply | Promise<Reply>)
 

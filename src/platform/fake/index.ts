@@ -122,11 +122,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const foregroundListeners: Array<() => void> = []
   let uploadCount = 0
 
-  const pushCall = (sdk: 'android' | 'ios', method: string) => (...args: unknown[]) => {
-    p.pushCalls.push({ sdk, method, args })
-  }
+  const pushCall =
+    (sdk: 'android' | 'ios', method: string) =>
+    (...args: unknown[]) => {
+      p.pushCalls.push({ sdk, method, args })
+    }
 
-  const choice = <T,>(list: Array<PendingChoice<T>>, opts: T) =>
+  const choice = <T>(list: Array<PendingChoice<T>>, opts: T) =>
     new Promise<any>((resolve) => {
       const entry: PendingChoice<T> = {
         options: opts,

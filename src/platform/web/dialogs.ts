@@ -55,7 +55,13 @@ export function createWebDialogs(): Dialogs {
     },
     showLoading({ text, mask }) {
       loading?.close()
-      loading = showLoadingToast({ message: text ?? '', forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })
+      loading = showLoadingToast({
+        message: text ?? '',
+        forbidClick: mask,
+        duration: 0,
+        overlay: mask,
+        overlayStyle: { background: 'transparent' },
+      })
     },
     hideLoading() {
       loading?.close()

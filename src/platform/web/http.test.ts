@@ -4,7 +4,13 @@ import { createWebObjectStore } from './objectStore'
 
 afterEach(() => vi.useRealTimers())
 
-const req = { method: 'POST' as const, url: 'https://x.test/a', headers: { Authorization: 't', cookie: 'c=1', 'content-type': 'application/json' }, body: '{}', timeoutMs: 60000 }
+const req = {
+  method: 'POST' as const,
+  url: 'https://x.test/a',
+  headers: { Authorization: 't', cookie: 'c=1', 'content-type': 'application/json' },
+  body: '{}',
+  timeoutMs: 60000,
+}
 
 describe('web HTTP adapter', () => {
   it('hands back status, text and an exposed Set-Cookie, leaving the answer rules to the request layer', async () => {
@@ -55,7 +61,7 @@ describe('Idempotency-Key on writes', () => {
   const ORIGIN = 'https://app.test'
   const post = (url: string) => ({ ...req, url })
 
-  it('a POST to the app\'s own origin carries a fresh random key per request; a GET carries none', async () => {
+  it("a POST to the app's own origin carries a fresh random key per request; a GET carries none", async () => {
     const r = recorder()
     const http = createWebHttp(r.fetchImpl, { origin: ORIGIN })
     await http.request(post('https://app.test/system/api/x'))
@@ -74,7 +80,13 @@ describe('Idempotency-Key on writes', () => {
     const r = recorder()
     const http = createWebHttp(r.fetchImpl, options)
     await http.request(post('https://api.other.test/system/api/x'))
-    await http.upload({ url: 'https://api.other.test/upload', headers: {}, fieldName: 'file', file: { path: 'blob:x', file: new Blob(['x']) }, timeoutMs: 1000 })
+    await http.upload({
+      url: 'https://api.other.test/upload',
+      headers: {},
+      fieldName: 'file',
+      file: { path: 'blob:x', file: new Blob(['x']) },
+      timeoutMs: 1000,
+    })
     expect(r.keyOf(0)).toEqual(key)
     expect(r.keyOf(1)).toEqual(key)
   })
@@ -83,7 +95,10 @@ describe('Idempotency-Key on writes', () => {
     const r = recorder()
     let token: string | undefined = 'tok-1'
     const store = createWebObjectStore('/oss', { origin: ORIGIN, credential: () => token, fetchImpl: r.fetchImpl })
-    expect(await store.upload({ path: 'blob:a', file: new Blob(['x']), name: 'a.png' }, 'images/')).toEqual({ ok: true, url: '/oss/images/a.png' })
+    expect(await store.upload({ path: 'blob:a', file: new Blob(['x']), name: 'a.png' }, 'images/')).toEqual({
+      ok: true,
+      url: '/oss/images/a.png',
+    })
     const headers = r.sent[0].init.headers as Record<string, string>
     expect(headers.Authorization).toBe('tok-1')
     expect(headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/)

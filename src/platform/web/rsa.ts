@@ -1,8 +1,9 @@
 import type { RsaEncryptor } from '../types'
+import type * as JSEncryptTypes from 'jsencrypt'
 
 // RSAES-PKCS1-v1_5 through jsencrypt, loaded on first use so that it travels only with sign-in.
 
-type JSEncryptModule = typeof import('jsencrypt')
+type JSEncryptModule = typeof JSEncryptTypes
 let loading: Promise<JSEncryptModule> | undefined
 
 /** PEM as given; a bare Base64 X.509 key (what Java back ends send) wrapped into PEM. */

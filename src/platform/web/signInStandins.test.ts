@@ -37,7 +37,12 @@ describe('RSA encryptor', () => {
 
   it('wraps bare Base64 into PEM lines of 64', () => {
     const wrapped = toPem(bare)!
-    expect(wrapped.split('\n').slice(1, -1).every((l) => l.length <= 64)).toBe(true)
+    expect(
+      wrapped
+        .split('\n')
+        .slice(1, -1)
+        .every((l) => l.length <= 64),
+    ).toBe(true)
     expect(toPem('%%%')).toBeNull()
   })
 })
@@ -59,21 +64,24 @@ function fakeStreams() {
 }
 
 describe('push stream', () => {
-  it.each(['android', 'ios'] as const)('%s shape: binding opens the alias stream, events are received notices, unbinding closes it', (shape) => {
-    const f = fakeStreams()
-    const push = createPushStream({ pushUrl: '/push/', open: f.open, memory: f.memory })
-    const seen: unknown[] = []
-    push.onReceived((p) => seen.push(p))
-    if (shape === 'android') push.android.bindAlias('zev_1412000000000000101')
-    else push.ios.bindAliasandSequenceNum('zev_1412000000000000101', 'zev_1412000000000000101')
-    expect(f.opened.map((o) => o.url)).toEqual(['/push/zev_1412000000000000101'])
-    f.opened[0].emit('{"msgSource":103,"dataId":1530000000000002001}')
-    expect(seen).toEqual([{ msgSource: 103, dataId: '1530000000000002001' }])
-    if (shape === 'android') push.android.unBindAlias('zev_1412000000000000101', true)
-    else push.ios.unbindAliasandSequenceNumandIsSelf('zev_1412000000000000101', 'zev_1412000000000000101', true)
-    expect(f.opened[0].closed).toBe(true)
-    expect(f.stored()).toBeNull()
-  })
+  it.each(['android', 'ios'] as const)(
+    '%s shape: binding opens the alias stream, events are received notices, unbinding closes it',
+    (shape) => {
+      const f = fakeStreams()
+      const push = createPushStream({ pushUrl: '/push/', open: f.open, memory: f.memory })
+      const seen: unknown[] = []
+      push.onReceived((p) => seen.push(p))
+      if (shape === 'android') push.android.bindAlias('zev_1412000000000000101')
+      else push.ios.bindAliasandSequenceNum('zev_1412000000000000101', 'zev_1412000000000000101')
+      expect(f.opened.map((o) => o.url)).toEqual(['/push/zev_1412000000000000101'])
+      f.opened[0].emit('{"msgSource":103,"dataId":1530000000000002001}')
+      expect(seen).toEqual([{ msgSource: 103, dataId: '1530000000000002001' }])
+      if (shape === 'android') push.android.unBindAlias('zev_1412000000000000101', true)
+      else push.ios.unbindAliasandSequenceNumandIsSelf('zev_1412000000000000101', 'zev_1412000000000000101', true)
+      expect(f.opened[0].closed).toBe(true)
+      expect(f.stored()).toBeNull()
+    },
+  )
 
   it('encodes the alias, rebinding replaces the stream, a remembered binding reopens on start', () => {
     const f = fakeStreams()

@@ -24,7 +24,12 @@ function register(dialogs: Dialogs) {
       async onNeedRefresh() {
         if (offered) return
         offered = true
-        const yes = await dialogs.confirm({ title: UPDATE_TITLE, content: UPDATE_TEXT, confirmText: UPDATE_CONFIRM, cancelText: UPDATE_LATER })
+        const yes = await dialogs.confirm({
+          title: UPDATE_TITLE,
+          content: UPDATE_TEXT,
+          confirmText: UPDATE_CONFIRM,
+          cancelText: UPDATE_LATER,
+        })
         // the page reloads once the new worker controls it
         if (yes) await update(true)
       },

@@ -14,7 +14,15 @@ const LIST = /^\/(registerInfo|registerAllopatryInfo)\/queryPageZc$/
 // jsdom lays nothing out; give elements a size so that the list view looks for its end as on a phone
 beforeEach(() => {
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-    x: 0, y: 0, top: 0, left: 0, right: 375, bottom: 100, width: 375, height: 100, toJSON: () => ({}),
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    right: 375,
+    bottom: 100,
+    width: 375,
+    height: 100,
+    toJSON: () => ({}),
   } as DOMRect)
   vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body)
 })

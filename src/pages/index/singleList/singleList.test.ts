@@ -107,7 +107,14 @@ describe('the six lists', () => {
 
   it('time line labels and footer buttons without action', async () => {
     const shown: Record<string, [string, string[]]> = {}
-    for (const list of ['indexzhu/waitconfirm', 'indexzhu/todaypredict', 'indexzhu/waitlook', 'indexzhu/waitsuccess', 'indexzy/yyybb', 'indexzy/dfkdk']) {
+    for (const list of [
+      'indexzhu/waitconfirm',
+      'indexzhu/todaypredict',
+      'indexzhu/waitlook',
+      'indexzhu/waitsuccess',
+      'indexzy/yyybb',
+      'indexzy/dfkdk',
+    ]) {
       const t = app()
       t.backend.on('POST', LIST, ok(content(1)))
       const model = await t.open<SingleListPage>(`/pages/index/${list}` as Route, { way: '本地' })

@@ -70,7 +70,10 @@ export const SINGLE_LISTS = {
     route: TODAY_PREDICT,
     title: '今日预计到访',
     endpoint: 'queryPageZc',
-    fixed: (now) => [['registerStateList', [1]], ['visitTime', now()]],
+    fixed: (now) => [
+      ['registerStateList', [1]],
+      ['visitTime', now()],
+    ],
     label: () => VALID,
     timeLabel: '过期时间',
     time: visitTime,
@@ -82,7 +85,10 @@ export const SINGLE_LISTS = {
     route: WAIT_LOOK,
     title: '待补充带看单',
     endpoint: 'queryPageZc',
-    fixed: () => [['registerStateList', [3, 4]], ['whetherDk', 0]],
+    fixed: () => [
+      ['registerStateList', [3, 4]],
+      ['whetherDk', 0],
+    ],
     label: (r) => WAITLOOK_LABELS[codeText(r.registerState)] ?? '',
     timeLabel: '过期时间',
     time: (r) => fieldText(r.registerTypeTime),
@@ -98,7 +104,10 @@ export const SINGLE_LISTS = {
     route: WAIT_SUCCESS,
     title: '待补充成交单',
     endpoint: 'queryPageZc',
-    fixed: () => [['registerStateList', [4]], ['whetherCj', 0]],
+    fixed: () => [
+      ['registerStateList', [4]],
+      ['whetherCj', 0],
+    ],
     label: () => VALID,
     timeLabel: '成交时间',
     time: visitTime,
@@ -120,7 +129,10 @@ export const SINGLE_LISTS = {
     route: DFKDK,
     title: '待反馈带看单',
     endpoint: 'queryPageZy',
-    fixed: () => [['registerStateList', [3]], ['whetherAssess', 0]],
+    fixed: () => [
+      ['registerStateList', [3]],
+      ['whetherAssess', 0],
+    ],
     label: (r) => (codeText(r.registerState) === '0' ? WAITING : ''),
     timeLabel: '报备时间',
     time: currentStateTime,
@@ -180,7 +192,12 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
     if (k === null) return
     const body: Record<string, unknown> = { newhouseId: globalData.houseid, current: page, size }
     for (const [name, value] of config.fixed(() => formatDateTime(platform.clock.now()))) body[name] = value
-    request.reqPostNo(reportEndpoints(k)[config.endpoint], body, (answer) => deliver(pageRows(answer)), () => deliver(null))
+    request.reqPostNo(
+      reportEndpoints(k)[config.endpoint],
+      body,
+      (answer) => deliver(pageRows(answer)),
+      () => deliver(null),
+    )
   }
 
   // what one request ended in, for the loader that asked (the list view reads the state instead)
@@ -220,6 +237,10 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
     config,
     state,
     list,
+    /** The search field keeps what is typed; nothing else reads it. */
+    setSearchText(text: string) {
+      state.searchText = text
+    },
     /** Whether `way` names a kind at all; with any other value nothing is ever asked for. */
     get hasKind() {
       return kind() !== null

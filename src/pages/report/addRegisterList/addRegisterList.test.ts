@@ -17,7 +17,10 @@ describe('visit sheet', () => {
 
   it.each([
     ['local', `{"registerId":"${LOCAL_ID}","registerState":10,"companyId":11,"imgUrlDk":"https://oss.test/images/s.jpg"}`],
-    ['remote', `{"registerAllopatryId":"${REMOTE_ID}","registerAllopatryState":10,"companyId":11,"imgUrlDk":"https://oss.test/images/s.jpg"}`],
+    [
+      'remote',
+      `{"registerAllopatryId":"${REMOTE_ID}","registerAllopatryState":10,"companyId":11,"imgUrlDk":"https://oss.test/images/s.jpg"}`,
+    ],
   ] as const)('%s: "请稍候.." while uploading, then code 10 without the record\'s consultant; back at once', async (kind, body) => {
     const { t, page } = await open(kind)
     const store = manualStore(t)

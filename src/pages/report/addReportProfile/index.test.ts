@@ -10,8 +10,18 @@ const open = (kind: 'local' | 'remote', query: Record<string, string>) =>
 
 describe('proof supplement', () => {
   it.each([
-    ['local', { registerId: LOCAL_ID }, '/registerFollow/updateById', `{"imgUrlDk":"https://oss.test/images/b.jpg||https://oss.test/images/a.jpg","registerId":"${LOCAL_ID}"}`],
-    ['remote', { registerAllopatryId: REMOTE_ID }, '/registerAllopatryFollow/updateById', `{"imgUrlDk":"https://oss.test/images/b.jpg||https://oss.test/images/a.jpg","registerAllopatryId":"${REMOTE_ID}"}`],
+    [
+      'local',
+      { registerId: LOCAL_ID },
+      '/registerFollow/updateById',
+      `{"imgUrlDk":"https://oss.test/images/b.jpg||https://oss.test/images/a.jpg","registerId":"${LOCAL_ID}"}`,
+    ],
+    [
+      'remote',
+      { registerAllopatryId: REMOTE_ID },
+      '/registerAllopatryFollow/updateById',
+      `{"imgUrlDk":"https://oss.test/images/b.jpg||https://oss.test/images/a.jpg","registerAllopatryId":"${REMOTE_ID}"}`,
+    ],
   ] as const)('%s: uploads, saves, tells report details, and goes back', async (kind, query, path, body) => {
     const { t, page } = await open(kind, query)
     t.backend.on('POST', path, ok(true))

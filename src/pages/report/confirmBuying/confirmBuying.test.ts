@@ -16,14 +16,24 @@ const PROJECT = '1412000000000009001'
 const CARD = '510104199001011234'
 
 const report = (over: RegisterInfo = {}): RegisterInfo => ({
-  registerId: LOCAL_ID, registerState: 3, newhouseId: PROJECT, newhouseName: '滨江一号', operName: '经纪人老张', operPhone: '13900000011',
-  clientInfoModels: [{ clientName: '陈先生', clientPhone: '13812345678' }], ...over,
+  registerId: LOCAL_ID,
+  registerState: 3,
+  newhouseId: PROJECT,
+  newhouseName: '滨江一号',
+  operName: '经纪人老张',
+  operPhone: '13900000011',
+  clientInfoModels: [{ clientName: '陈先生', clientPhone: '13812345678' }],
+  ...over,
 })
 
 async function openConfirm(way?: string, answer: RegisterInfo = report()) {
   const t = createTestApp({ user: STAFF })
   t.backend.on('GET', /\/queryById\//, ok(answer))
-  t.backend.on('GET', '/newhouseDealRecord/getDictMakeDoor', ok([[{ value: '3', label: '3室' }], [{ value: '2', label: '2厅' }], [{ value: '1', label: '1卫' }], [{ value: '1', label: '1厨' }]]))
+  t.backend.on(
+    'GET',
+    '/newhouseDealRecord/getDictMakeDoor',
+    ok([[{ value: '3', label: '3室' }], [{ value: '2', label: '2厅' }], [{ value: '1', label: '1卫' }], [{ value: '1', label: '1厨' }]]),
+  )
   t.backend.on('POST', '/newhouseDealRecord/create', ok({}))
   await t.open('/pages/report/reportDetails/reportDetails', { id: JSON.stringify(LOCAL_ID) })
   const id = way ? REMOTE_ID : LOCAL_ID
@@ -86,7 +96,9 @@ describe('deal confirmation and the editor it opens', () => {
     const calls = t.backend.calls('POST', '/newhouseDealRecord/create')
     expect(calls).toHaveLength(1)
     const text = calls[0].bodyText!
-    expect(text.startsWith('[{"area":"88.5","buildingNo":"","cashPrize":"3000","commission":"20000","dealId":"","dealPrice":"15000"')).toBe(true)
+    expect(text.startsWith('[{"area":"88.5","buildingNo":"","cashPrize":"3000","commission":"20000","dealId":"","dealPrice":"15000"')).toBe(
+      true,
+    )
     expect(text).toContain(`"registerId":"${LOCAL_ID}","registerType":1,`)
     expect(text).toContain('"dealTime":"2024-05-20","url":"","clientProfession":"金融","clientSource":"自购"')
     expect(text).toContain('"clientCard":"510104199001011234","clientId":"","clientName":"陈先生","clientPhone":"13812345678"')
@@ -103,7 +115,10 @@ describe('deal confirmation and the editor it opens', () => {
     gate.release(ok(report({ registerId: undefined, registerAllopatryId: REMOTE_ID })))
     await t.settle()
     t.ctx.bus.emit('savechengjiaoinfo', { area: '2' } as DealRecord)
-    expect(page.state.chengjiaolist.map((e) => [e.registerId, e.registerType])).toEqual([[REMOTE_ID, 2], [REMOTE_ID, 2]])
+    expect(page.state.chengjiaolist.map((e) => [e.registerId, e.registerType])).toEqual([
+      [REMOTE_ID, 2],
+      [REMOTE_ID, 2],
+    ])
   })
 
   it('submitting nothing shows "请添加成交信息" and sends nothing; a failed create keeps the entries for another try', async () => {
@@ -180,7 +195,24 @@ describe('deal confirmation and the editor it opens', () => {
   it('a house picked from the list fills the house fields as text and travels as housingId and houseInfo', async () => {
     const { t, page } = await openConfirm()
     t.backend.on('POST', '/housing/selectHousingByHouseId', (call) =>
-      ok({ records: call.body.current === 1 ? [{ housingId: '1590000000000000007', buildingNo: '3', unit: '', roomNo: '502', room: 3, hall: 2, toilet: 1, kitchen: 1, area: 89.5 }] : [] }),
+      ok({
+        records:
+          call.body.current === 1
+            ? [
+                {
+                  housingId: '1590000000000000007',
+                  buildingNo: '3',
+                  unit: '',
+                  roomNo: '502',
+                  room: 3,
+                  hall: 2,
+                  toilet: 1,
+                  kitchen: 1,
+                  area: 89.5,
+                },
+              ]
+            : [],
+      }),
     )
     await page.add()
     await t.settle()
@@ -193,7 +225,16 @@ describe('deal confirmation and the editor it opens', () => {
     await t.settle()
     const editor = t.top<EditDealInfoPage>()
     const r = editor.form.state.dealInfo
-    expect([r.buildingNo, r.unit, r.roomNo, r.room, r.hall, r.toilet, r.kitchen, r.area]).toEqual(['3', '', '502', '3', '2', '1', '1', '89.5'])
+    expect([r.buildingNo, r.unit, r.roomNo, r.room, r.hall, r.toilet, r.kitchen, r.area]).toEqual([
+      '3',
+      '',
+      '502',
+      '3',
+      '2',
+      '1',
+      '1',
+      '89.5',
+    ])
     r.unit = '2'
     editor.form.openKeyboard('area')
     editor.form.keypad.press('5')
@@ -256,8 +297,11 @@ describe('direct-add mode', () => {
 describe('house picker', () => {
   it('opens with a refresh, pages of ten, pull-up asks the next page, an empty end finishes; an empty list says so', async () => {
     const t = createTestApp({ user: STAFF })
-    const rows = (n: number, from: number) => Array.from({ length: n }, (_, i) => ({ housingId: String(from + i), buildingNo: '1', unit: '1', roomNo: String(from + i) }))
-    t.backend.on('POST', '/housing/selectHousingByHouseId', (call) => ok({ records: call.body.current === 1 ? rows(10, 100) : call.body.current === 2 ? rows(3, 200) : [] }))
+    const rows = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => ({ housingId: String(from + i), buildingNo: '1', unit: '1', roomNo: String(from + i) }))
+    t.backend.on('POST', '/housing/selectHousingByHouseId', (call) =>
+      ok({ records: call.body.current === 1 ? rows(10, 100) : call.body.current === 2 ? rows(3, 200) : [] }),
+    )
     const picker = await t.open<HouseListPage>(HOUSES, { houseid: PROJECT })
     expect(picker.state.title).toBe('房源列表')
     expect(t.backend.last('POST')!.bodyText).toBe(`{"newhouseId":"${PROJECT}","current":1,"size":10}`)
@@ -281,4 +325,3 @@ describe('house picker', () => {
     expect(t2.toastTexts()).toContain('暂无可用房源,请手动填写！')
   })
 })
-

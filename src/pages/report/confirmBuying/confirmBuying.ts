@@ -62,11 +62,22 @@ export function createConfirmBuyingPage(ctx: PageContext) {
     },
     /** "添加": the editor in new-entry mode. */
     add() {
-      return nav.navigateTo(buildUrl(EDIT_DEAL_INFO, [['type', 1], ['houseId', houseId()]]))
+      return nav.navigateTo(
+        buildUrl(EDIT_DEAL_INFO, [
+          ['type', 1],
+          ['houseId', houseId()],
+        ]),
+      )
     },
     /** A card: the editor in edit-entry mode on that entry. */
     edit(index: number) {
-      return nav.navigateTo(buildUrl(EDIT_DEAL_INFO, [['type', 2], ['index', index], ['houseId', houseId()]]))
+      return nav.navigateTo(
+        buildUrl(EDIT_DEAL_INFO, [
+          ['type', 2],
+          ['index', index],
+          ['houseId', houseId()],
+        ]),
+      )
     },
     async remove(index: number) {
       const entry = state.chengjiaolist[index]

@@ -13,7 +13,7 @@ describe('visit confirmation', () => {
   it.each([
     ['local', `{"registerId":"${LOCAL_ID}","registerState":3,"companyId":11}`],
     ['remote', `{"registerAllopatryId":"${REMOTE_ID}","registerAllopatryState":"3","companyId":11}`],
-  ] as const)('%s without a choice sends no consultant, although the row shows the record\'s', async (kind, body) => {
+  ] as const)("%s without a choice sends no consultant, although the row shows the record's", async (kind, body) => {
     const { t, page } = await open(kind)
     expect(page.state.detailsInfo?.consultantOperName).toBe('原顾问')
     page.confirm()

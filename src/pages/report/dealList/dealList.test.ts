@@ -23,7 +23,11 @@ const row = (over: Partial<DealRecord> = {}): Partial<DealRecord> => ({
   ...over,
 })
 
-async function openList(user = STAFF, query: Record<string, string> = { registerId: LOCAL_ID, newhouseId: PROJECT }, rows: unknown = [row()]) {
+async function openList(
+  user = STAFF,
+  query: Record<string, string> = { registerId: LOCAL_ID, newhouseId: PROJECT },
+  rows: unknown = [row()],
+) {
   const t = createTestApp({ user })
   t.backend.on('POST', PATH, ok(rows))
   await t.open('/pages/report/reportDetails/reportDetails')

@@ -104,7 +104,12 @@ export function createDealListPage(ctx: PageContext) {
     openDeal(index: number) {
       const d = state.dealinfoList[index]
       if (!d) return Promise.resolve()
-      return nav.navigateTo(buildUrl(DEAL_DETAILS, [['Id', fieldText(d.dealId)], ['types', 'edit']]))
+      return nav.navigateTo(
+        buildUrl(DEAL_DETAILS, [
+          ['Id', fieldText(d.dealId)],
+          ['types', 'edit'],
+        ]),
+      )
     },
     /** "添加成交": the deal editor adding straight to this report. */
     add() {

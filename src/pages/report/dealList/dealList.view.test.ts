@@ -20,7 +20,14 @@ async function render(user = STAFF, query: Record<string, string> = { registerId
 describe('deal list view', () => {
   it('draws each row with its amounts in 元 and its status as it came; "添加成交" for staff', async () => {
     const { w } = await render(STAFF, undefined, [
-      { dealId: '1', house: '天府云著 3栋2单元502号', dealTotalPrice: '1500000', commission: '22500', dealStatus: '1', registerUserName: '老张' },
+      {
+        dealId: '1',
+        house: '天府云著 3栋2单元502号',
+        dealTotalPrice: '1500000',
+        commission: '22500',
+        dealStatus: '1',
+        registerUserName: '老张',
+      },
     ])
     const row = w.get('[data-test="deal-row"]')
     expect(row.text()).toContain('天府云著 3栋2单元502号')

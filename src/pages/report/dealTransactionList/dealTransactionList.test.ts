@@ -89,14 +89,27 @@ describe('deal details lines', () => {
           ['身份证号：', '51010719850612301X'],
         ],
       },
-      { head: [], lines: [['客户姓名：', '未知'], ['客户电话：', '未知'], ['身份证号：', '未知']] },
+      {
+        head: [],
+        lines: [
+          ['客户姓名：', '未知'],
+          ['客户电话：', '未知'],
+          ['身份证号：', '未知'],
+        ],
+      },
     ])
   })
 
   it('splits progress at "||", marks the first step and joins all but the last', () => {
     expect(progressSteps(deal().newhouseDealFollowModels)).toEqual([
       { time: '2024-06-01 10:00:00', lines: ['提交成交信息'], operator: '李文博 13800000002', active: true, hasLine: true },
-      { time: '2024-06-02 10:00:00', lines: ['上传成交单', '首付比例30%', '财务审核'], operator: '李文博 13800000002', active: false, hasLine: false },
+      {
+        time: '2024-06-02 10:00:00',
+        lines: ['上传成交单', '首付比例30%', '财务审核'],
+        operator: '李文博 13800000002',
+        active: false,
+        hasLine: false,
+      },
     ])
     expect(progressSteps(null)).toEqual([])
   })
@@ -180,7 +193,10 @@ describe('deal details screen', () => {
     await page.tapSheet()
     await t.settle()
     expect(page.state.dealInfo!.url).toBe('')
-    expect(t.platform.loadingLog.slice(before).map((l) => [l.shown, l.mask])).toEqual([[true, true], [false, undefined]])
+    expect(t.platform.loadingLog.slice(before).map((l) => [l.shown, l.mask])).toEqual([
+      [true, true],
+      [false, undefined],
+    ])
   })
 
   it('refuses "确认" without a sheet, then a ratio out of range, before any request', async () => {

@@ -26,7 +26,10 @@ const deal = (over: Record<string, unknown>) => ({
 async function render(record: Record<string, unknown>) {
   const t = createTestApp({ user: STAFF })
   t.backend.on('GET', /\/findById\//, ok(record))
-  const model = await t.open<DealDetailsPage>('/pages/report/dealTransactionList/dealTransactionList', { Id: '1580000000000000019', types: 'edit' })
+  const model = await t.open<DealDetailsPage>('/pages/report/dealTransactionList/dealTransactionList', {
+    Id: '1580000000000000019',
+    types: 'edit',
+  })
   const w = mount(DealDetailsView, { props: { model }, global: { provide: { [APP_KEY as symbol]: t.ctx } } })
   await nextTick()
   return { t, model, w }

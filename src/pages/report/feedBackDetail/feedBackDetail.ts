@@ -74,7 +74,11 @@ export function detailSections(a: RegisterAssess, isConsultant: boolean): Detail
     },
     {
       heading: '反馈人信息',
-      lines: [line('反馈人姓名:', text(a.operName)), line('反馈时间:', text(a.creteTime)), line('联系电话:', operPhone, dialable(operPhone))],
+      lines: [
+        line('反馈人姓名:', text(a.operName)),
+        line('反馈时间:', text(a.creteTime)),
+        line('联系电话:', operPhone, dialable(operPhone)),
+      ],
     },
   ]
 }

@@ -7,7 +7,13 @@ import { createTestApp, signInAnswer, STAFF } from '../../../testing/harness'
 import { scoreText, type HouseAdviserPage } from './houseAdviser'
 
 const ROUTE = '/pages/report/houseAdviser/houseAdviser'
-const LI = { userId: '1412000000000000201', realName: '置业小李', phone: '13900000022', avatarPath: 'https://oss.test/li.jpg', userScore: 4 }
+const LI = {
+  userId: '1412000000000000201',
+  realName: '置业小李',
+  phone: '13900000022',
+  avatarPath: 'https://oss.test/li.jpg',
+  userScore: 4,
+}
 const ZHOU = { userId: '1412000000000000202', realName: '置业小周', phone: '13900000023', avatarPath: '' }
 
 async function openPicker(answer: unknown = { content: [LI, ZHOU] }, storage?: Record<string, unknown>) {

@@ -24,14 +24,24 @@ const report = (over: Partial<RegisterInfo> = {}): RegisterInfo => ({
     { clientName: '陈太太', clientPhone: '13887654321' },
   ],
   registerFollowModels: [
-    { followType: '3', updateTime: '2024-05-02 15:00:00', followContent: '已到访||陪同两人||', imgUrlDk: 'https://oss.test/a.jpg||https://oss.test/b.jpg', operName: '驻场小王' },
+    {
+      followType: '3',
+      updateTime: '2024-05-02 15:00:00',
+      followContent: '已到访||陪同两人||',
+      imgUrlDk: 'https://oss.test/a.jpg||https://oss.test/b.jpg',
+      operName: '驻场小王',
+    },
     { followType: 1, updateTime: '2024-05-01 11:00:00', followContent: '有效', operName: '驻场小王' },
     { followType: 0, updateTime: '2024-05-01 10:00:00', operName: '经纪人老张' },
   ],
   ...over,
 })
 
-async function openDetails(user = STAFF, query: Record<string, string> = { id: JSON.stringify(ID) }, answer: RegisterInfo | unknown = report()) {
+async function openDetails(
+  user = STAFF,
+  query: Record<string, string> = { id: JSON.stringify(ID) },
+  answer: RegisterInfo | unknown = report(),
+) {
   const t = createTestApp({ user })
   t.backend.on('GET', /\/queryById\//, ok(answer))
   // a page beneath, as when a list row opened the details

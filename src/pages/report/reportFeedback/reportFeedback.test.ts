@@ -10,7 +10,14 @@ const LOCAL_ID = '1530000000000001017'
 const REMOTE_ID = '1540000000000002017'
 
 const CATALOGUE = [
-  { id: 1, fieldName: '户型', fieldOptionModelList: [{ subId: 101, filedOptionValue: '两室' }, { subId: 102, filedOptionValue: '三室' }] },
+  {
+    id: 1,
+    fieldName: '户型',
+    fieldOptionModelList: [
+      { subId: 101, filedOptionValue: '两室' },
+      { subId: 102, filedOptionValue: '三室' },
+    ],
+  },
   { id: 3, fieldName: '面积', fieldOptionModelList: [{ subId: 301, filedOptionValue: '90㎡以下' }] },
 ]
 
@@ -90,7 +97,9 @@ describe('prefill', () => {
   })
 
   it('takes the remote id for a remote report', async () => {
-    const { page } = await openForm(report({ registerId: undefined, registerAllopatryId: REMOTE_ID, registerAllopatryState: '3' }), { way: '异地报备' })
+    const { page } = await openForm(report({ registerId: undefined, registerAllopatryId: REMOTE_ID, registerAllopatryState: '3' }), {
+      way: '异地报备',
+    })
     expect(page.state.clientInfo.registerId).toBe(REMOTE_ID)
   })
 
@@ -117,8 +126,23 @@ describe('sending', () => {
     await t.settle()
     const call = t.backend.last('POST', '/registerInfo/feedbackUpdate')!
     expect(Object.keys(call.body)).toEqual([
-      'registerId', 'companyId', 'operId', 'operName', 'clientName', 'clientPhone', 'clientSex', 'clientIdCard', 'dataSource',
-      'age', 'intentionLevel', 'clientProfession', 'clientSource', 'clientAdress', 'arrivePerson', 'budget', 'remarks',
+      'registerId',
+      'companyId',
+      'operId',
+      'operName',
+      'clientName',
+      'clientPhone',
+      'clientSex',
+      'clientIdCard',
+      'dataSource',
+      'age',
+      'intentionLevel',
+      'clientProfession',
+      'clientSource',
+      'clientAdress',
+      'arrivePerson',
+      'budget',
+      'remarks',
       'registerAssessExpandDtoList',
     ])
     expect(call.bodyText).toContain(`"registerId":"${LOCAL_ID}","companyId":101,`)

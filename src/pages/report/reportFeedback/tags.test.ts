@@ -15,9 +15,30 @@ import {
 
 // The catalogue as the back end sends it; 类型 holds a text that the job group has too.
 const CATALOGUE = [
-  { id: 1, fieldName: '户型', fieldOptionModelList: [{ subId: 101, filedOptionValue: '两室' }, { subId: 102, filedOptionValue: '三室' }] },
-  { id: 2, fieldName: '类型', fieldOptionModelList: [{ subId: 201, filedOptionValue: '住宅' }, { subId: 202, filedOptionValue: '其他' }] },
-  { id: '3', fieldName: '面积', fieldOptionModelList: [{ subId: '301', filedOptionValue: '90㎡以下' }, { subId: '302', filedOptionValue: '90-120㎡' }] },
+  {
+    id: 1,
+    fieldName: '户型',
+    fieldOptionModelList: [
+      { subId: 101, filedOptionValue: '两室' },
+      { subId: 102, filedOptionValue: '三室' },
+    ],
+  },
+  {
+    id: 2,
+    fieldName: '类型',
+    fieldOptionModelList: [
+      { subId: 201, filedOptionValue: '住宅' },
+      { subId: 202, filedOptionValue: '其他' },
+    ],
+  },
+  {
+    id: '3',
+    fieldName: '面积',
+    fieldOptionModelList: [
+      { subId: '301', filedOptionValue: '90㎡以下' },
+      { subId: '302', filedOptionValue: '90-120㎡' },
+    ],
+  },
 ]
 
 const start = (client: Record<string, unknown> = {}) => withCatalogue(initialTags(groupFieldsOf(client)), CATALOGUE)
@@ -30,7 +51,9 @@ const group = (key: GroupKey) => FIXED_GROUPS.find((x) => x.key === key)!
 function chosen(s: TagState): string[] {
   const out: string[] = []
   for (const grp of FIXED_GROUPS) grp.options.forEach((v, i) => groupTagChosen(s, grp, i) && out.push(`${grp.heading}:${v}`))
-  s.clientNeeds.forEach((f, fi) => f.fieldOptionModelList.forEach((o, i) => needChosen(s, fi, i) && out.push(`${f.fieldName}:${o.filedOptionValue}`)))
+  s.clientNeeds.forEach((f, fi) =>
+    f.fieldOptionModelList.forEach((o, i) => needChosen(s, fi, i) && out.push(`${f.fieldName}:${o.filedOptionValue}`)),
+  )
   return out
 }
 
@@ -56,11 +79,35 @@ describe('prefill', () => {
 describe('fixed groups: one choice per group', () => {
   const prefilled = () => start({ age: '25-35岁', intentionLevel: 'A类' })
   it.each<[string, TagTap[], Partial<TagState['fields']>, string[], Partial<TagState>]>([
-    ['a prefilled tag tapped un-chooses it and empties its field', [g('age', 1)], { age: '', intentionLevel: 'A类' }, ['客户分类:A类'], { ageFlag: -1 }],
-    ['B类 over A类 leaves B类 alone and keeps the other groups', [g('clientType', 1)], { age: '25-35岁', intentionLevel: 'B类' }, ['客户年龄:25-35岁', '客户分类:B类'], { clientTypeFlag: 1 }],
+    [
+      'a prefilled tag tapped un-chooses it and empties its field',
+      [g('age', 1)],
+      { age: '', intentionLevel: 'A类' },
+      ['客户分类:A类'],
+      { ageFlag: -1 },
+    ],
+    [
+      'B类 over A类 leaves B类 alone and keeps the other groups',
+      [g('clientType', 1)],
+      { age: '25-35岁', intentionLevel: 'B类' },
+      ['客户年龄:25-35岁', '客户分类:B类'],
+      { clientTypeFlag: 1 },
+    ],
     ['another age replaces the prefilled one', [g('age', 2)], { age: '35-45岁' }, ['客户年龄:35-45岁', '客户分类:A类'], { ageFlag: 2 }],
-    ['a tap, then the same tap again, chooses nothing', [g('job', 0), g('job', 0)], { clientProfession: '' }, ['客户年龄:25-35岁', '客户分类:A类'], { jobFlag: -1 }],
-    ['two taps in one group keep the second', [g('from', 0), g('from', 5)], { clientSource: '老带新' }, ['客户年龄:25-35岁', '客户分类:A类', '客户来源:老带新'], { fromFlag: 5 }],
+    [
+      'a tap, then the same tap again, chooses nothing',
+      [g('job', 0), g('job', 0)],
+      { clientProfession: '' },
+      ['客户年龄:25-35岁', '客户分类:A类'],
+      { jobFlag: -1 },
+    ],
+    [
+      'two taps in one group keep the second',
+      [g('from', 0), g('from', 5)],
+      { clientSource: '老带新' },
+      ['客户年龄:25-35岁', '客户分类:A类', '客户来源:老带新'],
+      { fromFlag: 5 },
+    ],
     [
       'every group at once',
       [g('age', 0), g('clientType', 3), g('job', 2), g('from', 6)],
@@ -84,9 +131,28 @@ describe('fixed groups: one choice per group', () => {
 describe('catalogue: one choice per field', () => {
   it.each<[string, TagTap[], string[], Array<[unknown, unknown]>, number[]]>([
     ['a choice makes an entry', [n(0, 1)], ['户型:三室'], [[1, 102]], [1, -1, -1]],
-    ['two options of one field leave the second; another field stays', [n(2, 0), n(0, 0), n(0, 1)], ['户型:三室', '面积:90㎡以下'], [['3', '301'], [1, 102]], [1, -1, 0]],
+    [
+      'two options of one field leave the second; another field stays',
+      [n(2, 0), n(0, 0), n(0, 1)],
+      ['户型:三室', '面积:90㎡以下'],
+      [
+        ['3', '301'],
+        [1, 102],
+      ],
+      [1, -1, 0],
+    ],
     ['a chosen option tapped again removes its entry', [n(0, 0), n(1, 0), n(0, 0)], ['类型:住宅'], [[2, 201]], [-1, 0, -1]],
-    ['a field of every kind of id', [n(0, 0), n(1, 0), n(2, 1)], ['户型:两室', '类型:住宅', '面积:90-120㎡'], [[1, 101], [2, 201], ['3', '302']], [0, 0, 1]],
+    [
+      'a field of every kind of id',
+      [n(0, 0), n(1, 0), n(2, 1)],
+      ['户型:两室', '类型:住宅', '面积:90-120㎡'],
+      [
+        [1, 101],
+        [2, 201],
+        ['3', '302'],
+      ],
+      [0, 0, 1],
+    ],
   ])('%s', (_, taps, shown, entries, indexes) => {
     const s = run(start(), taps)
     expect(chosen(s)).toEqual(shown)
@@ -97,7 +163,9 @@ describe('catalogue: one choice per field', () => {
   })
 
   it('makes the entry from the field and the option', () => {
-    expect(run(start(), [n(2, 1)]).selectList).toEqual([{ fieldInfoId: '3', filedInfoName: '面积', fieldOptionId: '302', fieldOptionValue: '90-120㎡' }])
+    expect(run(start(), [n(2, 1)]).selectList).toEqual([
+      { fieldInfoId: '3', filedInfoName: '面积', fieldOptionId: '302', fieldOptionValue: '90-120㎡' },
+    ])
   })
 })
 

@@ -8,7 +8,7 @@ import type { DealSheetPage } from './saleSlip'
 const open = (kind: 'local' | 'remote' = 'local', alone = false) => openReportScreen<DealSheetPage>(SALE_SLIP, kind, { alone })
 
 describe('deal sheet', () => {
-  it('the picture is stored when chosen, behind a mask without text; code 12 with the record\'s consultant', async () => {
+  it("the picture is stored when chosen, behind a mask without text; code 12 with the record's consultant", async () => {
     const { t, page } = await open('remote')
     const store = manualStore(t)
     t.platform.nextChosen = [pic('d')]
@@ -52,7 +52,10 @@ describe('deal sheet', () => {
     expect(page.state.imgUrlCj).toBe('https://oss.test/images/2-two.jpg')
     page.confirm()
     await t.settle()
-    expect(JSON.parse(t.backend.last('POST')!.bodyText!)).toMatchObject({ registerId: LOCAL_ID, imgUrlCj: 'https://oss.test/images/2-two.jpg' })
+    expect(JSON.parse(t.backend.last('POST')!.bodyText!)).toMatchObject({
+      registerId: LOCAL_ID,
+      imgUrlCj: 'https://oss.test/images/2-two.jpg',
+    })
   })
 
   it('a picture over 10 MB is refused before any upload', async () => {

@@ -10,8 +10,14 @@ const open = (kind: 'local' | 'remote' = 'local', record?: unknown) => openRepor
 
 describe('repeat visit', () => {
   it.each([
-    ['local', `{"registerId":"${LOCAL_ID}","registerState":5,"companyId":11,"consultantOperName":"原顾问","consultantOperId":"1412000000000000300"}`],
-    ['remote', `{"registerAllopatryId":"${REMOTE_ID}","registerAllopatryState":5,"companyId":11,"consultantOperName":"原顾问","consultantOperId":"1412000000000000300"}`],
+    [
+      'local',
+      `{"registerId":"${LOCAL_ID}","registerState":5,"companyId":11,"consultantOperName":"原顾问","consultantOperId":"1412000000000000300"}`,
+    ],
+    [
+      'remote',
+      `{"registerAllopatryId":"${REMOTE_ID}","registerAllopatryState":5,"companyId":11,"consultantOperName":"原顾问","consultantOperId":"1412000000000000300"}`,
+    ],
   ] as const)("%s without a choice sends code 5 with the record's own consultant", async (kind, body) => {
     const { t, page } = await open(kind)
     page.confirm()
@@ -19,7 +25,7 @@ describe('repeat visit', () => {
     expect(t.backend.last('POST', updatePath(kind))?.bodyText).toBe(body)
   })
 
-  it('a consultant chosen (even before the record arrived) replaces the record\'s', async () => {
+  it("a consultant chosen (even before the record arrived) replaces the record's", async () => {
     const { t, page } = await open()
     t.ctx.bus.emit(BusEvents.houseAdviser, { userId: 77, realName: '新顾问' })
     expect(page.state.detailsInfo?.consultantOperName).toBe('新顾问')

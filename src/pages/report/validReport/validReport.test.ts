@@ -29,7 +29,11 @@ describe('valid decision', () => {
     page.setPictures([pic('a'), pic('b'), pic('c')])
     const done = page.confirm()
     await t.settle()
-    expect(t.platform.uploads.map((u) => [u.image.name, u.dir])).toEqual([['a', 'images/'], ['b', 'images/'], ['c', 'images/']])
+    expect(t.platform.uploads.map((u) => [u.image.name, u.dir])).toEqual([
+      ['a', 'images/'],
+      ['b', 'images/'],
+      ['c', 'images/'],
+    ])
     expect(t.platform.loadingLog.at(-1)).toMatchObject({ shown: true, text: '凭证上传中..', mask: true })
     // a second tap while uploading does nothing
     await page.confirm()

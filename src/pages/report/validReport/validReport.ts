@@ -3,14 +3,7 @@ import type { PageContext } from '../../../app/context'
 import type { Query } from '../../../app/pageStack'
 import type { RegisterInfo } from '../../../common/report'
 import { proofAddresses } from '../../../common/proofImages'
-import {
-  createBusyGuard,
-  createGridUploads,
-  openReport,
-  reportQuery,
-  submitStateChange,
-  toastAndLeave,
-} from '../../../common/reportScreen'
+import { createBusyGuard, createGridUploads, openReport, reportQuery, submitStateChange, toastAndLeave } from '../../../common/reportScreen'
 import type { LocalImage } from '../../../platform/types'
 import { toastMessage } from '../../../common/display'
 

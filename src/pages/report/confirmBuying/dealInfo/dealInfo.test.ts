@@ -35,7 +35,7 @@ async function openInfo(storage: Record<string, unknown> = { editdealinfo: store
 }
 
 describe('deal information view', () => {
-  it('shows the stored record without units, the chip labels and the record\'s address with each buyer', async () => {
+  it("shows the stored record without units, the chip labels and the record's address with each buyer", async () => {
     const { page } = await openInfo()
     expect(page.layout()).toBe('3室2厅1卫1厨')
     expect(page.lines()).toEqual([

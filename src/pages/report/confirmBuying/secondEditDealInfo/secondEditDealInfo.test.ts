@@ -9,7 +9,16 @@ const DEAL_ID = '1580000000000000001234'
 
 function record() {
   const r = newDealRecord()
-  return { ...r, dealId: DEAL_ID, houseType: '别墅', jobList: '教育', clientFrom: '', newhouseType: '住宅', clientProfession: '金融', url: 'https://oss.test/s.jpg' }
+  return {
+    ...r,
+    dealId: DEAL_ID,
+    houseType: '别墅',
+    jobList: '教育',
+    clientFrom: '',
+    newhouseType: '住宅',
+    clientProfession: '金融',
+    url: 'https://oss.test/s.jpg',
+  }
 }
 
 async function open(item: string) {

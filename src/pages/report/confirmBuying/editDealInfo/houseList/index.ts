@@ -71,6 +71,10 @@ export function createHouseListPage(ctx: PageContext) {
 
   const model = {
     state,
+    /** The list's retry tap clears the failure before it asks again. */
+    setError(failed: boolean) {
+      state.error = failed
+    },
     onLoad(query: Query) {
       state.newhouseId = query.houseid ?? ''
       // the list refreshes as soon as it opens

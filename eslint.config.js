@@ -1,0 +1,48 @@
+// One lint set for the app, the reference back end, the build scripts, the journeys and the
+// benchmarks. Formatting is Prettier's (run by `npm run lint` beside this).
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier'
+import { importX, createNodeResolver } from 'eslint-plugin-import-x'
+import globals from 'globals'
+
+export default tseslint.config(
+  { ignores: ['dist/', 'server/build/', 'server/data/', 'e2e/out/', 'bench/out/', 'node_modules/', 'public/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: '@typescript-eslint/parser', extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      // the import checks parse .vue files that a .ts file imports with this file's options
+      parserOptions: { parser: '@typescript-eslint/parser', extraFileExtensions: ['.vue'] },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      // a loop of static imports between files, type imports included: layers only point down
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'vue/multi-word-component-names': 'off',
+      'no-restricted-imports': 'off',
+    },
+  },
+  {
+    // tests and their stand-ins read JSON answers of any shape
+    files: ['**/*.test.ts', 'e2e/**', 'server/test/**', 'src/testing/**', 'src/platform/fake/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  prettier,
+)
