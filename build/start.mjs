@@ -2,6 +2,7 @@
 // run the back end as plain JavaScript. Arguments are the back end's (--dev, --reset).
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -27,14 +28,28 @@ function stale(output, inputs) {
 
 const run = (args) => execFileSync('npx', args, { cwd: root, stdio: 'inherit' })
 
-if (stale('dist/index.html', ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'])) {
-  run(['vite', 'build'])
+// a taken port is said in one line before any build, not as a stack after it
+const port = Number(process.env.PORT ?? 8080)
+const free = await new Promise((resolve) => {
+  const probe = createServer()
+  probe.once('error', (e) => resolve(e.code !== 'EADDRINUSE' && e.code !== 'EACCES'))
+  probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)))
+})
+if (Number.isInteger(port) && !free) {
+  console.error(`端口 ${port} 已被占用：用 PORT=<端口> npm start 换一个`)
+  process.exit(1)
+}
+
+if (stale('dist/index.html', ['src', 'shared', 'public', 'build', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'])) {
+  console.log('构建应用（vite build）…')
+  // warnings and errors only: the file listing is the benchmark's business
+  run(['vite', 'build', '--logLevel', 'warn'])
 } else {
   console.log('应用已是最新构建，跳过 vite build')
 }
-// the back end shares a few rules with the app (src/common/deal.ts), so it compiles from the root
+// the back end shares rules with the app (shared/), so it compiles from the root
 const serverMain = 'server/build/server/src/main.js'
-if (stale(serverMain, ['server/src', 'src/common', 'server/tsconfig.json', 'server/tsconfig.build.json', 'package-lock.json'])) {
+if (stale(serverMain, ['server/src', 'shared', 'server/tsconfig.json', 'server/tsconfig.build.json', 'package-lock.json'])) {
   run(['tsc', '-p', 'server/tsconfig.build.json'])
 }
 

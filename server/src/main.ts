@@ -37,7 +37,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const app = buildServer({ dbFile, dev, reset: args.has('--reset') })
-await app.listen({ host: '127.0.0.1', port })
+try {
+  await app.listen({ host: '127.0.0.1', port })
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e
+  console.error(`端口 ${port} 无法使用（${code === 'EADDRINUSE' ? '已被占用' : '无权限'}）：用 PORT=<端口> 换一个`)
+  await app.close()
+  process.exit(1)
+}
 const address = app.server.address()
 const shown = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}/` : `http://127.0.0.1:${port}/`
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } from '../../../src/common/deal.ts'
+import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } from '../../../shared/deal.ts'
 import { ApiError, badRequest, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'

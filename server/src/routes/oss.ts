@@ -8,6 +8,7 @@ import { ApiError, badRequest, viewerOf, type RoutePlugin, type ServerContext } 
 import { viewerByToken } from '../auth/tokens.ts'
 import { useIdempotency } from '../idempotency.ts'
 import { limitScope, type UploadQuota } from '../limits.ts'
+import { MAX_PICTURE_BYTES, STORED_PICTURE_TYPES, UNSUPPORTED_PICTURE, type StoredPictureType } from '../../../shared/pictures.ts'
 
 // The object store: POST a picture as multipart (parts "dir" and "file"), GET it back. Only a
 // signed-in user uploads (the token in Authorization, as on every API call), within a per-user
@@ -15,7 +16,7 @@ import { limitScope, type UploadQuota } from '../limits.ts'
 // names the server makes, and each is served with the type its content was sniffed as, never as
 // active content. Reads need no token (pictures are shown by address) and are bounded per client.
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const MAX_UPLOAD_BYTES = MAX_PICTURE_BYTES
 const FOLDERS = new Map([
   ['images/', 'images'],
   ['images', 'images'],
@@ -39,7 +40,7 @@ export function sniffImage(buf: Buffer): ImageType | null {
 }
 
 /** What phones upload: camera and album pictures. SVG is a document that can carry script. */
-const UPLOADABLE = new Set<ImageType>(['png', 'jpg', 'gif', 'webp'])
+const UPLOADABLE = new Set<ImageType>(Object.keys(STORED_PICTURE_TYPES) as StoredPictureType[])
 
 /** The only types stored files are served as, by the extension the server gave them. SVG is only
  * the server's own demo drawings, kept inert by the sandbox below. */
@@ -126,7 +127,7 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
     if (!folder) throw badRequest('不支持的上传目录')
     if (!file || file.length === 0) throw badRequest('缺少图片文件')
     const type = sniffImage(file)
-    if (!type || !UPLOADABLE.has(type)) throw new ApiError(415, '只支持 png、jpg、gif、webp 图片')
+    if (!type || !UPLOADABLE.has(type)) throw new ApiError(415, UNSUPPORTED_PICTURE)
     const now = ctx.now()
     if (quota) checkQuota(ctx, quota, userId, file.length, now)
     const name = `${randomBytes(16).toString('hex')}.${type}`

@@ -1,9 +1,7 @@
 // The image chooser grid of the report screens: what it takes and the notices it gives itself.
 
 export const MAX_PICTURES = 9
-export const MAX_PICTURE_BYTES = 10485760
-export const TOO_LARGE = '图片不能超过10MB'
-export const NOT_AN_IMAGE = '请选择图片文件'
+export { MAX_PICTURE_BYTES, TOO_LARGE, NOT_AN_IMAGE } from '../../../shared/pictures'
 /** Types a phone's camera and album give; anything else (SVG among them) is refused. */
 export const ACCEPTED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/bmp']
 
