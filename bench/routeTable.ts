@@ -5,7 +5,7 @@ import { dirname, join, relative } from 'node:path'
 import ts from 'typescript'
 import * as registry from '../src/app/routes.ts'
 
-export const PAGE_TABLE = 'src/app/pages.ts'
+export const PAGE_TABLE = 'src/pages/pageTable.ts'
 
 /** Route -> the source files (relative to the project) that its model and view import lazily. */
 export function routeSources(root: string): Map<string, string[]> {

@@ -13,6 +13,16 @@ export const STORED_PICTURE_TYPES = {
 
 export type StoredPictureType = keyof typeof STORED_PICTURE_TYPES
 
+/** Camera and album types the app turns into JPEG before uploading, where the phone can decode them. */
+export const CONVERTED_PICTURE_TYPES = ['image/heic', 'image/heif', 'image/bmp'] as const
+
+/** What a chooser takes: a stored type, or one the app converts. Anything else (SVG among them) is refused. */
+export function isChoosablePicture(type: string | undefined): boolean {
+  const t = type?.toLowerCase()
+  if (t === undefined) return false
+  return (Object.values(STORED_PICTURE_TYPES) as string[]).includes(t) || (CONVERTED_PICTURE_TYPES as readonly string[]).includes(t)
+}
+
 export const TOO_LARGE = '图片不能超过10MB'
 export const NOT_AN_IMAGE = '请选择图片文件'
 /** The object store's refusal of any other content. */

@@ -2,7 +2,9 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { createApplication } from './app/app'
 import { entryRoute } from './app/launch'
-import { createPageTable } from './app/pages'
+import { headerToken } from './app/session'
+import { IconCircleCross, IconFail, IconSuccess, iconUrl } from './components/icons/icons'
+import { createPageTable } from './pages/pageTable'
 import { HOME, MESSAGE_TAB, MY_TAB, REPORT_TAB, WORK_LIST } from './app/routes'
 import { APP_KEY } from './app/vue'
 import { DEFAULT_SETTINGS, type Settings } from './platform/types'
@@ -46,12 +48,16 @@ async function start() {
 
   const settings = await loadSettings()
   await emulating
-  const platform = createWebPlatform(settings)
-  const app = createApplication(platform, window.location.origin, { table, loadViews: true })
+  const platform = createWebPlatform(settings, {
+    credential: headerToken,
+    icons: { success: iconUrl(IconSuccess, '#fff'), error: iconUrl(IconFail, '#fff'), close: iconUrl(IconCircleCross, '#c8c9cc') },
+  })
+  const app = createApplication(platform, table, { origin: window.location.origin, loadViews: true })
   const vue = createApp(App)
   vue.provide(APP_KEY, app.ctx)
   vue.mount('#app')
-  attachBrowserBack(app.ctx.nav)
+  const { nav } = app.ctx
+  attachBrowserBack({ depth: () => nav.length(), back: () => nav.navigateBack() })
   await app.launch()
   whenQuiet(() => app.prefetch(AHEAD))
 }

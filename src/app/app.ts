@@ -1,10 +1,9 @@
 import type { Platform } from '../platform/types'
-import { createRequest, resolveBase } from '../common/request'
+import { createRequest, resolveBase } from './request'
 import { createBus } from './bus'
-import type { AppContext } from './context'
+import type { AppContext, PageTable } from './context'
 import { createGlobalData } from './globalData'
 import { createPageStack } from './pageStack'
-import { createPageTable, type PageTable } from './pages'
 import type { Route } from './routes'
 import { launch } from './launch'
 
@@ -17,16 +16,15 @@ export interface Application {
 }
 
 export interface ApplicationOptions {
-  /** The page table, when the caller has started loading a route from it already. */
-  table?: PageTable
+  /** Where a relative `apiBase` is resolved (the page's origin on the web). */
+  origin?: string
   /** Fetch a route's view together with its model when it opens (the view layer draws it next). */
   loadViews?: boolean
 }
 
-/** Wire the whole app onto one platform: globalData, request layer, page stack, bus. */
-export function createApplication(platform: Platform, origin?: string, options: ApplicationOptions = {}): Application {
-  const table = options.table ?? createPageTable()
-  const globalData = createGlobalData(resolveBase(platform.settings.apiBase, origin))
+/** Wire the whole app onto one platform and page table: globalData, request layer, page stack, bus. */
+export function createApplication(platform: Platform, table: PageTable, options: ApplicationOptions = {}): Application {
+  const globalData = createGlobalData(resolveBase(platform.settings.apiBase, options.origin))
   const bus = createBus()
   const holder: { ctx?: AppContext } = {}
   const nav = createPageStack(table, async (route, query, page) => {

@@ -1,38 +1,42 @@
 import type { Consultant } from '../common/consultant'
 import type { DealRecord } from '../common/deal'
 
-// The application-wide event bus: handlers run at once, in subscription order. Each event name
-// carries its payload type.
+// The application-wide event bus: handlers run at once, in subscription order. Each event is
+// declared once below, its name with its payload type, and only declared events can be used.
 
-export interface BusPayloads {
+declare const payload: unique symbol
+/** An event: its name on the bus, typed with its payload. */
+export type BusKey<T> = string & { readonly [payload]?: T }
+const event = <T>(name: string) => name as BusKey<T>
+
+export const BusEvents = {
   /** A push notice for the home tab's dispatcher. */
-  getTongzhi: unknown
+  getTongzhi: event<unknown>('getTongzhi'),
   /** The proof supplement saved: an open report details page fetches again. */
-  updatereportDetail: undefined
+  updateReportDetail: event<undefined>('updatereportDetail'),
   /** The deal editor hands a new or edited deal record back. */
-  savechengjiaoinfo: DealRecord
+  saveDealInfo: event<DealRecord>('savechengjiaoinfo'),
   /** The consultant picker's choice. */
-  houseAdviser: Consultant
+  houseAdviser: event<Consultant>('houseAdviser'),
   /** The deal information view confirms its record; nothing acts on it. */
-  editDealInfo2: DealRecord
-}
+  editDealInfo2: event<DealRecord>('editDealInfo2'),
+} as const
 
-export type BusEventName = keyof BusPayloads
-export type BusHandler<K extends BusEventName> = (payload: BusPayloads[K]) => void
+export type BusHandler<T> = (payload: T) => void
 
 /** Payload-less events are emitted without an argument. */
-type EmitArgs<K extends BusEventName> = BusPayloads[K] extends undefined ? [] : [payload: BusPayloads[K]]
+type EmitArgs<T> = [T] extends [undefined] ? [] : [payload: T]
 
 export interface EventBus {
   /** Subscribe; the function returned removes exactly this subscription. */
-  on<K extends BusEventName>(name: K, handler: BusHandler<K>): () => void
-  emit<K extends BusEventName>(name: K, ...args: EmitArgs<K>): void
-  count(name: BusEventName): number
+  on<T>(key: BusKey<T>, handler: BusHandler<T>): () => void
+  emit<T>(key: BusKey<T>, ...args: EmitArgs<T>): void
+  count(key: BusKey<unknown>): number
 }
 
 export function createBus(): EventBus {
   // one entry per subscription, so the same function subscribed twice is removed once
-  const handlers = new Map<BusEventName, Array<{ fn: (p: unknown) => void }>>()
+  const handlers = new Map<string, Array<{ fn: (p: unknown) => void }>>()
   return {
     on(name, handler) {
       const entry = { fn: handler as (p: unknown) => void }

@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/types'
-import type { Request } from '../common/request'
-import type { BusEventName, BusHandler, EventBus } from './bus'
+import type { Request } from './request'
+import type { BusHandler, BusKey, EventBus } from './bus'
 import type { GlobalData } from './globalData'
-import type { Navigator, PageModel, PageScope, Query } from './pageStack'
+import type { Navigator, PageModel, PageScope, Query, StackEntry } from './pageStack'
 import type { Route } from './routes'
 
 /** What a screen model may reach: the platform port, the request layer, the stack, the bus, globalData. */
@@ -20,7 +20,15 @@ export interface PageContext extends AppContext {
   /** This page's life on the stack. */
   page: PageScope
   /** Subscribe to a bus event for as long as this page is open; it ends with the page. */
-  subscribe<K extends BusEventName>(name: K, handler: BusHandler<K>): void
+  subscribe<T>(key: BusKey<T>, handler: BusHandler<T>): void
 }
 
 export type PageFactory = (ctx: PageContext) => PageModel
+
+/** A route of the page table: its page and its lazily loaded model. */
+export interface PageEntry extends StackEntry {
+  model: () => Promise<PageFactory>
+}
+
+/** Every route with its page; the app is handed one at start. */
+export type PageTable = ReadonlyMap<Route, PageEntry>

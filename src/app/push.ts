@@ -2,7 +2,8 @@ import type { Platform, PushTag } from '../platform/types'
 import { isRecord } from '../common/user'
 import type { GlobalData } from './globalData'
 import type { EventBus } from './bus'
-import { BusEvents, StorageKeys } from './storageKeys'
+import { StorageKeys } from './storageKeys'
+import { BusEvents } from './bus'
 
 // Push notices and the device alias. A notice that comes before the user is known waits in
 // storage until the home tab has fetched the user record.

@@ -84,3 +84,18 @@ const known: ReadonlySet<string> = new Set(ROUTES)
 export function isRoute(text: string): text is Route {
   return known.has(text)
 }
+
+/** The tab bar, left to right. */
+export interface TabItem {
+  route: TabRoute
+  text: string
+}
+
+export const TABS: TabItem[] = [
+  { route: HOME, text: '首页' },
+  { route: REPORT_TAB, text: '报备' },
+  { route: MESSAGE_TAB, text: '消息' },
+  { route: MY_TAB, text: '我的' },
+]
+
+export const TAB_COLORS = { color: '#222222', selectedColor: '#58C3BD', backgroundColor: '#ffffff' }

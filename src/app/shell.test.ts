@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, STAFF } from '../testing/harness'
 import { ok } from '../platform/fake/backend'
-import { createBus } from './bus'
+import { BusEvents, createBus } from './bus'
 import { buildUrl, parseUrl } from './pageStack'
-import { createPageTable, TABS, TAB_COLORS } from './pages'
+import { createPageTable } from '../pages/pageTable'
+import { TABS, TAB_COLORS } from './routes'
 import { HOME, LOGIN, MESSAGE_TAB, REPORT_DETAILS, REPORT_TAB, ROUTES } from './routes'
 import { navBack } from './navigation'
 import { StorageKeys } from './storageKeys'
@@ -130,20 +131,20 @@ describe('event bus', () => {
     const bus = createBus()
     const seen: string[] = []
     const a = (p: unknown) => seen.push('a' + p)
-    const offA = bus.on('getTongzhi', a)
-    const offB = bus.on('getTongzhi', (p) => seen.push('b' + p))
-    bus.emit('getTongzhi', 1)
+    const offA = bus.on(BusEvents.getTongzhi, a)
+    const offB = bus.on(BusEvents.getTongzhi, (p) => seen.push('b' + p))
+    bus.emit(BusEvents.getTongzhi, 1)
     offB()
-    bus.emit('getTongzhi', 2)
+    bus.emit(BusEvents.getTongzhi, 2)
     // the same function subscribed by a second page stays when the first one leaves
-    const offA2 = bus.on('getTongzhi', a)
+    const offA2 = bus.on(BusEvents.getTongzhi, a)
     offA()
     offA()
-    bus.emit('getTongzhi', 3)
+    bus.emit(BusEvents.getTongzhi, 3)
     offA2()
-    bus.emit('getTongzhi', 4)
+    bus.emit(BusEvents.getTongzhi, 4)
     expect(seen).toEqual(['a1', 'b1', 'a2', 'a3'])
-    expect(bus.count('getTongzhi')).toBe(0)
+    expect(bus.count(BusEvents.getTongzhi)).toBe(0)
   })
 
   it("ends a page's subscriptions when the page closes, and only that page's", async () => {
@@ -151,16 +152,16 @@ describe('event bus', () => {
     t.backend.on('GET', /queryById/, ok({ registerId: '1' }))
     const { bus } = t.ctx
     const seen: string[] = []
-    bus.on('updatereportDetail', () => seen.push('app'))
+    bus.on(BusEvents.updateReportDetail, () => seen.push('app'))
     await t.open(REPORT_DETAILS, { id: '"1"' })
     await t.open(REPORT_DETAILS, { id: '"2"' })
-    expect(bus.count('updatereportDetail')).toBe(3)
+    expect(bus.count(BusEvents.updateReportDetail)).toBe(3)
     await t.ctx.nav.navigateBack()
-    expect(bus.count('updatereportDetail')).toBe(2)
+    expect(bus.count(BusEvents.updateReportDetail)).toBe(2)
     await t.ctx.nav.reLaunch(LOGIN)
-    bus.emit('updatereportDetail')
+    bus.emit(BusEvents.updateReportDetail)
     expect(seen).toEqual(['app'])
-    expect(bus.count('updatereportDetail')).toBe(1)
+    expect(bus.count(BusEvents.updateReportDetail)).toBe(1)
   })
 })
 

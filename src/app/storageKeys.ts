@@ -1,6 +1,4 @@
-import type { BusEventName } from './bus'
-
-// Every local storage key and bus event of the app, in one place.
+// Every local storage key of the app, in one place (the bus events are declared in bus.ts).
 
 export const StorageKeys = {
   /** Header record (`Authorization`, `platform`); its presence means a user is signed in. */
@@ -26,12 +24,3 @@ export const StorageKeys = {
 export const MESSAGE_LIST_SUFFIX = '_zev_tongzhilist'
 /** Beside it (same prefix): the notices the user deleted, so a re-sent one does not come back. */
 export const MESSAGE_TOMBSTONE_SUFFIX = '_zev_tongzhilist_deleted'
-
-/** Bus event names, as the bus's payload table names them. */
-export const BusEvents = {
-  getTongzhi: 'getTongzhi',
-  updateReportDetail: 'updatereportDetail',
-  saveDealInfo: 'savechengjiaoinfo',
-  houseAdviser: 'houseAdviser',
-  editDealInfo2: 'editDealInfo2',
-} as const satisfies Record<string, BusEventName>

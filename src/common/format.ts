@@ -39,3 +39,14 @@ function parseLocal(text: string): number {
   const [, y, mo, d, h = '0', mi = '0', sec = '0'] = m
   return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)).getTime()
 }
+
+/** Characters as a text field counts them: an emoji is one, not two UTF-16 units. */
+export function charCount(text: string): number {
+  return [...text].length
+}
+
+/** The text cut to `max` characters, counted as a text field counts them. */
+export function clip(text: string, max: number): string {
+  const chars = [...text]
+  return chars.length <= max ? text : chars.slice(0, max).join('')
+}

@@ -115,15 +115,34 @@ export interface LocalImage {
 
 export interface Images {
   /** Album or camera; resolves to the chosen pictures, empty when cancelled. */
-  choose(options: { count: number; maxSize?: number }): Promise<LocalImage[]>
+  choose(options: { count: number }): Promise<LocalImage[]>
+  /** A picture the page's own chooser (the image grid) holds, as a local picture. */
+  fromFile(file: Blob, name?: string): LocalImage
+  /** The local picture is no longer shown or needed. */
+  release(image: LocalImage): void
   preview(urls: string[], startIndex: number): void
 }
 
-export type UploadOutcome = { ok: true; url: string } | { ok: false; reason: string }
+export interface UploadOptions {
+  /** Ends the upload early (the screen that asked for it has closed). */
+  signal?: AbortSignal
+  /** The upload, with whatever the platform does to the picture first, ends within this time. */
+  timeoutMs: number
+}
+
+/**
+ * `refused`: the store answered and will not take this picture (no retry helps; `message` says
+ * why when the store gave a reason). `failed`: no answer, a time-out, a fault of the store.
+ * `abandoned`: the signal ended it.
+ */
+export type UploadOutcome =
+  | { ok: true; url: string }
+  | { ok: false; reason: 'refused'; message?: string }
+  | { ok: false; reason: 'failed' | 'timeout' | 'abandoned'; detail?: string }
 
 /** Stores a local picture under a folder prefix ("images/") and gives back its address. */
 export interface ObjectStore {
-  upload(image: LocalImage, dir: string): Promise<UploadOutcome>
+  upload(image: LocalImage, dir: string, options: UploadOptions): Promise<UploadOutcome>
 }
 
 // ---- RSA -------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { buildUrl, type PageModel } from '../app/pageStack'
 import { REPORT_DETAILS, type Route } from '../app/routes'
 import { StorageKeys } from '../app/storageKeys'
 import type { UserRecord } from '../common/user'
+import { createPageTable } from '../pages/pageTable'
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '../platform/fake'
 
 // The whole app headless on the fake platform, for screen tests.
@@ -49,7 +50,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     storage[StorageKeys.userInfo] ??= signInAnswer(options.user)
   }
   const platform = createFakePlatform({ ...options, storage })
-  const app = createApplication(platform)
+  const app = createApplication(platform, createPageTable())
   const { ctx } = app
   if (options.user && !options.unconfirmed) {
     ctx.globalData.isLogin = true

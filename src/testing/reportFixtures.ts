@@ -69,7 +69,7 @@ export function manualStore(t: TestApp) {
   return {
     url: (name: string) => `https://oss.test/images/${name}.jpg`,
     succeed: (name: string) => release(name, { ok: true, url: `https://oss.test/images/${name}.jpg` }),
-    fail: (name: string) => release(name, { ok: false, reason: 'boom' }),
+    fail: (name: string) => release(name, { ok: false, reason: 'failed' }),
     answer: release,
   }
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
-import { viewer } from '../../common/session'
+import { viewer } from '../../app/session'
 import type { RouteUrl } from '../../app/routes'
 import {
   kindOfWay,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { UploadOutcome } from '../../platform/types'
 import { newDealClient, newDealRecord, type DealRecord } from '../../common/deal'
 import { pressKey, typeText } from '../keypad/keypad'
 import { createTestApp, STAFF } from '../../testing/harness'
@@ -219,7 +220,7 @@ describe('form operations', () => {
     const editor = createDealForm(t.pageContext().ctx, 'editor')
     editor.setRecord(complete({ url: 'https://oss.test/old.jpg' }))
     t.platform.nextChosen = [{ path: 'blob:local-1' }]
-    t.platform.uploadHandler = async () => ({ ok: false, reason: 'down' })
+    t.platform.uploadHandler = async () => ({ ok: false, reason: 'failed' })
     await editor.uploadSheet()
     expect(editor.state.dealInfo.url).toBe('https://oss.test/old.jpg')
     expect(t.platform.isLoading()).toBe(false)
@@ -235,13 +236,13 @@ describe('form operations', () => {
     const second = createDealForm(t.pageContext().ctx, 'second')
     second.setRecord(complete({ url: 'https://oss.test/old.jpg' }))
     expect(second.sheetShown()).toBe('https://oss.test/old.jpg')
-    let finish!: (v: { ok: false; reason: string }) => void
+    let finish!: (v: UploadOutcome) => void
     t.platform.uploadHandler = () => new Promise((r) => (finish = r))
     t.platform.nextChosen = [{ path: 'blob:local-3' }]
     const uploading = second.uploadSheet()
     await t.settle()
     expect(second.sheetShown()).toBe('blob:local-3')
-    finish({ ok: false, reason: 'down' })
+    finish({ ok: false, reason: 'failed' })
     await uploading
     expect(second.state.dealInfo.url).toBe('https://oss.test/old.jpg')
     expect(second.sheetShown()).toBe('blob:local-3')

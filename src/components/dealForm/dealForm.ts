@@ -14,7 +14,8 @@ import {
   type HouseRow,
 } from '../../common/deal'
 import { fieldText } from '../../common/display'
-import { createImageUploader, IMAGE_DIR } from '../../common/reportScreen'
+import { createBusyGuard } from '../../kit/screen'
+import { chooseAndUpload, createUploader } from '../../kit/uploads'
 import { isRecord } from '../../common/user'
 import { allOf, createKeypad, upTo, without, type KeypadRule } from '../keypad/keypad'
 
@@ -153,7 +154,7 @@ export const DELETE_BUYER = '确认删除该条用户信息？'
 
 export function createDealForm(ctx: Pick<PageContext, 'platform' | 'request' | 'page'>, variant: FormVariant) {
   const { platform } = ctx
-  const uploader = createImageUploader(ctx)
+  const uploader = createUploader(ctx)
   const state = reactive({
     dealInfo: newDealRecord(),
     houseInfo: null as HouseRow | null,
@@ -169,8 +170,10 @@ export function createDealForm(ctx: Pick<PageContext, 'platform' | 'request' | '
     timechoose: false,
     /** The second edit's deal-sheet box: the record's url, then the chosen local picture, then the stored one. */
     imgUrlDk: '',
-    uploading: false,
+    /** The deal sheet is on its way up. */
+    busy: false,
   })
+  const guard = createBusyGuard(state)
 
   const keypad = createKeypad({ readClipboard: () => platform.clipboard.read() })
 
@@ -310,17 +313,14 @@ export function createDealForm(ctx: Pick<PageContext, 'platform' | 'request' | '
 
     /** Choose one picture and store it; a failure keeps the previous one, silently. */
     async uploadSheet() {
-      if (state.uploading) return
-      const chosen = await platform.images.choose({ count: 1 })
-      const picture = chosen[0]
-      if (!picture || ctx.page.closed) return
-      state.uploading = true
-      if (variant === 'second') state.imgUrlDk = picture.path
-      platform.dialogs.showLoading({ mask: true })
-      const outcome = await uploader.upload([picture], IMAGE_DIR)
-      platform.dialogs.hideLoading()
-      state.uploading = false
-      if (ctx.page.closed || !outcome.ok) return
+      const outcome = await chooseAndUpload(ctx, uploader, {
+        guard,
+        // the second edit shows the local picture while it goes up
+        onChosen: (picture) => {
+          if (variant === 'second') state.imgUrlDk = picture.path
+        },
+      })
+      if (!outcome?.ok) return
       state.dealInfo.url = outcome.urls[0]
       state.imgUrlDk = outcome.urls[0]
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isAcceptedPicture, tooManyNotice } from './limits'
+import { isChoosablePicture } from '../../../shared/pictures'
+import { tooManyNotice } from './limits'
 
 describe('image grid limits', () => {
   it.each([
@@ -12,7 +13,7 @@ describe('image grid limits', () => {
   })
 
   it('takes the pictures of a camera or album, not SVG or other files', () => {
-    expect(['image/jpeg', 'image/PNG', 'image/heic'].map(isAcceptedPicture)).toEqual([true, true, true])
-    expect(['image/svg+xml', 'text/html', undefined].map(isAcceptedPicture)).toEqual([false, false, false])
+    expect(['image/jpeg', 'image/PNG', 'image/heic'].map(isChoosablePicture)).toEqual([true, true, true])
+    expect(['image/svg+xml', 'text/html', undefined].map(isChoosablePicture)).toEqual([false, false, false])
   })
 })

@@ -1,13 +1,7 @@
-// The image chooser grid of the report screens: what it takes and the notices it gives itself.
+// The image chooser grid of the report screens: how many pictures it holds and its notice when more
+// are chosen. What it takes is the upload policy's (shared/pictures.ts).
 
 export const MAX_PICTURES = 9
-export { MAX_PICTURE_BYTES, TOO_LARGE, NOT_AN_IMAGE } from '../../../shared/pictures'
-/** Types a phone's camera and album give; anything else (SVG among them) is refused. */
-export const ACCEPTED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/bmp']
-
-export function isAcceptedPicture(type: string | undefined): boolean {
-  return type !== undefined && ACCEPTED_TYPES.includes(type.toLowerCase())
-}
 
 /** The notice when more pictures are chosen than the grid has room for; the grid keeps the first ones. */
 export function tooManyNotice(chosen: number, held: number, max: number): string | null {

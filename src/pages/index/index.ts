@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { createPushDispatcher, handOverPendingNotice } from '../../app/pushDispatcher'
-import { BusEvents } from '../../app/storageKeys'
-import { confirmUser } from '../../common/session'
+import { BusEvents } from '../../app/bus'
+import { confirmUser } from '../../app/session'
 import { userIsStaff } from '../../common/user'
 import { CONSULTANT_DASHBOARD, createDashboard, STAFF_DASHBOARD } from '../../components/dashboard/dashboard'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { Query } from '../../app/pageStack'
-import { confirmUser, requireProject } from '../../common/session'
+import { confirmUser, requireProject } from '../../app/session'
 import { formatDateTime } from '../../common/format'
 import { LOCAL_WAY, pageRows, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
 import { userIsStaff } from '../../common/user'

@@ -1,8 +1,8 @@
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
 import { AGREEMENT_VIEWER, HOME } from '../../app/routes'
-import { toastMessage } from '../../common/display'
-import { bindSessionAlias, startSession } from '../../common/session'
+import { toastMessage } from '../../kit/screen'
+import { bindSessionAlias, startSession } from '../../app/session'
 import { isRecord, isSignInAnswer } from '../../common/user'
 
 // The account flow shared by both sign-in pages: encrypt the number with the back end's key, list

@@ -3,7 +3,7 @@ import type { PageContext } from '../../app/context'
 import { MOBILE_LOGIN } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import { openAgreement, PLEASE_WAIT, PRIVACY_POLICY, runAccountFlow, TICK_AGREEMENT, USER_AGREEMENT } from './accountFlow'
-import { toastMessage } from '../../common/display'
+import { toastMessage } from '../../kit/screen'
 
 export const PRECHECK_FAILED = '获取号码失败,请检查蜂窝网络可用性,或切换网络环境重试！'
 export const ONE_TAP_FAILED = '一键登录失败'

@@ -6,7 +6,7 @@ import { firstFailure, isMobile, present, type FieldRule } from '../../common/fo
 import { navBack } from '../../app/navigation'
 import { createKeypad, pressKey, removeLast, typeText, upTo, type KeypadField, type KeypadRule } from '../../components/keypad/keypad'
 import { openAgreement, PLEASE_WAIT, PRIVACY_POLICY, runAccountFlow, TICK_AGREEMENT, USER_AGREEMENT } from './accountFlow'
-import { toastMessage } from '../../common/display'
+import { toastMessage } from '../../kit/screen'
 
 export const CODE_TITLE = '验证码'
 export const COUNTDOWN_FROM = 60

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { AppProperties } from '../../platform/types'
-import { confirmUser, endSession, requireProject, viewer } from '../../common/session'
+import { confirmUser, endSession, requireProject, viewer } from '../../app/session'
 import { isRecord, type UserRecord } from '../../common/user'
 
 export const COUNT_BY_DATE_PATH = '/repotClientOrRegister/queryCountByDate'

@@ -1,6 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import { confirmUser, requireProject } from '../../common/session'
+import { confirmUser, requireProject } from '../../app/session'
 import { kindOfWay, LOCAL_WAY, pageRows, REMOTE_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
 import { userIsStaff, type UserRecord } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'

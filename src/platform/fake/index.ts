@@ -68,7 +68,10 @@ export interface FakePlatform extends Platform {
   nextChosen: LocalImage[]
   /** How the object store answers; defaults to storing every picture. */
   uploadHandler: (image: LocalImage, dir: string) => Promise<UploadOutcome>
-  uploads: Array<{ image: LocalImage; dir: string }>
+  /** Every upload asked for, with the time-out it was given; `ended` once it was abandoned or timed out. */
+  uploads: Array<{ image: LocalImage; dir: string; timeoutMs: number; ended?: 'timeout' | 'abandoned' }>
+  /** Local pictures let go of by the screens. */
+  released: LocalImage[]
   oneTapScript: {
     precheck: OneTapPrecheck
     login: OneTapLogin
@@ -188,16 +191,46 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         p.nextChosen = []
         return chosen
       },
+      fromFile(file, name) {
+        return { path: `blob:${name ?? 'picture'}`, size: file.size, name, file }
+      },
+      release(image) {
+        p.released.push(image)
+      },
       preview(urls, index) {
         p.previews.push({ urls: [...urls], index })
       },
     },
+    released: [],
     uploads: [],
     uploadHandler: async (image, dir) => ({ ok: true, url: `https://oss.test/${dir}${++uploadCount}-${image.name ?? 'pic'}.jpg` }),
     objectStore: {
-      upload(image, dir) {
-        p.uploads.push({ image, dir })
-        return p.uploadHandler(image, dir)
+      // the handler answers when the test says; the time-out runs on the manual clock
+      upload(image, dir, { signal, timeoutMs }) {
+        const entry: FakePlatform['uploads'][number] = { image, dir, timeoutMs }
+        p.uploads.push(entry)
+        return new Promise<UploadOutcome>((resolve) => {
+          let done = false
+          const end = (outcome: UploadOutcome) => {
+            if (done) return
+            done = true
+            p.clock.clearTimeout(timer)
+            resolve(outcome)
+          }
+          const timer = p.clock.setTimeout(() => {
+            entry.ended = 'timeout'
+            end({ ok: false, reason: 'timeout' })
+          }, timeoutMs)
+          signal?.addEventListener('abort', () => {
+            entry.ended = 'abandoned'
+            end({ ok: false, reason: 'abandoned' })
+          })
+          if (signal?.aborted) {
+            entry.ended = 'abandoned'
+            end({ ok: false, reason: 'abandoned' })
+          }
+          p.uploadHandler(image, dir).then(end, () => end({ ok: false, reason: 'failed' }))
+        })
       },
     },
     rsa: {

@@ -1,12 +1,9 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
 import 'vant/es/toast/style'
-import { IconFail, IconSuccess, iconUrl } from '../../components/icons/icons'
 import type { Dialogs } from '../types'
 import { overlays } from './overlays'
 
 type ToastHandle = ReturnType<typeof showToast>
-
-const TOAST_ICONS = { success: iconUrl(IconSuccess, '#fff'), error: iconUrl(IconFail, '#fff') }
 
 /**
  * Identical toasts that arrive while the first is still up (three failed requests at once) show
@@ -30,7 +27,13 @@ export function createToastRepeatGuard(now: () => number) {
   }
 }
 
-export function createWebDialogs(): Dialogs {
+/** The toasts' success and error marks (image addresses), drawn by the app. */
+export interface ToastIcons {
+  success?: string
+  error?: string
+}
+
+export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
   // the loading indicator and message toasts are separate, as on the phone
   allowMultipleToast(true)
   let loading: ToastHandle | null = null
@@ -43,7 +46,7 @@ export function createWebDialogs(): Dialogs {
       message = showToast({
         message: text,
         type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
-        icon: icon === 'none' ? undefined : icon === 'success' ? TOAST_ICONS.success : TOAST_ICONS.error,
+        icon: icon === 'none' ? undefined : icon === 'success' ? icons.success : icons.error,
         duration,
         wordBreak: 'break-word',
       })

@@ -1,17 +1,23 @@
 import { watch } from 'vue'
-import type { Navigator } from '../../app/pageStack'
+
+/** The app's page stack as the browser's back button sees it. */
+export interface BackStack {
+  /** The number of pages; a reactive read, so that a change is seen. */
+  depth(): number
+  back(): Promise<void>
+}
 
 /**
  * The browser's back does what the phone's back does: back one page while pages lie above the
  * bottom one; on a lone tab page it leaves. One guard entry in the history stands for "there is a
  * page to go back to".
  */
-export function attachBrowserBack(nav: Navigator) {
+export function attachBrowserBack(stack: BackStack) {
   let guarded = false
   let ignoreNext = false
 
   const sync = () => {
-    const want = nav.length() > 1
+    const want = stack.depth() > 1
     if (want && !guarded) {
       history.pushState({ tavimo: 'guard' }, '')
       guarded = true
@@ -28,8 +34,8 @@ export function attachBrowserBack(nav: Navigator) {
       return
     }
     guarded = false
-    if (nav.length() > 1) void nav.navigateBack().then(sync)
+    if (stack.depth() > 1) void stack.back().then(sync)
   })
 
-  watch(() => nav.view.stack.length, sync)
+  watch(() => stack.depth(), sync)
 }

@@ -95,7 +95,7 @@ describe('Idempotency-Key on writes', () => {
     const r = recorder()
     let token: string | undefined = 'tok-1'
     const store = createWebObjectStore('/oss', { origin: ORIGIN, credential: () => token, fetchImpl: r.fetchImpl })
-    expect(await store.upload({ path: 'blob:a', file: new Blob(['x']), name: 'a.png' }, 'images/')).toEqual({
+    expect(await store.upload({ path: 'blob:a', file: new Blob(['x']), name: 'a.png' }, 'images/', { timeoutMs: 60000 })).toEqual({
       ok: true,
       url: '/oss/images/a.png',
     })
@@ -105,7 +105,7 @@ describe('Idempotency-Key on writes', () => {
     const form = r.sent[0].init.body as FormData
     expect([...form.keys()]).toEqual(['dir', 'file'])
     token = undefined
-    await store.upload({ path: 'blob:a', file: new Blob(['x']) }, 'images/')
+    await store.upload({ path: 'blob:a', file: new Blob(['x']) }, 'images/', { timeoutMs: 60000 })
     expect((r.sent[1].init.headers as Record<string, string>).Authorization).toBeUndefined()
   })
 })

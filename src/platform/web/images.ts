@@ -1,30 +1,35 @@
-import { IconCircleCross, iconUrl } from '../../components/icons/icons'
 import type { Images, LocalImage } from '../types'
 
-export function toLocalImage(file: File): LocalImage {
-  return { path: URL.createObjectURL(file), size: file.size, name: file.name, file }
+export interface WebImagesOptions {
+  /** The previewer's close control (an image address). */
+  closeIcon?: string
 }
 
-export function createWebImages(): Images {
+function toLocalImage(file: Blob, name?: string): LocalImage {
+  return { path: URL.createObjectURL(file), size: file.size, name: name ?? (file instanceof File ? file.name : undefined), file }
+}
+
+export function createWebImages(options: WebImagesOptions = {}): Images {
   return {
-    choose({ count, maxSize }) {
+    choose({ count }) {
       return new Promise((resolve) => {
         const input = document.createElement('input')
         input.type = 'file'
         input.accept = 'image/*'
         input.multiple = count > 1
-        input.onchange = () => {
-          const files = [...(input.files ?? [])].slice(0, count).filter((f) => !maxSize || f.size <= maxSize)
-          resolve(files.map(toLocalImage))
-        }
+        input.onchange = () => resolve([...(input.files ?? [])].slice(0, count).map((f) => toLocalImage(f)))
         input.oncancel = () => resolve([])
         input.click()
       })
     },
+    fromFile: toLocalImage,
+    release(image) {
+      if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
+    },
     preview(urls, startIndex) {
       // the previewer is large and rarely needed: load it on first use
       void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) =>
-        m.showImagePreview({ images: urls, startPosition: startIndex, closeable: true, closeIcon: iconUrl(IconCircleCross, '#c8c9cc') }),
+        m.showImagePreview({ images: urls, startPosition: startIndex, closeable: true, closeIcon: options.closeIcon }),
       )
     },
   }

@@ -1,6 +1,5 @@
-import { StorageKeys } from '../../app/storageKeys'
-import type { KeyValueStorage, Platform, Settings } from '../types'
-import { createWebDialogs } from './dialogs'
+import type { KeyValueStorage, LocalImage, Platform, Settings } from '../types'
+import { createWebDialogs, type ToastIcons } from './dialogs'
 import { createWebHttp } from './http'
 import { createWebImages } from './images'
 import { createWebObjectStore } from './objectStore'
@@ -10,26 +9,31 @@ import { createWebRsa } from './rsa'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 
-// The push stand-in listens, and the object store takes uploads, as the signed-in user.
-function storedToken(storage: KeyValueStorage): string | undefined {
-  const header = storage.get(StorageKeys.userHeader)
-  const token = typeof header === 'object' && header !== null ? (header as Record<string, unknown>).Authorization : undefined
-  return typeof token === 'string' && token !== '' ? token : undefined
+/** What the browser adapter is handed by the app that starts it. */
+export interface WebPlatformOptions {
+  /** The signed-in user's token as the app stores it: the push stand-in listens, and the object
+   * store takes uploads, as that user. */
+  credential(storage: KeyValueStorage): string | undefined
+  /** Image addresses of the toasts' marks and the previewer's close control. */
+  icons?: ToastIcons & { close?: string }
+  /** What is done to a picture before it is uploaded. */
+  preparePicture?: (image: LocalImage, signal: AbortSignal) => Promise<{ file: Blob; name: string }>
 }
 
-export function createWebPlatform(settings: Settings): Platform {
+export function createWebPlatform(settings: Settings, options: WebPlatformOptions): Platform {
   const storage = createWebStorage()
+  const credential = () => options.credential(storage)
   const idempotency = { origin: window.location.origin, everywhere: settings.sendIdempotencyKey }
-  const dialogs = createWebDialogs()
+  const dialogs = createWebDialogs(options.icons)
   return {
     settings,
     storage,
     http: createWebHttp(undefined, idempotency),
     dialogs,
-    images: createWebImages(),
-    objectStore: createWebObjectStore(settings.objectStoreUrl, { ...idempotency, credential: () => storedToken(storage) }),
+    images: createWebImages({ closeIcon: options.icons?.close }),
+    objectStore: createWebObjectStore(settings.objectStoreUrl, { ...idempotency, credential, prepare: options.preparePicture }),
     rsa: createWebRsa(),
-    push: createPushStream({ pushUrl: settings.pushUrl, credential: () => storedToken(storage) }),
+    push: createPushStream({ pushUrl: settings.pushUrl, credential }),
     oneTap: createWebOneTap(settings.carrierUrl),
     clipboard: {
       async write(text) {

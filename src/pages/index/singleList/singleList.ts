@@ -16,7 +16,8 @@ import {
 import { createPagedList, type Deliver, type Outcome } from '../../../components/pagedList/pagedList'
 import { navBack } from '../../../app/navigation'
 import { DFKDK, TODAY_PREDICT, WAIT_CONFIRM, WAIT_LOOK, WAIT_SUCCESS, YYYBB, type Route } from '../../../app/routes'
-import { clientLines, copyText, fieldText, type PersonLine } from '../../../common/display'
+import { clientLines, fieldText, type PersonLine } from '../../../common/display'
+import { copyText } from '../../../kit/contact'
 
 // The six single-purpose work lists: one fixed selection each, paged by five on a pull-to-refresh
 // list, drawn read-only. One implementation, configured by a row of the table below.

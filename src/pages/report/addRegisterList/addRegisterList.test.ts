@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ADD_REGISTER_LIST, REPORT_DETAILS } from '../../../app/routes'
-import { BusEvents } from '../../../app/storageKeys'
+import { BusEvents } from '../../../app/bus'
 import { ok } from '../../../platform/fake/backend'
 import { LOCAL_ID, manualStore, openReportScreen, pic, REMOTE_ID, updatePath } from '../../../testing/reportFixtures'
 import type { VisitSheetPage } from './addRegisterList'
@@ -50,7 +50,7 @@ describe('visit sheet', () => {
 
   it('a failed upload: "图片上传失败.."; a failed request: its toast, and the next tap uploads again', async () => {
     const { t, page } = await open()
-    t.platform.uploadHandler = async () => ({ ok: false, reason: 'boom' })
+    t.platform.uploadHandler = async () => ({ ok: false, reason: 'failed' })
     page.setPictures([pic('s')])
     await page.confirm()
     await t.settle()

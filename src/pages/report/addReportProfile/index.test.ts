@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PROOF_SUPPLEMENT, REPORT_DETAILS } from '../../../app/routes'
-import { SUCCESS_TOAST_MS } from '../../../common/reportScreen'
+import { SUCCESS_TOAST_MS } from '../../../kit/screen'
 import { ok } from '../../../platform/fake/backend'
 import { LOCAL_ID, manualStore, openReportScreen, pic, REMOTE_ID } from '../../../testing/reportFixtures'
 import type { ProofSupplementPage } from './index'
@@ -55,7 +55,7 @@ describe('proof supplement', () => {
     await page.confirm()
     expect(t.toastTexts()).toEqual(['至少上传一张凭证！'])
 
-    t.platform.uploadHandler = async () => ({ ok: false, reason: 'boom' })
+    t.platform.uploadHandler = async () => ({ ok: false, reason: 'failed' })
     page.setPictures([pic('a')])
     await page.confirm()
     await t.advance(300)

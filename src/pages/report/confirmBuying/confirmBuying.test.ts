@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { BusEvents } from '../../../app/bus'
 import type { DealRecord } from '../../../common/deal'
 import type { RegisterInfo } from '../../../common/report'
 import { createGate, ok } from '../../../platform/fake/backend'
@@ -111,10 +112,10 @@ describe('deal confirmation and the editor it opens', () => {
     t.backend.on('GET', /\/registerAllopatryInfo\/queryById\//, gate.handler)
     const page = await t.open<ConfirmBuyingPage>(CONFIRM, { id: JSON.stringify(REMOTE_ID), way: '异地报备' })
     expect(t.backend.last('GET')!.path).toBe(`/registerAllopatryInfo/queryById/${REMOTE_ID}`)
-    t.ctx.bus.emit('savechengjiaoinfo', { ...({} as DealRecord), area: '1' } as DealRecord)
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { ...({} as DealRecord), area: '1' } as DealRecord)
     gate.release(ok(report({ registerId: undefined, registerAllopatryId: REMOTE_ID })))
     await t.settle()
-    t.ctx.bus.emit('savechengjiaoinfo', { area: '2' } as DealRecord)
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: '2' } as DealRecord)
     expect(page.state.chengjiaolist.map((e) => [e.registerId, e.registerType])).toEqual([
       [REMOTE_ID, 2],
       [REMOTE_ID, 2],
@@ -126,7 +127,7 @@ describe('deal confirmation and the editor it opens', () => {
     page.submit()
     expect(t.toastTexts()).toEqual(['请添加成交信息'])
     expect(t.backend.calls('POST', '/newhouseDealRecord/create')).toHaveLength(0)
-    t.ctx.bus.emit('savechengjiaoinfo', { area: '1' } as DealRecord)
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: '1' } as DealRecord)
     t.backend.on('POST', '/newhouseDealRecord/create', { status: 500, body: { message: 'x' } })
     page.submit()
     await t.advance(3000)
@@ -141,8 +142,8 @@ describe('deal confirmation and the editor it opens', () => {
 
   it('delete asks first; of two entries, deleting the first sends only the second; closing ends the subscription', async () => {
     const { t, page } = await openConfirm()
-    t.ctx.bus.emit('savechengjiaoinfo', { area: 'first' } as DealRecord)
-    t.ctx.bus.emit('savechengjiaoinfo', { area: 'second' } as DealRecord)
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: 'first' } as DealRecord)
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: 'second' } as DealRecord)
     const cancel = page.remove(0)
     expect(t.platform.confirms[0].options).toMatchObject({ title: '温馨提示', content: '确认删除该条用户信息？' })
     t.platform.confirms[0].resolve(false)
@@ -154,12 +155,12 @@ describe('deal confirmation and the editor it opens', () => {
     page.submit()
     await t.settle()
     expect(t.backend.last('POST', '/newhouseDealRecord/create')!.body.map((e: DealRecord) => e.area)).toEqual(['second'])
-    expect(t.ctx.bus.count('savechengjiaoinfo')).toBe(0)
+    expect(t.ctx.bus.count(BusEvents.saveDealInfo)).toBe(0)
   })
 
   it('edit-entry works on a copy: back or a failed check leaves the entry; a passing save puts it back at its index', async () => {
     const { t, page } = await openConfirm()
-    t.ctx.bus.emit('savechengjiaoinfo', { area: 'a' } as DealRecord)
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: 'a' } as DealRecord)
     await page.add()
     await t.settle()
     await fill(t, t.top<EditDealInfoPage>(), '陈先生')

@@ -1,13 +1,12 @@
-import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
-import { navBack } from '../../../app/navigation'
-import { buildUrl, type Query } from '../../../app/pageStack'
+import { BusEvents } from '../../../app/bus'
+import { buildUrl } from '../../../app/pageStack'
 import { EDIT_DEAL_INFO } from '../../../app/routes'
-import { BusEvents } from '../../../app/storageKeys'
 import type { DealRecord } from '../../../common/deal'
 import { fieldText } from '../../../common/display'
-import { parseIdParam, reportId, type RegisterInfo } from '../../../common/report'
-import { createBusyGuard, loadReport, reportQuery, type ReportQuery } from '../../../common/reportScreen'
+import { kindOfWay, parseIdParam, reportId } from '../../../common/report'
+import { ACTIONS } from '../actionScreen/actions'
+import { createActionScreen } from '../actionScreen/actionScreen'
 import { CREATE_PATH, type DealEntryHost } from './editDealInfo/editDealInfo'
 
 // Deal confirmation: the report's summary card and its pending deals, each filled in by the deal
@@ -24,38 +23,28 @@ export function houseNumberText(r: Pick<DealRecord, 'buildingNo' | 'unit' | 'roo
 }
 
 export function createConfirmBuyingPage(ctx: PageContext) {
-  const { platform, request, nav } = ctx
-  const guard = createBusyGuard()
-  const state = reactive({
-    title: '确认成交',
-    id: '',
-    way: '',
-    detailsInfo: null as RegisterInfo | null,
-    chengjiaolist: [] as DealRecord[],
-    busy: false,
+  const { platform, nav } = ctx
+  const action = createActionScreen(ctx, ACTIONS.confirmBuying, {
+    check: () => (state.chengjiaolist.length === 0 ? NO_ENTRY : null),
+    path: () => CREATE_PATH,
+    // every pending entry, in list order
+    body: () => [...state.chengjiaolist],
   })
-  let q: ReportQuery = reportQuery({})
-
+  const state = Object.assign(action.state, { chengjiaolist: [] as DealRecord[] })
   const houseId = () => fieldText(state.detailsInfo?.newhouseId)
 
   /** An entry from the editor joins the list stamped with the report it belongs to. */
-  function receive(record: DealRecord) {
-    const remote = q.kind === 'remote'
+  ctx.subscribe(BusEvents.saveDealInfo, (record) => {
+    const kind = kindOfWay(state.way)
     // the route names the same report; it stands in while the fetch has not answered
-    record.registerId = reportId(state.detailsInfo, q.kind) || parseIdParam(q.id)
-    record.registerType = remote ? 2 : 1
+    record.registerId = reportId(state.detailsInfo, kind) || parseIdParam(state.id)
+    record.registerType = kind === 'remote' ? 2 : 1
     state.chengjiaolist.push(record)
-  }
+  })
 
   const model = {
+    ...action,
     state,
-    onLoad(query: Query) {
-      ctx.subscribe(BusEvents.saveDealInfo, receive)
-      q = reportQuery(query)
-      state.way = q.way
-      state.id = parseIdParam(q.id)
-      loadReport(ctx, q, { variant: 'reqGetNo', onRecord: (info) => (state.detailsInfo = info) })
-    },
     houseText: houseNumberText,
     brokerText() {
       return [fieldText(state.detailsInfo?.operName), fieldText(state.detailsInfo?.operPhone)].filter(Boolean).join(' ')
@@ -80,12 +69,13 @@ export function createConfirmBuyingPage(ctx: PageContext) {
       )
     },
     async remove(index: number) {
-      const entry = state.chengjiaolist[index]
+      const list = state.chengjiaolist
+      const entry = list[index]
       if (!entry) return
       const yes = await platform.dialogs.confirm({ title: DELETE_TITLE, content: DELETE_ENTRY })
       if (!yes || ctx.page.closed) return
-      const at = state.chengjiaolist.indexOf(entry)
-      if (at >= 0) state.chengjiaolist.splice(at, 1)
+      const at = list.indexOf(entry)
+      if (at >= 0) list.splice(at, 1)
     },
     entryAt(index: number): DealRecord | undefined {
       return state.chengjiaolist[index]
@@ -94,29 +84,8 @@ export function createConfirmBuyingPage(ctx: PageContext) {
       if (index < 0 || index >= state.chengjiaolist.length) return
       state.chengjiaolist.splice(index, 1, record)
     },
-    /** "确认": every pending entry in one create request, in list order. */
-    submit() {
-      if (guard.busy) return
-      if (state.chengjiaolist.length === 0) {
-        platform.dialogs.toast({ text: NO_ENTRY, icon: 'none' })
-        return
-      }
-      guard.enter()
-      state.busy = true
-      request.reqPost(
-        CREATE_PATH,
-        [...state.chengjiaolist],
-        () => {
-          if (!ctx.page.closed) void navBack(nav)
-        },
-        (message) => {
-          // the screen keeps its entries for another try; the layer's own toast says why
-          guard.leave()
-          state.busy = false
-          request.showError(message)
-        },
-      )
-    },
+    /** "确认": every pending entry in one create request. */
+    submit: () => action.confirm(),
   }
   // the editor reaches its entries through the page beneath
   return model satisfies DealEntryHost

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CONFIRM_SEE, HOME, HOUSE_ADVISER, REPORT_DETAILS } from '../../../app/routes'
-import { BusEvents } from '../../../app/storageKeys'
+import { BusEvents } from '../../../app/bus'
 import { ok } from '../../../platform/fake/backend'
 import { LOCAL_ID, openReportScreen, PROJECT_ID, REMOTE_ID, updatePath } from '../../../testing/reportFixtures'
 import { STAFF } from '../../../testing/harness'

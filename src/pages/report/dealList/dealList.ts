@@ -5,7 +5,7 @@ import { DEAL_DETAILS, EDIT_DEAL_INFO } from '../../../app/routes'
 import type { DealRecord } from '../../../common/deal'
 import { fieldText } from '../../../common/display'
 import { listOf } from '../../../common/report'
-import { viewer } from '../../../common/session'
+import { viewer } from '../../../app/session'
 import { isRecord } from '../../../common/user'
 
 export const DEAL_LIST_PATH = '/newhouseDealRecord/selectByList'

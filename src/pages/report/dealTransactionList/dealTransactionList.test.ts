@@ -188,7 +188,7 @@ describe('deal details screen', () => {
   it('a failed upload keeps the previous sheet and hides the indicator', async () => {
     const { t, page } = await openDetails()
     t.platform.nextChosen = [{ path: 'blob:sheet', name: 'sheet.jpg' }]
-    t.platform.uploadHandler = async () => ({ ok: false, reason: 'network' })
+    t.platform.uploadHandler = async () => ({ ok: false, reason: 'failed' })
     const before = t.platform.loadingLog.length
     await page.tapSheet()
     await t.settle()

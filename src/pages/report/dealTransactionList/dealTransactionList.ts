@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
-import { navBack } from '../../../app/navigation'
 import type { Query } from '../../../app/pageStack'
 import { ratioError, type DealClient, type DealFollow, type DealRecord } from '../../../common/deal'
 import { fieldText } from '../../../common/display'
 import { contentLines, listOf, pathId } from '../../../common/report'
-import { createBusyGuard, createImageUploader, IMAGE_DIR } from '../../../common/reportScreen'
-import { LOADING_TEXT } from '../../../common/request'
+import { createBusyGuard, toastAndLeave } from '../../../kit/screen'
+import { chooseAndUpload, createUploader } from '../../../kit/uploads'
+import { LOADING_TEXT } from '../../../app/request'
 import { isRecord } from '../../../common/user'
 
 export const findByIdPath = (id: string) => `/newhouseDealRecord/findById/${pathId(id)}`
@@ -17,9 +17,6 @@ export const UPDATE_FAILED = '上传带看单失败，稍后重试'
 export const UNKNOWN = '未知'
 /** The ratio field takes at most this many characters. */
 export const RATIO_MAX_LENGTH = 6
-/** Deal sheet pictures as large as the other image boxes take. */
-export const SHEET_MAX_BYTES = 10_485_760
-
 /** Open for completion: the deal sheet may be uploaded and the ratio changed. */
 export const isOpenDeal = (d: Pick<DealRecord, 'dealStatus'> | null | undefined): boolean => fieldText(d?.dealStatus) === '1'
 
@@ -96,7 +93,7 @@ export function progressSteps(follows: unknown): ProgressStep[] {
 
 /** One deal with its buyers and progress; an open deal takes its deal sheet and ratio here. */
 export function createDealDetailsPage(ctx: PageContext) {
-  const { request, platform, nav } = ctx
+  const { request, platform } = ctx
   const { dialogs } = platform
   const state = reactive({
     title: '成交单详情',
@@ -104,11 +101,11 @@ export function createDealDetailsPage(ctx: PageContext) {
     id: '',
     dealInfo: null as DealRecord | null,
     loading: true,
-    /** Sending the completion. */
-    sending: false,
+    /** The sheet going up or the completion being sent. */
+    busy: false,
   })
-  const guard = createBusyGuard()
-  const uploader = createImageUploader(ctx)
+  const guard = createBusyGuard(state)
+  const uploader = createUploader(ctx)
 
   function fetch() {
     state.loading = true
@@ -127,18 +124,9 @@ export function createDealDetailsPage(ctx: PageContext) {
   }
 
   async function chooseSheet(d: DealRecord) {
-    if (!guard.enter()) return
-    try {
-      const [picture] = await platform.images.choose({ count: 1, maxSize: SHEET_MAX_BYTES })
-      if (!picture || ctx.page.closed) return
-      dialogs.showLoading({ text: LOADING_TEXT, mask: true })
-      const outcome = await uploader.upload([picture], IMAGE_DIR)
-      dialogs.hideLoading()
-      // a failed upload keeps the previous sheet
-      if (outcome.ok && !ctx.page.closed) d.url = outcome.urls[0]
-    } finally {
-      guard.leave()
-    }
+    const outcome = await chooseAndUpload(ctx, uploader, { guard, loadingText: LOADING_TEXT })
+    // a failed upload keeps the previous sheet
+    if (outcome?.ok) d.url = outcome.urls[0]
   }
 
   const model = {
@@ -188,20 +176,13 @@ export function createDealDetailsPage(ctx: PageContext) {
         dialogs.toast({ text: wrongRatio, icon: 'none' })
         return
       }
-      state.sending = true
       const body = { dealId: fieldText(d.dealId) || state.id, url, downPayment: fieldText(d.downPayment) }
       request.reqPost(
         UPDATE_PATH,
         body,
+        // the page leaves; the guard stays closed so nothing is sent again
+        () => toastAndLeave(ctx, { text: UPDATED, icon: 'success' }, 'now'),
         () => {
-          // the page leaves; the guard stays closed so nothing is sent again
-          state.sending = false
-          if (ctx.page.closed) return
-          dialogs.toast({ text: UPDATED, icon: 'success' })
-          void navBack(nav)
-        },
-        () => {
-          state.sending = false
           guard.leave()
           if (ctx.page.closed) return
           dialogs.toast({ text: UPDATE_FAILED, icon: 'none' })

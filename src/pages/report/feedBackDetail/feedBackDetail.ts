@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { StorageKeys } from '../../../app/storageKeys'
-import { dial, text } from '../../../common/display'
+import { text } from '../../../common/display'
+import { dial } from '../../../kit/contact'
 import type { RegisterAssess } from '../../../common/feedback'
 import { listOf, maskPhone, type RegisterInfoExpandModel } from '../../../common/report'
-import { viewer } from '../../../common/session'
+import { viewer } from '../../../app/session'
 import { isRecord } from '../../../common/user'
 
 // "反馈详情": one feedback record in three sections, from the record the list stored.

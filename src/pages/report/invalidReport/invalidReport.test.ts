@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { INVALID_REPORT, REPORT_DETAILS } from '../../../app/routes'
-import { SUCCESS_TOAST_MS } from '../../../common/reportScreen'
+import { SUCCESS_TOAST_MS } from '../../../kit/screen'
 import { LOCAL_ID, openReportScreen, REMOTE_ID, updatePath } from '../../../testing/reportFixtures'
 import { createTestApp, STAFF } from '../../../testing/harness'
 import type { InvalidReportPage } from './invalidReport'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BusEvents } from '../../../app/storageKeys'
+import { BusEvents } from '../../../app/bus'
 import type { RegisterInfo } from '../../../common/report'
 import { createGate, ok } from '../../../platform/fake/backend'
 import { createTestApp, CONSULTANT, STAFF } from '../../../testing/harness'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { buildUrl, type Query } from '../../../app/pageStack'
-import { BusEvents } from '../../../app/storageKeys'
+import { BusEvents } from '../../../app/bus'
 import {
   codeText,
   contentLines,
@@ -20,7 +20,7 @@ import {
 import { isRecord } from '../../../common/user'
 import { navBack } from '../../../app/navigation'
 import { FEEDBACK_LIST, PROOF_SUPPLEMENT } from '../../../app/routes'
-import { viewer } from '../../../common/session'
+import { viewer } from '../../../app/session'
 import { text } from '../../../common/display'
 
 export { FEEDBACK_LIST, PROOF_SUPPLEMENT }

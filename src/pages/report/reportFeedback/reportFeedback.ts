@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
-import { navBack } from '../../../app/navigation'
 import type { Query } from '../../../app/pageStack'
 import { StorageKeys } from '../../../app/storageKeys'
 import { fieldText } from '../../../common/display'
@@ -14,7 +13,8 @@ import {
   type RegisterInfoExpandModel,
   type ReportKind,
 } from '../../../common/report'
-import { createBusyGuard } from '../../../common/reportScreen'
+import { createBusyGuard, toastAndLeave } from '../../../kit/screen'
+import { clip } from '../../../common/format'
 import { isRecord } from '../../../common/user'
 import type { RegionReport } from '../../../components/regionPicker/region'
 import {
@@ -127,15 +127,8 @@ export function feedbackBody(r: FeedbackRecord, selectList: readonly RegisterInf
   return body
 }
 
-/** Cut to the limit by characters, not by UTF-16 units. */
-function clamp(text: string, max: number): string {
-  const chars = Array.from(text)
-  return chars.length > max ? chars.slice(0, max).join('') : text
-}
-
 export function createReportFeedbackPage(ctx: PageContext) {
-  const { request, nav, platform } = ctx
-  const guard = createBusyGuard()
+  const { request, platform } = ctx
   const state = reactive({
     title: '反馈情况',
     way: '',
@@ -150,6 +143,7 @@ export function createReportFeedbackPage(ctx: PageContext) {
     region: { show: false, province: '', city: '', town: '', code: '' },
     busy: false,
   })
+  const guard = createBusyGuard(state)
 
   const kind = () => kindOfWay(state.way)
 
@@ -183,7 +177,7 @@ export function createReportFeedbackPage(ctx: PageContext) {
       )
     },
     input(field: TextField, value: string) {
-      state.clientInfo[field] = field === 'remarks' ? clamp(value, REMARKS_MAX) : value
+      state.clientInfo[field] = field === 'remarks' ? clip(value, REMARKS_MAX) : value
     },
     setSex(sex: string) {
       state.clientInfo.clientSex = sex
@@ -211,22 +205,14 @@ export function createReportFeedbackPage(ctx: PageContext) {
     /** "确认": nothing is checked; a second tap while sending does nothing. */
     confirm() {
       if (!guard.enter()) return
-      state.busy = true
       state.clientInfo.registerAssessExpandDtoList = state.tags.selectList.map((e) => ({ ...e }))
-      const done = () => {
-        guard.leave()
-        state.busy = false
-      }
       request.reqPost(
         reportEndpoints(kind()).feedbackUpdate,
         feedbackBody(state.clientInfo, state.tags.selectList),
+        // the feedback is in: the screen stays busy until it has gone back
+        () => toastAndLeave(ctx, { text: FEEDBACK_OK, icon: 'success' }, 'now'),
         () => {
-          done()
-          platform.dialogs.toast({ text: FEEDBACK_OK, icon: 'success' })
-          if (!ctx.page.closed) void navBack(nav)
-        },
-        () => {
-          done()
+          guard.leave()
           platform.dialogs.toast({ text: FEEDBACK_FAILED, icon: 'none' })
         },
       )

@@ -30,7 +30,7 @@ describe('deal sheet', () => {
 
   it('a failed upload keeps the box empty and says nothing; "确认" then asks for the sheet', async () => {
     const { t, page } = await open()
-    t.platform.uploadHandler = async () => ({ ok: false, reason: 'boom' })
+    t.platform.uploadHandler = async () => ({ ok: false, reason: 'failed' })
     t.platform.nextChosen = [pic('d')]
     await page.choosePicture()
     expect(page.state.imgUrlCj).toBe('')
@@ -46,7 +46,7 @@ describe('deal sheet', () => {
       t.platform.nextChosen = [pic(name)]
       await page.choosePicture()
     }
-    t.platform.uploadHandler = async () => ({ ok: false, reason: 'boom' })
+    t.platform.uploadHandler = async () => ({ ok: false, reason: 'failed' })
     t.platform.nextChosen = [pic('three')]
     await page.choosePicture()
     expect(page.state.imgUrlCj).toBe('https://oss.test/images/2-two.jpg')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { REPORT_DETAILS, VALID_REPORT } from '../../../app/routes'
-import { SUCCESS_TOAST_MS } from '../../../common/reportScreen'
+import { SUCCESS_TOAST_MS } from '../../../kit/screen'
 import { createGate, ok } from '../../../platform/fake/backend'
 import { LOCAL_ID, manualStore, openReportScreen, pic, REMOTE_ID, reportRecord, updatePath } from '../../../testing/reportFixtures'
 import type { ValidReportPage } from './validReport'

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { BusEvents } from '../../../../app/bus'
 import { newDealRecord, type DealRecord } from '../../../../common/deal'
 import { ok } from '../../../../platform/fake/backend'
 import { createTestApp, STAFF } from '../../../../testing/harness'
@@ -85,7 +86,7 @@ describe('deal information view', () => {
   it('"确认" emits "editDealInfo2" with the record, then goes back; alone on the stack it goes home', async () => {
     const { t, page } = await openInfo()
     const got: unknown[] = []
-    t.ctx.bus.on('editDealInfo2', (d) => got.push(d))
+    t.ctx.bus.on(BusEvents.editDealInfo2, (d) => got.push(d))
     await page.confirm()
     await t.settle()
     expect(got).toEqual([stored()])

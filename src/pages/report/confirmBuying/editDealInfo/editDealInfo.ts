@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../app/context'
-import { navBack } from '../../../../app/navigation'
 import { buildUrl, type Query } from '../../../../app/pageStack'
 import { HOUSE_LIST } from '../../../../app/routes'
-import { BusEvents } from '../../../../app/storageKeys'
+import { BusEvents } from '../../../../app/bus'
 import { copyDeal, newDealRecord, type DealRecord, type DealRegisterType, type HouseRow } from '../../../../common/deal'
 import { fieldText } from '../../../../common/display'
-import { createBusyGuard } from '../../../../common/reportScreen'
+import { createBusyGuard, toastAndLeave } from '../../../../kit/screen'
 import { isRecord } from '../../../../common/user'
 import { createDealForm, saveCheck } from '../../../../components/dealForm/dealForm'
 
@@ -47,7 +46,6 @@ function modeOf(query: Query): EditorMode {
 export function createEditDealInfoPage(ctx: PageContext) {
   const { platform, request, nav, bus } = ctx
   const form = createDealForm(ctx, 'editor')
-  const guard = createBusyGuard()
   const state = reactive({
     title: '编辑成交信息',
     mode: 'new' as EditorMode,
@@ -60,6 +58,7 @@ export function createEditDealInfoPage(ctx: PageContext) {
     orphan: false,
     busy: false,
   })
+  const guard = createBusyGuard(state)
   // edit-entry works on a copy; the entry beneath changes only when the checks pass
   let host: DealEntryHost | null = null
   let entryIndex = -1
@@ -138,7 +137,6 @@ export function createEditDealInfoPage(ctx: PageContext) {
       form.closeKeyboard()
       if (state.mode === 'direct') {
         if (!guard.enter()) return
-        state.busy = true
         const sent = copyDeal(record)
         withHouse(sent, false)
         sent.registerId = state.registerId
@@ -146,14 +144,10 @@ export function createEditDealInfoPage(ctx: PageContext) {
         request.reqPost(
           CREATE_PATH,
           [sent],
-          () => {
-            if (ctx.page.closed) return
-            void navBack(nav)
-          },
+          () => toastAndLeave(ctx, null, 'now'),
           (message) => {
             // the editor keeps its values for another try; the layer's own toast says why
             guard.leave()
-            state.busy = false
             request.showError(message)
           },
         )
@@ -163,15 +157,12 @@ export function createEditDealInfoPage(ctx: PageContext) {
         // one hand-back per editor: a second tap while "新增成功" shows adds nothing
         if (!guard.enter()) return
         bus.emit(BusEvents.saveDealInfo, withHouse(copyDeal(record), true))
-        platform.dialogs.toast({ text: ADDED, icon: 'success', duration: ADDED_MS })
-        platform.clock.setTimeout(() => {
-          if (!ctx.page.closed) void navBack(nav)
-        }, ADDED_MS)
+        toastAndLeave(ctx, { text: ADDED, icon: 'success', duration: ADDED_MS }, 'afterToast')
         return
       }
       if (!guard.enter()) return
       if (host && !state.orphan) host.replaceEntry(entryIndex, withHouse(copyDeal(record), true))
-      void navBack(nav)
+      toastAndLeave(ctx, null, 'now')
     },
   }
   return model

@@ -1,31 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { BusEvents } from '../app/bus'
 import { createGate, ok } from '../platform/fake/backend'
-import type { LocalImage, UploadOutcome } from '../platform/types'
 import { createTestApp, STAFF } from '../testing/harness'
-import {
-  createBusyGuard,
-  createImageUploader,
-  loadReport,
-  onConsultantChosen,
-  openConsultantPicker,
-  reportQuery,
-  submitStateChange,
-  type ConsultantPair,
-} from './reportScreen'
-import type { RegisterInfo } from './report'
-
-const pic = (name: string): LocalImage => ({ path: `blob:${name}`, name, size: 10 })
-
-/** An object store whose answers the test releases one by one, in any order. */
-function manualStore(t: ReturnType<typeof createTestApp>) {
-  const pending = new Map<string, (o: UploadOutcome) => void>()
-  t.platform.uploadHandler = (image) => new Promise((resolve) => pending.set(image.name!, resolve))
-  return {
-    succeed: (name: string) => pending.get(name)!({ ok: true, url: `https://oss.test/images/${name}.jpg` }),
-    fail: (name: string) => pending.get(name)!({ ok: false, reason: 'boom' }),
-    answer: (name: string, o: UploadOutcome) => pending.get(name)!(o),
-  }
-}
+import { loadReport, onConsultantChosen, openConsultantPicker, reportQuery, submitStateChange, type ConsultantPair } from './reportScreen'
+import type { RegisterInfo } from '../common/report'
 
 describe('loadReport', () => {
   it('fetches by id and way through the variant named; long ids keep their digits', async () => {
@@ -103,64 +81,7 @@ describe('submitStateChange', () => {
   })
 })
 
-describe('image uploader', () => {
-  it('sends every picture at once with the folder prefix; addresses in finishing order', async () => {
-    const t = createTestApp({ user: STAFF })
-    const store = manualStore(t)
-    const uploader = createImageUploader(t.ctx)
-    const done = uploader.upload([pic('a'), pic('b'), pic('c')])
-    await t.settle()
-    expect(t.platform.uploads.map((u) => [u.image.name, u.dir])).toEqual([
-      ['a', 'images/'],
-      ['b', 'images/'],
-      ['c', 'images/'],
-    ])
-    store.succeed('c')
-    store.succeed('a')
-    store.succeed('b')
-    expect(await done).toEqual({
-      ok: true,
-      urls: ['https://oss.test/images/c.jpg', 'https://oss.test/images/a.jpg', 'https://oss.test/images/b.jpg'],
-    })
-  })
-
-  it('one failure ends the batch; a late answer of that batch never joins the next one', async () => {
-    const t = createTestApp({ user: STAFF })
-    const store = manualStore(t)
-    const uploader = createImageUploader(t.ctx)
-    const first = uploader.upload([pic('a'), pic('b')])
-    await t.settle()
-    store.fail('a')
-    expect(await first).toEqual({ ok: false })
-    const second = uploader.upload([pic('c'), pic('d')])
-    await t.settle()
-    store.succeed('b') // late, from the failed batch
-    store.succeed('c')
-    await t.settle()
-    store.succeed('d')
-    expect(await second).toEqual({ ok: true, urls: ['https://oss.test/images/c.jpg', 'https://oss.test/images/d.jpg'] })
-  })
-
-  it('an answer without an address counts as a failure; no pictures is an empty batch', async () => {
-    const t = createTestApp({ user: STAFF })
-    const store = manualStore(t)
-    const uploader = createImageUploader(t.ctx)
-    const batch = uploader.upload([pic('a')])
-    await t.settle()
-    store.answer('a', { ok: true, url: '' })
-    expect(await batch).toEqual({ ok: false })
-    expect(await uploader.upload([])).toEqual({ ok: true, urls: [] })
-  })
-})
-
-describe('busy guard and consultant choice', () => {
-  it('refuses a second entry until the first leaves', () => {
-    const g = createBusyGuard()
-    expect([g.enter(), g.enter(), g.busy]).toEqual([true, false, true])
-    g.leave()
-    expect([g.busy, g.enter()]).toEqual([false, true])
-  })
-
+describe('consultant choice', () => {
   it("opens the picker with the record's project and takes its choice while the page is open", async () => {
     const t = createTestApp({ user: STAFF })
     t.backend.on('POST', '/newhouseUser/queryPage', ok({ content: [] }))
@@ -169,9 +90,9 @@ describe('busy guard and consultant choice', () => {
     onConsultantChosen(page.ctx, (c) => chosen.push(c))
     await openConsultantPicker(page.ctx, { newhouseId: '1412000000000000007' })
     expect(t.ctx.nav.current()?.query).toEqual({ newhouseId: '1412000000000000007' })
-    t.ctx.bus.emit('houseAdviser', { userId: '1412000000000000201', realName: '置业小李' })
+    t.ctx.bus.emit(BusEvents.houseAdviser, { userId: '1412000000000000201', realName: '置业小李' })
     page.close()
-    t.ctx.bus.emit('houseAdviser', { userId: '2', realName: '别人' })
+    t.ctx.bus.emit(BusEvents.houseAdviser, { userId: '2', realName: '别人' })
     expect(chosen).toEqual([{ consultantOperName: '置业小李', consultantOperId: '1412000000000000201' }])
   })
 })

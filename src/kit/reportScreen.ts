@@ -1,10 +1,9 @@
 import type { PageContext } from '../app/context'
+import { BusEvents } from '../app/bus'
 import { buildUrl, type Query } from '../app/pageStack'
+import type { FailureCallback } from '../app/request'
 import { HOUSE_ADVISER } from '../app/routes'
-import { BusEvents } from '../app/storageKeys'
-import type { LocalImage, ToastOptions } from '../platform/types'
-import { navBack } from '../app/navigation'
-import type { FailureCallback } from './request'
+import { fieldText } from '../common/display'
 import {
   kindOfWay,
   parseIdParam,
@@ -15,13 +14,11 @@ import {
   type RegisterInfo,
   type ReportKind,
   type StateChangeExtras,
-} from './report'
-import { isRecord } from './user'
-import { fieldText } from './display'
+} from '../common/report'
+import { isRecord } from '../common/user'
 
-// What the screens that fetch one report, take input and send one request share: the report by
-// the page parameters, the state change, the image uploads of one tap, and a guard against a
-// second tap while the first is under way.
+// What the screens of one report share: the report by the page parameters, the state change, and
+// the consultant row.
 
 /** The `id` (JSON text) and `way` page parameters of a report screen. */
 export interface ReportQuery {
@@ -95,121 +92,6 @@ export function submitStateChange(
   const body = updateRegisterTypeBody(kind, record, code, extras, idPlace)
   ctx.request.reqPost(reportEndpoints(kind).updateRegisterType, body, handlers.success, handlers.fail)
 }
-
-export const IMAGE_DIR = 'images/'
-
-export type BatchOutcome = { ok: true; urls: string[] } | { ok: false }
-
-/**
- * Uploads of one tap at a time. Every picture of a batch goes to the object store at once; the
- * addresses come back in the order the uploads finished. The first failure ends the batch; a late
- * answer of a batch that ended or was replaced never reaches a newer one.
- */
-export function createImageUploader(ctx: Pick<PageContext, 'platform'>) {
-  let batch = 0
-  return {
-    upload(pictures: readonly LocalImage[], dir: string = IMAGE_DIR): Promise<BatchOutcome> {
-      const mine = ++batch
-      if (pictures.length === 0) return Promise.resolve({ ok: true, urls: [] })
-      const urls: string[] = []
-      return new Promise((resolve) => {
-        let ended = false
-        const end = (outcome: BatchOutcome) => {
-          if (ended) return
-          ended = true
-          resolve(outcome)
-        }
-        for (const picture of pictures) {
-          ctx.platform.objectStore.upload(picture, dir).then(
-            (answer) => {
-              if (ended || mine !== batch) return end({ ok: false })
-              if (!answer.ok || typeof answer.url !== 'string' || answer.url === '') return end({ ok: false })
-              urls.push(answer.url)
-              if (urls.length === pictures.length) end({ ok: true, urls: [...urls] })
-            },
-            () => end({ ok: false }),
-          )
-        }
-      })
-    },
-  }
-}
-
-export type ImageUploader = ReturnType<typeof createImageUploader>
-
-/**
- * The uploads of an image grid, kept for as long as the grid holds the same pictures: a tap after a
- * failed request sends the same addresses again, while a picture added or removed since uploads the
- * grid anew (addresses of removed pictures are never sent).
- */
-export function createGridUploads(ctx: Pick<PageContext, 'platform'>) {
-  const uploader = createImageUploader(ctx)
-  let uploadedFor: readonly LocalImage[] | null = null
-  let urls: string[] = []
-  return {
-    /** The addresses of an earlier complete upload of exactly these pictures, or null. */
-    reusable(pictures: readonly LocalImage[]): string[] | null {
-      if (!uploadedFor || uploadedFor.length !== pictures.length) return null
-      return pictures.every((p) => uploadedFor!.includes(p)) ? [...urls] : null
-    },
-    async upload(pictures: readonly LocalImage[], dir: string = IMAGE_DIR): Promise<BatchOutcome> {
-      uploadedFor = null
-      urls = []
-      const outcome = await uploader.upload(pictures, dir)
-      if (outcome.ok) {
-        uploadedFor = [...pictures]
-        urls = [...outcome.urls]
-      }
-      return outcome
-    },
-  }
-}
-
-export type GridUploads = ReturnType<typeof createGridUploads>
-
-/** How long a screen's success toast stays; screens that leave when it ends wait this long. */
-export const SUCCESS_TOAST_MS = 1500
-
-/**
- * Show the outcome's toast and go back one page (the home tab when the page is alone): at once,
- * while the toast shows, or when it ends. Only a page still on screen goes back, so a late timer
- * never closes a page the user has opened since.
- */
-export function toastAndLeave(ctx: Pick<PageContext, 'platform' | 'nav' | 'page'>, toast: ToastOptions, when: 'now' | 'afterToast'): void {
-  const duration = toast.duration ?? SUCCESS_TOAST_MS
-  ctx.platform.dialogs.toast({ ...toast, duration })
-  const leave = () => {
-    if (!ctx.page.closed && ctx.nav.current()?.scope === ctx.page) void navBack(ctx.nav)
-  }
-  if (when === 'now') leave()
-  else ctx.platform.clock.setTimeout(leave, duration)
-}
-
-/**
- * One request or upload at a time per screen: a second tap while the first is under way does
- * nothing, so a decision is never sent twice.
- */
-export function createBusyGuard(onChange?: (busy: boolean) => void) {
-  let busy = false
-  return {
-    get busy() {
-      return busy
-    },
-    /** False when something is already under way. */
-    enter(): boolean {
-      if (busy) return false
-      busy = true
-      onChange?.(true)
-      return true
-    },
-    leave() {
-      busy = false
-      onChange?.(false)
-    },
-  }
-}
-
-export type BusyGuard = ReturnType<typeof createBusyGuard>
 
 /** The consultant a screen sends with its state change. */
 export interface ConsultantPair {

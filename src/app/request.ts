@@ -1,10 +1,10 @@
-import type { GlobalData } from '../app/globalData'
-import type { Navigator } from '../app/pageStack'
-import { LOGIN } from '../app/routes'
-import { StorageKeys } from '../app/storageKeys'
+import type { GlobalData } from './globalData'
+import type { Navigator } from './pageStack'
+import { LOGIN } from './routes'
+import { StorageKeys } from './storageKeys'
 import type { HttpResult, LocalImage, Platform } from '../platform/types'
-import { decodeBody } from './json'
-import { isRecord } from './user'
+import { decodeBody } from '../common/json'
+import { isRecord } from '../common/user'
 
 // The only way to the back end. It keeps the header record, applies the answer rules and turns
 // every failure into one error text, shown as a toast or handed to the caller.

@@ -1,14 +1,21 @@
-import type { AppContext } from '../app/context'
-import { bindPushAlias, unbindPushAlias } from '../app/push'
-import { HOME, LOGIN } from '../app/routes'
-import { StorageKeys } from '../app/storageKeys'
+import type { AppContext } from './context'
+import { bindPushAlias, unbindPushAlias } from './push'
+import { HOME, LOGIN } from './routes'
+import { StorageKeys } from './storageKeys'
 import type { KeyValueStorage } from '../platform/types'
-import { isRecord, isStationedStaff, userFromSignInAnswer, type SignInAnswer, type UserRecord } from './user'
+import { isRecord, isStationedStaff, userFromSignInAnswer, type SignInAnswer, type UserRecord } from '../common/user'
 
 // The one place that reads and writes the sign-in state: the stored header record and sign-in
 // answer, `isLogin` and `userInfo` of globalData, and the push alias; and that says who the viewer is.
 
 type SessionContext = Pick<AppContext, 'platform' | 'globalData' | 'request' | 'nav'>
+
+/** The token of the stored header record: what the push stand-in and the object store sign in with. */
+export function headerToken(storage: KeyValueStorage): string | undefined {
+  const header = storage.get(StorageKeys.userHeader)
+  const token = isRecord(header) ? header.Authorization : undefined
+  return typeof token === 'string' && token !== '' ? token : undefined
+}
 
 /** The user record of the stored sign-in answer ("userInfo"), or null. */
 export function storedUser(storage: KeyValueStorage): UserRecord | null {

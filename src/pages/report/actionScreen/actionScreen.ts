@@ -1,0 +1,215 @@
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../../app/context'
+import { navBack } from '../../../app/navigation'
+import type { Query } from '../../../app/pageStack'
+import { reportEndpoints, reportFields, updateRegisterTypeBody, type RegisterInfo, type ReportKind } from '../../../common/report'
+import { charCount, clip } from '../../../common/format'
+import type { LocalImage } from '../../../platform/types'
+import { createConsultantField, openReport, reportQuery, type ConsultantPair } from '../../../kit/reportScreen'
+import { createBusyGuard, toastAndLeave, toastMessage } from '../../../kit/screen'
+import { chooseAndUpload, createGridUploads, createUploader } from '../../../kit/uploads'
+import { forKind, type ActionRow } from './actions'
+
+// One model for every row of the action table. A tap on "确认" reads top to bottom: the checks that
+// need no wait, the guard against a second tap, the uploads of the row's picture rule, the request,
+// and its outcome.
+
+export const DEFAULT_CON_HEIGHT = 600
+export const NO_ID = '报备ID不存在'
+export const PROOF_UPLOADING = '凭证上传中..'
+export const PROOF_UPLOAD_FAILED = '凭证上传出错了,请稍候重试！'
+/** The proof upload's failure toast waits until the indicator is gone. */
+export const PROOF_FAILURE_DELAY_MS = 300
+
+/** What a screen adds to its row: checks before anything is sent, and its own request. */
+export interface ActionHooks {
+  /** A refusal text, or null when the screen may send. */
+  check?(): string | null
+  path?(): string
+  body?(): object
+}
+
+export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: ActionHooks = {}) {
+  const { platform, request } = ctx
+  const state = reactive({
+    title: row.title,
+    id: '',
+    way: '',
+    /** The ids of a report named only by the page parameters (the proof supplement). */
+    registerAllopatryId: '',
+    registerId: '',
+    detailsInfo: null as RegisterInfo | null,
+    /** The consultant to send. */
+    houseAdviser: null as ConsultantPair | null,
+    remarks: '',
+    /** Addresses of the grid's pictures, in the order their uploads finished. */
+    suburls: [] as string[],
+    /** The stored address of the one picture of the row. */
+    imgUrlDk: '',
+    imgUrlCj: '',
+    conHeight: DEFAULT_CON_HEIGHT,
+    busy: false,
+  })
+  let q = reportQuery({})
+  let pictures: LocalImage[] = []
+  const guard = createBusyGuard(state)
+  const consultant = row.consultant === 'none' ? null : createConsultantField(ctx, state, { fromRecord: row.consultant !== 'whenChosen' })
+  const picture = row.picture
+  const grid = picture.kind === 'grid' ? createGridUploads(ctx) : null
+  const uploader = picture.kind === 'one' || picture.kind === 'box' ? createUploader(ctx) : null
+  const counter = computed(() => `${charCount(state.remarks)}/${row.reason?.max ?? 0}`)
+
+  const kind = (): ReportKind => (row.record === 'byId' ? (state.registerAllopatryId !== '' ? 'remote' : 'local') : q.kind)
+
+  /** Refusals that need no wait: told at once, nothing is sent. */
+  function precheck(): string | null {
+    if (row.reason && state.remarks.trim() === '') return row.reason.required
+    if (picture.kind === 'grid' && picture.missing && pictures.length === 0) return picture.missing
+    if (picture.kind === 'one' && pictures.length === 0) return picture.missing
+    if (picture.kind === 'box' && state.imgUrlCj === '') return picture.missing
+    return hooks.check?.() ?? null
+  }
+
+  /** The proof images of the grid: the last upload's while the grid is unchanged, else a fresh one. */
+  async function gridAddresses(): Promise<string[] | null> {
+    const ready = grid!.reusable(pictures)
+    if (ready) return ready
+    const { dialogs, clock } = platform
+    dialogs.showLoading({ text: PROOF_UPLOADING, mask: true })
+    const outcome = await grid!.upload(pictures)
+    // after a success the indicator stays up: the request that follows puts up its own
+    if (outcome.ok && !ctx.page.closed) return outcome.urls
+    dialogs.hideLoading()
+    if (!ctx.page.closed) clock.setTimeout(() => toastMessage(ctx, PROOF_UPLOAD_FAILED), PROOF_FAILURE_DELAY_MS)
+    return null
+  }
+
+  /** The picture fields of the request, or null when an upload failed (its toast is under way). */
+  async function pictureFields(): Promise<Record<string, string> | null> {
+    if (picture.kind === 'grid') {
+      if (pictures.length === 0) return {}
+      const urls = await gridAddresses()
+      if (urls === null) return null
+      state.suburls = urls
+      return { [picture.field]: urls.join('||') }
+    }
+    if (picture.kind === 'one') {
+      const { dialogs } = platform
+      dialogs.showLoading({ text: picture.loadingText, mask: true })
+      // every tap uploads anew, also after a failed request
+      const outcome = await uploader!.upload(pictures.slice(0, 1))
+      if (!outcome.ok || ctx.page.closed) {
+        dialogs.hideLoading()
+        if (!ctx.page.closed) toastMessage(ctx, picture.failed)
+        return null
+      }
+      state.imgUrlDk = outcome.urls[0] ?? ''
+      if (state.imgUrlDk === '') {
+        dialogs.hideLoading()
+        toastMessage(ctx, picture.missing)
+        return null
+      }
+      return { imgUrlDk: state.imgUrlDk }
+    }
+    if (picture.kind === 'box') return { imgUrlCj: state.imgUrlCj }
+    return {}
+  }
+
+  function requestOf(fields: Record<string, string>): { path: string; body: object } {
+    const k = kind()
+    const r = row.request
+    if (r.kind === 'state') {
+      const extras = {
+        ...consultant?.extras(row.consultant === 'always'),
+        ...(row.reason ? { followContent: state.remarks } : {}),
+        ...fields,
+      }
+      const body = updateRegisterTypeBody(k, state.detailsInfo ?? {}, forKind(r.code, k), extras, forKind(r.idPlace ?? 'first', k))
+      return { path: reportEndpoints(k).updateRegisterType, body }
+    }
+    if (r.kind === 'proof') {
+      const id = reportFields(k).id
+      return { path: reportEndpoints(k).followUpdateById, body: { ...fields, [id]: state[id] } }
+    }
+    return { path: hooks.path!(), body: hooks.body!() }
+  }
+
+  function send(fields: Record<string, string>) {
+    const { path, body } = requestOf(fields)
+    const { outcome } = row
+    request.reqPost(
+      path,
+      body,
+      () => {
+        if (outcome.emit) ctx.bus.emit(outcome.emit)
+        // the change is made: the screen stays busy until it has gone back
+        const done = outcome.done
+        toastAndLeave(ctx, done ? { text: forKind(done.text, kind()), icon: done.icon } : null, outcome.leave)
+      },
+      (message) => {
+        if (outcome.failed === 'layer') request.showError(message)
+        else toastMessage(ctx, forKind(outcome.failed, kind()))
+        guard.leave()
+      },
+    )
+  }
+
+  return {
+    state,
+    row,
+    counter,
+    onLoad(query: Query) {
+      if (row.fitWindow) {
+        const { windowHeight } = platform.system.info()
+        const height = windowHeight - ctx.globalData.statusbarh - 40
+        if (Number.isFinite(height) && height > 0) state.conHeight = height
+      }
+      if (row.record === 'byId') {
+        state.registerAllopatryId = query.registerAllopatryId ?? ''
+        state.registerId = state.registerAllopatryId === '' ? (query.registerId ?? '') : ''
+        if (state.registerAllopatryId === '' && state.registerId === '') {
+          platform.dialogs.toast({ text: NO_ID, icon: 'error', duration: 2000 })
+          void navBack(ctx.nav)
+        }
+        return
+      }
+      q = openReport(ctx, state, query, {
+        variant: row.record,
+        onRecord: (info) => (consultant ? consultant.setRecord(info) : (state.detailsInfo = info)),
+        // the indicator's fetch says nothing of a failure: the card stays empty
+        onFail: row.record === 'reqGet' ? () => undefined : undefined,
+      })
+    },
+    /** "分配置业顾问": the consultant picker for the record's project. */
+    openConsultantPicker: () => consultant?.open(),
+    setRemarks(text: string) {
+      if (row.reason) state.remarks = clip(text, row.reason.max)
+    },
+    /** The grid's pictures, in grid order. */
+    setPictures(list: readonly LocalImage[]) {
+      pictures = [...list]
+    },
+    /** The box: one picture from the album or the camera, stored at once; a failure keeps the former one. */
+    async choosePicture() {
+      if (picture.kind !== 'box') return
+      const outcome = await chooseAndUpload(ctx, uploader!, { guard })
+      if (outcome?.ok && outcome.urls[0]) state.imgUrlCj = outcome.urls[0]
+    },
+    preview() {
+      if (state.imgUrlCj) platform.images.preview([state.imgUrlCj], 0)
+    },
+    async confirm() {
+      const refusal = precheck()
+      if (refusal) return toastMessage(ctx, refusal)
+      if (!guard.enter()) return
+      const fields = await pictureFields()
+      if (fields === null) return guard.leave()
+      send(fields)
+    },
+  }
+}
+
+export type ActionScreen = ReturnType<typeof createActionScreen>
+
+/** The page factory of a row. */
+export const actionPage = (row: ActionRow) => (ctx: PageContext) => createActionScreen(ctx, row)
