@@ -7,6 +7,22 @@ import prettier from 'eslint-config-prettier'
 import { importX, createNodeResolver } from 'eslint-plugin-import-x'
 import globals from 'globals'
 
+/** Files under `files` import nothing from the folders named (tests may reach up to the harness). */
+function layer(files, above) {
+  return [
+    {
+      files: [files],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: above.map((name) => ({ group: [`**/${name}/**`, `**/src/${name}/**`], message: `${files} lies below ${name}/` })) },
+        ],
+      },
+    },
+  ]
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'server/build/', 'server/data/', 'e2e/out/', 'bench/out/', 'node_modules/', 'public/'] },
   js.configs.recommended,
@@ -36,9 +52,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'vue/multi-word-component-names': 'off',
-      'no-restricted-imports': 'off',
     },
   },
+  // the layers only point down: shared rules, then common (pure rules), the platform port, the app,
+  // the screen kit, the view parts and the pages
+  ...layer('src/common/**', ['app', 'platform', 'kit', 'components', 'pages']),
+  ...layer('src/platform/**', ['app', 'kit', 'components', 'pages']),
+  ...layer('src/app/**', ['kit', 'components', 'pages']),
+  ...layer('src/kit/**', ['components', 'pages']),
+  ...layer('src/components/**', ['pages']),
+  ...layer('shared/**', ['src', 'server']),
   {
     // tests and their stand-ins read JSON answers of any shape
     files: ['**/*.test.ts', 'e2e/**', 'server/test/**', 'src/testing/**', 'src/platform/fake/**', 'bench/**'],

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../app/context'
-import { navBack } from '../../../../app/navigation'
+import { createBusyGuard, toastAndLeave } from '../../../../kit/screen'
 import type { Query } from '../../../../app/pageStack'
 import { StorageKeys } from '../../../../app/storageKeys'
 import { decodeJson } from '../../../../common/json'
@@ -22,9 +22,10 @@ export function parseItem(item: unknown): unknown {
 }
 
 export function createSecondEditDealInfoPage(ctx: PageContext) {
-  const { platform, nav } = ctx
+  const { platform } = ctx
   const form = createDealForm(ctx, 'second')
-  const state = reactive({ title: '编辑成交信息', saving: false })
+  const state = reactive({ title: '编辑成交信息', busy: false })
+  const guard = createBusyGuard(state)
 
   return {
     state,
@@ -37,17 +38,15 @@ export function createSecondEditDealInfoPage(ctx: PageContext) {
       form.setRecord(record)
     },
     async save() {
-      if (state.saving) return
-      state.saving = true
+      if (!guard.enter()) return
       form.closeKeyboard()
       const record = form.state.dealInfo
       record.houseType = form.chosenLabel('houseType')
       record.jobList = form.chosenLabel('jobList')
       record.clientFrom = form.chosenLabel('clientFrom')
       await platform.storage.setAsync(StorageKeys.editDealInfo, JSON.parse(JSON.stringify(record)))
-      if (ctx.page.closed) return
-      platform.dialogs.toast({ text: SAVED, icon: 'success' })
-      await navBack(nav)
+      // saved: the screen stays busy until it has gone back
+      toastAndLeave(ctx, { text: SAVED, icon: 'success' }, 'now')
     },
   }
 }
