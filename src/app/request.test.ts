@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { LOGIN } from './routes'
 import { StorageKeys } from './storageKeys'
 import { createGate, ok } from '../platform/fake/backend'
@@ -254,12 +254,15 @@ describe('request variants', () => {
 
   it('a success callback that throws still takes the loading indicator down', async () => {
     const { t, req } = signedIn()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     t.backend.on('GET', '/t', ok({}))
     req.reqGet('/t', () => {
       throw new Error('boom')
     })
     await t.settle()
     expect(t.platform.isLoading()).toBe(false)
+    expect(logged).toHaveBeenCalledWith('request callback failed:', 'boom')
+    logged.mockRestore()
   })
 
   it('the token never appears in an error text', async () => {

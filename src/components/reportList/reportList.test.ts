@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { APP_KEY } from '../../app/vue'
@@ -132,10 +132,14 @@ describe('report list component', () => {
   it('draws rows that are not records as nothing, and a list that is not a list as empty', () => {
     const t = createTestApp({ user: STAFF })
     expect(mountLocal(t, [null, 'x', row('0')] as unknown as RegisterInfo[]).findAll('.rl__card')).toHaveLength(1)
+    // Vue warns of the wrong prop type; the list still draws as empty
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(
       mountLocal(t, null as unknown as RegisterInfo[])
         .find('.rl__empty')
         .exists(),
     ).toBe(true)
+    expect(String(warned.mock.calls[0]?.[0])).toContain('Invalid prop')
+    warned.mockRestore()
   })
 })

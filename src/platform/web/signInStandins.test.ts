@@ -1,5 +1,5 @@
 import forge from 'node-forge'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CANCELLED, createWebOneTap, OTHER_WAY } from './oneTap'
 import { overlays } from './overlays'
 import { createPushStream, type EventSourceLike } from './pushStream'
@@ -31,7 +31,10 @@ describe('RSA encryptor', () => {
   })
 
   it('reports a cipher failure (text too long for the key) and a library that fails to load', async () => {
+    // the library says so on the console as well
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     expect((await createWebRsa().encrypt(pem, 'x'.repeat(200))).ok).toBe(false)
+    logged.mockRestore()
     expect((await createWebRsa(() => Promise.reject(new Error('offline'))).encrypt(pem, '1')).ok).toBe(false)
   })
 
