@@ -33,6 +33,8 @@ export function createApplication(platform: Platform, table: PageTable, options:
     if (options.loadViews) void entry.view().catch(() => undefined)
     const factory = await entry.model()
     const app = holder.ctx!
+    // a mask put up for this page's request or upload never stays over the page shown after it
+    page.onClose(() => platform.dialogs.hideLoading())
     return factory({
       ...app,
       route,

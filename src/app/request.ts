@@ -10,7 +10,18 @@ import { isRecord } from '../common/user'
 // every failure into one error text, shown as a toast or handed to the caller.
 
 export type SuccessCallback = (body: unknown) => void
-export type FailureCallback = (message: string) => void
+/**
+ * The error text, and what kind of failure it was: a `refusal` is a 4xx answer with the back end's
+ * own message (no retry changes it: the screen shows that message); `status` and `body` come with
+ * every answer that arrived.
+ */
+export type FailureCallback = (message: string, failure: Failure) => void
+
+export interface Failure {
+  refusal: boolean
+  status?: number
+  body?: unknown
+}
 export type HeaderRecord = Record<string, string>
 
 export interface Request {
@@ -39,7 +50,7 @@ const TOAST_SHOWN_MS = 2000
 export type Outcome =
   | { kind: 'success'; body: unknown; setCookie?: string }
   | { kind: 'signedOut'; setCookie?: string }
-  | { kind: 'failure'; message: string; signOut: boolean }
+  | { kind: 'failure'; message: string; signOut: boolean; failure?: Failure }
 
 export function isSignedOutBody(body: unknown): boolean {
   return isRecord(body) && typeof body.msg === 'string' && SIGNED_OUT_MSGS.includes(body.msg)
@@ -61,8 +72,9 @@ export function classifyAnswer(result: HttpResult): Outcome {
     return { kind: 'success', body, setCookie: result.setCookie }
   }
   if (result.status === 401) return { kind: 'failure', message: SIGN_IN_AGAIN, signOut: true }
-  const message = (isRecord(body) && nonEmptyText(body.message)) || SERVER_ERROR
-  return { kind: 'failure', message, signOut: false }
+  const own = isRecord(body) ? nonEmptyText(body.message) : undefined
+  const refusal = own !== undefined && result.status >= 400 && result.status < 500
+  return { kind: 'failure', message: own ?? SERVER_ERROR, signOut: false, failure: { refusal, status: result.status, body } }
 }
 
 /** The answer rules of `uploadfile`: success is a body whose `code` is "0", as text or number. */
@@ -143,14 +155,14 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
     pending: Promise<HttpResult>,
     classify: (r: HttpResult) => Outcome,
     success: SuccessCallback,
-  ): Promise<string | undefined> {
+  ): Promise<{ message: string; failure: Failure } | undefined> {
     return pending
       .catch((): HttpResult => ({ kind: 'none', reason: 'adapter error' }))
       .then((result) => {
         const outcome = classify(result)
         if (outcome.kind === 'failure') {
           if (outcome.signOut) logout()
-          return outcome.message
+          return { message: outcome.message, failure: outcome.failure ?? { refusal: false } }
         }
         captureCookie(outcome.setCookie)
         if (outcome.kind === 'signedOut') logout()
@@ -181,9 +193,9 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
     settle(pending, classifyAnswer, success).then((error) => {
       if (withLoading) dialogs.hideLoading()
       if (error === undefined) return
-      if (fail) safely(() => fail(error))
+      if (fail) safely(() => fail(error.message, error.failure))
       // the variants without indicator always show the toast; the others only without a callback
-      if (!withLoading || !fail) showToastLater(error)
+      if (!withLoading || !fail) showToastLater(error.message)
     })
   }
 
@@ -198,7 +210,7 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
       const pending = http.upload({ url: base + path, headers, fieldName: 'file', file, timeoutMs: TIMEOUT_MS })
       settle(pending, classifyUploadAnswer, success).then((error) => {
         dialogs.hideLoading()
-        if (error !== undefined) showToastLater(error)
+        if (error !== undefined) showToastLater(error.message)
       })
     },
     setcookie(record) {

@@ -61,17 +61,8 @@ export function loadReport(ctx: PageContext, q: ReportQuery, options: LoadOption
     (body) => {
       if (current()) options.onRecord(isRecord(body) ? (body as RegisterInfo) : {})
     },
-    onFail ? (message) => current() && onFail(message) : undefined,
+    onFail ? (message, failure) => current() && onFail(message, failure) : undefined,
   )
-}
-
-/** A report screen opens: its `id` and `way` go into its state, and the record is fetched. */
-export function openReport(ctx: PageContext, state: { id: string; way: string }, query: Query, options: LoadOptions): ReportQuery {
-  const q = reportQuery(query)
-  state.id = q.id
-  state.way = q.way
-  loadReport(ctx, q, options)
-  return q
 }
 
 export interface SubmitHandlers {

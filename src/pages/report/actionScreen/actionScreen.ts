@@ -2,10 +2,10 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { navBack } from '../../../app/navigation'
 import type { Query } from '../../../app/pageStack'
-import { reportEndpoints, reportFields, updateRegisterTypeBody, type RegisterInfo, type ReportKind } from '../../../common/report'
+import { reportEndpoints, reportFields, reportId, updateRegisterTypeBody, type RegisterInfo, type ReportKind } from '../../../common/report'
 import { charCount, clip } from '../../../common/format'
 import type { LocalImage } from '../../../platform/types'
-import { createConsultantField, openReport, reportQuery, type ConsultantPair } from '../../../kit/reportScreen'
+import { createConsultantField, loadReport, reportQuery, type ConsultantPair } from '../../../kit/reportScreen'
 import { createBusyGuard, toastAndLeave, toastMessage } from '../../../kit/screen'
 import { chooseAndUpload, createGridUploads, createUploader } from '../../../kit/uploads'
 import { forKind, type ActionRow } from './actions'
@@ -20,6 +20,8 @@ export const PROOF_UPLOADING = '凭证上传中..'
 export const PROOF_UPLOAD_FAILED = '凭证上传出错了,请稍候重试！'
 /** The proof upload's failure toast waits until the indicator is gone. */
 export const PROOF_FAILURE_DELAY_MS = 300
+/** "确认" before the report is there. */
+export const NO_RECORD = '报备信息未加载，请重新加载'
 
 /** What a screen adds to its row: checks before anything is sent, and its own request. */
 export interface ActionHooks {
@@ -39,6 +41,8 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     registerAllopatryId: '',
     registerId: '',
     detailsInfo: null as RegisterInfo | null,
+    /** The report's fetch: nothing is sent until it is `done`. */
+    record: (row.record === 'byId' ? 'done' : 'loading') as 'loading' | 'done' | 'error',
     /** The consultant to send. */
     houseAdviser: null as ConsultantPair | null,
     remarks: '',
@@ -63,6 +67,7 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
 
   /** Refusals that need no wait: told at once, nothing is sent. */
   function precheck(): string | null {
+    if (state.record === 'error') return NO_RECORD
     if (row.reason && state.remarks.trim() === '') return row.reason.required
     if (picture.kind === 'grid' && picture.missing && pictures.length === 0) return picture.missing
     if (picture.kind === 'one' && pictures.length === 0) return picture.missing
@@ -80,7 +85,9 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     // after a success the indicator stays up: the request that follows puts up its own
     if (outcome.ok && !ctx.page.closed) return outcome.urls
     dialogs.hideLoading()
-    if (!ctx.page.closed) clock.setTimeout(() => toastMessage(ctx, PROOF_UPLOAD_FAILED), PROOF_FAILURE_DELAY_MS)
+    // a picture the store refuses is named for what it is: no retry would take it
+    const text = (!outcome.ok && outcome.refusal) || PROOF_UPLOAD_FAILED
+    if (!ctx.page.closed) clock.setTimeout(() => toastMessage(ctx, text), PROOF_FAILURE_DELAY_MS)
     return null
   }
 
@@ -100,7 +107,7 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
       const outcome = await uploader!.upload(pictures.slice(0, 1))
       if (!outcome.ok || ctx.page.closed) {
         dialogs.hideLoading()
-        if (!ctx.page.closed) toastMessage(ctx, picture.failed)
+        if (!ctx.page.closed) toastMessage(ctx, (!outcome.ok && outcome.refusal) || picture.failed)
         return null
       }
       state.imgUrlDk = outcome.urls[0] ?? ''
@@ -134,6 +141,23 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     return { path: hooks.path!(), body: hooks.body!() }
   }
 
+  function load() {
+    if (row.record === 'byId') return
+    state.record = 'loading'
+    loadReport(ctx, q, {
+      variant: row.record,
+      onRecord: (info) => {
+        // an answer without the report's id is no report to act on
+        if (reportId(info, q.kind) === '') return void (state.record = 'error')
+        if (consultant) consultant.setRecord(info)
+        else state.detailsInfo = info
+        state.record = 'done'
+      },
+      // with the indicator a failure says nothing; without it, the layer's toast says it
+      onFail: () => void (state.record = 'error'),
+    })
+  }
+
   function send(fields: Record<string, string>) {
     const { path, body } = requestOf(fields)
     const { outcome } = row
@@ -146,9 +170,12 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
         const done = outcome.done
         toastAndLeave(ctx, done ? { text: forKind(done.text, kind()), icon: done.icon } : null, outcome.leave)
       },
-      (message) => {
+      (message, failure) => {
+        // a refusal says why (a retry would not change it); other failures keep the screen's text
         if (outcome.failed === 'layer') request.showError(message)
-        else toastMessage(ctx, forKind(outcome.failed, kind()))
+        else toastMessage(ctx, failure.refusal ? message : forKind(outcome.failed, kind()))
+        // another user changed the report meanwhile: the card shows the state it is in now
+        if (failure.status === 409 && row.record !== 'byId') load()
         guard.leave()
       },
     )
@@ -173,13 +200,13 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
         }
         return
       }
-      q = openReport(ctx, state, query, {
-        variant: row.record,
-        onRecord: (info) => (consultant ? consultant.setRecord(info) : (state.detailsInfo = info)),
-        // the indicator's fetch says nothing of a failure: the card stays empty
-        onFail: row.record === 'reqGet' ? () => undefined : undefined,
-      })
+      q = reportQuery(query)
+      state.id = q.id
+      state.way = q.way
+      load()
     },
+    /** The retry of a failed fetch. */
+    reload: () => load(),
     /** "分配置业顾问": the consultant picker for the record's project. */
     openConsultantPicker: () => consultant?.open(),
     setRemarks(text: string) {
@@ -199,6 +226,8 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
       if (state.imgUrlCj) platform.images.preview([state.imgUrlCj], 0)
     },
     async confirm() {
+      // nothing goes out until the report is there
+      if (state.record === 'loading') return
       const refusal = precheck()
       if (refusal) return toastMessage(ctx, refusal)
       if (!guard.enter()) return
