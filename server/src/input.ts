@@ -50,7 +50,8 @@ export function optionalText(value: unknown, name: string, maxLength = 100): str
   if (isBlank(value)) return undefined
   if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`参数${name}格式不正确`)
   const text = String(value).trim()
-  if (text.length > maxLength) throw badRequest(`参数${name}过长`)
+  // counted as the app's fields count: an emoji is one character
+  if (text.length > maxLength && [...text].length > maxLength) throw badRequest(`参数${name}过长`)
   return text
 }
 

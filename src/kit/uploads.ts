@@ -105,7 +105,7 @@ export interface ChooseOptions {
 
 /**
  * One picture from the album or the camera, checked against the policy (a refusal is told at once)
- * and uploaded behind the mask. Resolves to the outcome, or null when nothing was chosen, the
+ * and uploaded behind the mask; the store's refusal of it is told too. Resolves to the outcome, or null when nothing was chosen, the
  * picture was refused, or the page closed.
  */
 export async function chooseAndUpload(ctx: UploadContext, uploader: Uploader, options: ChooseOptions = {}): Promise<BatchOutcome | null> {
@@ -125,7 +125,10 @@ export async function chooseAndUpload(ctx: UploadContext, uploader: Uploader, op
     dialogs.showLoading(options.loadingText ? { text: options.loadingText, mask: true } : { mask: true })
     const outcome = await uploader.upload([picture])
     dialogs.hideLoading()
-    return ctx.page.closed ? null : outcome
+    if (ctx.page.closed) return null
+    // a picture the store will not take is named; other failures are the caller's to tell
+    if (!outcome.ok && outcome.refusal) toastMessage(ctx, outcome.refusal)
+    return outcome
   } finally {
     guard?.leave()
   }

@@ -5,6 +5,7 @@ import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, optionalId, optionalText } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
 import { maskPhone } from '../reports/records.ts'
+import { FEEDBACK_LIMITS, type FeedbackTextField } from '../../../shared/feedback.ts'
 
 // A visit feedback (反馈) as the app sends it, checked against the report and the catalogue, and
 // stored with its history entry. A re-sent identical feedback is answered as done, stored once.
@@ -44,21 +45,20 @@ export interface FeedbackInput {
 
 const MAX_TAGS = 20
 
-const LIMITS: Array<[column: keyof FeedbackTexts, field: string, max: number]> = [
-  ['client_name', 'clientName', 50],
-  ['client_phone', 'clientPhone', 20],
-  ['client_sex', 'clientSex', 10],
-  ['client_adress', 'clientAdress', 100],
-  ['arrive_person', 'arrivePerson', 10],
-  ['age', 'age', 20],
-  ['client_profession', 'clientProfession', 20],
-  ['intention_level', 'intentionLevel', 20],
-  ['client_source', 'clientSource', 20],
-  ['intention_house', 'intentionHouse', 100],
-  ['room_number', 'roomNumber', 50],
-  ['budget', 'budget', 20],
-  // the form takes 500 characters; a longer remark of the broker may come prefilled
-  ['remarks', 'remarks', 1000],
+const COLUMNS: Array<[column: keyof FeedbackTexts, field: FeedbackTextField]> = [
+  ['client_name', 'clientName'],
+  ['client_phone', 'clientPhone'],
+  ['client_sex', 'clientSex'],
+  ['client_adress', 'clientAdress'],
+  ['arrive_person', 'arrivePerson'],
+  ['age', 'age'],
+  ['client_profession', 'clientProfession'],
+  ['intention_level', 'intentionLevel'],
+  ['client_source', 'clientSource'],
+  ['intention_house', 'intentionHouse'],
+  ['room_number', 'roomNumber'],
+  ['budget', 'budget'],
+  ['remarks', 'remarks'],
 ]
 
 /** The body of feedbackUpdate. Who gives the feedback is the viewer, never the body's operId. */
@@ -67,9 +67,9 @@ export function parseFeedback(db: Database, raw: unknown): FeedbackInput {
   const reportId = optionalId(body.registerId, 'registerId')
   if (reportId === undefined) throw badRequest('缺少报备编号')
   const texts = {} as FeedbackTexts
-  for (const [column, field, max] of LIMITS) {
+  for (const [column, field] of COLUMNS) {
     // "null" is how absent ages arrive in real data
-    const value = optionalText(body[field], field, max) ?? ''
+    const value = optionalText(body[field], field, FEEDBACK_LIMITS[field]) ?? ''
     texts[column] = value === 'null' ? '' : value
   }
   return { reportId, texts, tags: parseTags(db, body.registerAssessExpandDtoList) }

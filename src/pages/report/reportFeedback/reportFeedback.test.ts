@@ -207,14 +207,17 @@ describe('sending', () => {
     expect(t.routes()).not.toContain(FORM)
   })
 
-  it('"反馈失败" keeps the input and the page, and "确认" can be tapped again', async () => {
+  it.each([
+    ['a refusal shows its reason', 409, '只有已带看的报备才能反馈'],
+    ['a server failure shows "反馈失败"', 500, '反馈失败'],
+  ] as const)('%s, keeps the input and the page, and "确认" can be tapped again', async (_, status, shown) => {
     const { t, page } = await openForm(report())
-    t.backend.on('POST', '/registerInfo/feedbackUpdate', { status: 409, body: { message: '只有已带看的报备才能反馈' } })
+    t.backend.on('POST', '/registerInfo/feedbackUpdate', { status, body: { message: '只有已带看的报备才能反馈' } })
     page.input('budget', '300')
     page.tapGroup(page.groups[0], 4)
     page.confirm()
     await t.settle()
-    expect(t.toastTexts()).toContain('反馈失败')
+    expect(t.toastTexts()).toContain(shown)
     expect(t.routes().at(-1)).toBe(FORM)
     expect(page.state.clientInfo).toMatchObject({ budget: '300', age: '55岁以上' })
     expect(page.state.busy).toBe(false)
@@ -255,5 +258,51 @@ describe('inputs', () => {
     if (answer === null) expect(t.toastTexts()).toContain('服务器内部错误')
     page.tapGroup(page.groups[0], 0)
     expect(page.state.clientInfo.age).toBe('25岁以下')
+  })
+})
+
+describe('inputs that match the back end', () => {
+  it('the budget refuses a key that cannot be part of a number; nothing typed is read as another number', async () => {
+    const { page } = await openForm(report())
+    const typed = [...'16a0.5.2'].reduce<string[]>((shown, key) => [...shown, page.input('budget', (shown.at(-1) ?? '') + key)], [])
+    expect(typed).toEqual(['1', '16', '16', '160', '160.', '160.5', '160.5', '160.52'])
+    page.input('budget', '')
+    expect(page.input('budget', '16a0.5.2')).toBe('')
+    expect(page.state.clientInfo.budget).toBe('')
+  })
+
+  it.each([
+    ['clientName', 50],
+    ['arrivePerson', 10],
+    ['roomNumber', 50],
+    ['intentionHouse', 100],
+    ['budget', 20],
+  ] as const)('%s takes at most %i characters, as the back end', async (field, max) => {
+    const { page } = await openForm(report())
+    page.input(field, '9'.repeat(max + 1))
+    expect(page.state.clientInfo[field]).toHaveLength(max)
+  })
+
+  it('a prefilled remark over 500 characters is shown whole and must be shortened before sending', async () => {
+    const long = '客'.repeat(600)
+    const { t, page } = await openForm(report({ remarks: long }))
+    t.backend.on('POST', '/registerInfo/feedbackUpdate', ok({}))
+    expect(page.state.clientInfo.remarks).toBe(long)
+    expect(page.remarksCount()).toBe('600/500')
+    // it cannot grow, only shrink
+    expect(page.input('remarks', long + '多')).toBe(long)
+    page.confirm()
+    expect(t.toastTexts()).toEqual(['客情分析不能超过500字，请删减后再提交'])
+    expect(t.backend.calls('POST')).toHaveLength(0)
+    page.input('remarks', '客'.repeat(500))
+    page.confirm()
+    await t.settle()
+    expect(JSON.parse(t.backend.last('POST')!.bodyText!).remarks).toBe('客'.repeat(500))
+  })
+
+  it("a consultant's form shows the client's masked number read-only", async () => {
+    const masked = report({ clientInfoModels: [{ clientName: '陈先生', clientPhone: '138****5678' }] })
+    expect((await openForm(masked, {}, CATALOGUE, CONSULTANT)).page.phoneReadOnly()).toBe(true)
+    expect((await openForm(report())).page.phoneReadOnly()).toBe(false)
   })
 })

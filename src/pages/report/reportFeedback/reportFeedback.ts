@@ -13,8 +13,10 @@ import {
   type RegisterInfoExpandModel,
   type ReportKind,
 } from '../../../common/report'
-import { createBusyGuard, toastAndLeave } from '../../../kit/screen'
-import { clip } from '../../../common/format'
+import { createBusyGuard, toastAndLeave, toastMessage } from '../../../kit/screen'
+import { charCount, clip } from '../../../common/format'
+import { viewer } from '../../../app/session'
+import { BUDGET_PATTERN, FEEDBACK_LIMITS } from '../../../../shared/feedback'
 import { isRecord } from '../../../common/user'
 import type { RegionReport } from '../../../components/regionPicker/region'
 import {
@@ -38,7 +40,9 @@ import {
 
 export const CATALOGUE_PATH = '/fieldInfo/selectAll'
 export const SEX_ITEMS = ['先生', '女士'] as const
-export const REMARKS_MAX = 500
+export const REMARKS_MAX = FEEDBACK_LIMITS.remarks
+/** A remark over the limit (a broker's, prefilled) is shown whole; it must be shortened before sending. */
+export const REMARKS_TOO_LONG = `客情分析不能超过${REMARKS_MAX}字，请删减后再提交`
 export const REMARKS_PLACEHOLDER = '请输入客户外貌特征、性格、购房意向、询问重点、抗性分析、对项目认可点'
 export const FEEDBACK_OK = '反馈成功'
 export const FEEDBACK_FAILED = '反馈失败'
@@ -176,9 +180,30 @@ export function createReportFeedbackPage(ctx: PageContext) {
         },
       )
     },
-    input(field: TextField, value: string) {
-      state.clientInfo[field] = field === 'remarks' ? clip(value, REMARKS_MAX) : value
+    /**
+     * A typed change. A key that cannot be part of the budget (a letter, a second point) is refused:
+     * nothing already typed is dropped or read as another number. Text past a field's limit is cut,
+     * as the field cuts it; a remark already over the limit (a broker's, prefilled) is kept whole
+     * and may only get shorter. Gives the field's value after the change.
+     */
+    input(field: TextField, value: string): string {
+      const current = state.clientInfo[field] ?? ''
+      const max = FEEDBACK_LIMITS[field]
+      if (field === 'budget' && !BUDGET_PATTERN.test(value)) return current
+      let next = value
+      if (charCount(value) > max) {
+        const overAlready = field === 'remarks' && charCount(current) > max
+        if (overAlready && charCount(value) >= charCount(current)) return current
+        if (!overAlready) next = clip(value, max)
+      }
+      state.clientInfo[field] = next
+      return next
     },
+    limit: (field: TextField) => FEEDBACK_LIMITS[field],
+    remarksCount: () => `${charCount(state.clientInfo.remarks)}/${REMARKS_MAX}`,
+    remarksTooLong: () => charCount(state.clientInfo.remarks) > REMARKS_MAX,
+    /** A consultant sees the client's number masked: it is shown, not edited. */
+    phoneReadOnly: () => !viewer(ctx).isStaff,
     setSex(sex: string) {
       state.clientInfo.clientSex = sex
     },
@@ -202,8 +227,9 @@ export function createReportFeedbackPage(ctx: PageContext) {
     },
     groupChosen: (group: FixedGroup, index: number) => groupTagChosen(state.tags, group, index),
     needChosen: (field: number, index: number) => needChosen(state.tags, field, index),
-    /** "确认": nothing is checked; a second tap while sending does nothing. */
+    /** "确认": only a remark over the limit stops it; a second tap while sending does nothing. */
     confirm() {
+      if (charCount(state.clientInfo.remarks) > REMARKS_MAX) return toastMessage(ctx, REMARKS_TOO_LONG)
       if (!guard.enter()) return
       state.clientInfo.registerAssessExpandDtoList = state.tags.selectList.map((e) => ({ ...e }))
       request.reqPost(
@@ -211,9 +237,10 @@ export function createReportFeedbackPage(ctx: PageContext) {
         feedbackBody(state.clientInfo, state.tags.selectList),
         // the feedback is in: the screen stays busy until it has gone back
         () => toastAndLeave(ctx, { text: FEEDBACK_OK, icon: 'success' }, 'now'),
-        () => {
+        (message, failure) => {
           guard.leave()
-          platform.dialogs.toast({ text: FEEDBACK_FAILED, icon: 'none' })
+          // a refusal says why; a failure that a retry may mend keeps the form's own text
+          platform.dialogs.toast({ text: failure.refusal ? message : FEEDBACK_FAILED, icon: 'none' })
         },
       )
     },
