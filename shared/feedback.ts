@@ -17,6 +17,3 @@ export const FEEDBACK_LIMITS = {
 } as const
 
 export type FeedbackTextField = keyof typeof FEEDBACK_LIMITS
-
-/** The budget as it may stand while typed: digits, then at most one point and digits after it. */
-export const BUDGET_PATTERN = /^\d*(\.\d*)?$/

@@ -236,12 +236,13 @@ export function copyDeal(record: DealRecord): DealRecord {
 export const RATIO_ERROR = '首付比例有误(0-100)！'
 
 /**
- * The down-payment ratio rule: read as a number it lies from 0 to 100. Text that reads as no number
- * at all (two decimal points) is not refused here. Gives the refusal text, or null.
+ * The down-payment ratio rule of the editor and the deal details: text that reads as a number from
+ * 0 to 100 (an empty ratio reads as 0). Two points are no number. Gives the refusal text, or null.
  */
 export function ratioError(ratio: unknown): string | null {
-  const n = Number(typeof ratio === 'string' ? ratio : String(ratio ?? ''))
-  return n < 0 || n > 100 ? RATIO_ERROR : null
+  const text = typeof ratio === 'string' ? ratio.trim() : String(ratio ?? '')
+  const n = Number(text)
+  return !/^(\d+(\.\d*)?|\.\d+)?$/.test(text) || n < 0 || n > 100 ? RATIO_ERROR : null
 }
 
 function part(value: unknown): string {

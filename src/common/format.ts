@@ -50,3 +50,8 @@ export function clip(text: string, max: number): string {
   const chars = [...text]
   return chars.length <= max ? text : chars.slice(0, max).join('')
 }
+
+/** A number as it may stand while typed: digits, then at most one point and digits after it. */
+export function isDecimalText(text: string): boolean {
+  return /^\d*(\.\d*)?$/.test(text)
+}

@@ -127,7 +127,7 @@ describe('save checks, in order', () => {
     ['no buyer', { newhouseDealClientModel: [] }, NO_BUYER],
     ['ratio 100', { downPayment: '100' }, null],
     ['ratio 100.5', { downPayment: '100.5' }, BAD_RATIO],
-    ['ratio with two points is not refused here', { downPayment: '1.2.3' }, null],
+    ['ratio with two points is no number', { downPayment: '1.2.3' }, BAD_RATIO],
     ['no sheet and no earnest money', { sincerityCash: '' }, NEED_SHEET_OR_CASH],
     ['sheet alone suffices', { sincerityCash: '', url: 'https://oss.test/a.jpg' }, null],
     ['a bad ratio is found before a bad buyer', { downPayment: '101', newhouseDealClientModel: [newDealClient()] }, BAD_RATIO],

@@ -10,6 +10,8 @@ import {
   newDealRecord,
   type Chip,
   type DealClient,
+  ratioError,
+  RATIO_ERROR,
   type DealRecord,
   type HouseRow,
 } from '../../common/deal'
@@ -55,7 +57,7 @@ export function keyRule(variant: FormVariant, field: KeyField): KeypadRule {
 
 export const INCOMPLETE = '信息填写不全'
 export const NO_BUYER = '请输入客户信息！'
-export const BAD_RATIO = '首付比例有误(0-100)！'
+export const BAD_RATIO = RATIO_ERROR
 export const NO_NAME = '客户姓名未输入！'
 export const BAD_PHONE = '客户电话格式不正确！'
 export const BAD_CARD = '客户身份证号码格式不正确！'
@@ -81,9 +83,7 @@ export function saveCheck(r: DealRecord): string | null {
   if (!required.every(filled) || !addressOk || !filled(r.clientSource) || !filled(r.clientProfession)) return INCOMPLETE
   const buyers = Array.isArray(r.newhouseDealClientModel) ? r.newhouseDealClientModel : []
   if (buyers.length === 0) return NO_BUYER
-  // text that is no number (two points) is not refused here
-  const ratio = Number(fieldText(r.downPayment))
-  if (ratio < 0 || ratio > 100) return BAD_RATIO
+  if (ratioError(fieldText(r.downPayment))) return BAD_RATIO
   for (const b of buyers) {
     if (!filled(b.clientName)) return NO_NAME
     if (fieldText(b.clientPhone).length !== PHONE_LENGTH) return BAD_PHONE

@@ -193,6 +193,29 @@ describe('deal confirmation and the editor it opens', () => {
     expect(page.state.chengjiaolist[1].registerId).toBe(LOCAL_ID)
   })
 
+  it('the house picker leaves out houses chosen in the other pending entries, but offers an edited entry its own', async () => {
+    const { t, page } = await openConfirm()
+    const house = (id: string, roomNo: string) => ({ housingId: id, buildingNo: '1', unit: '1', roomNo })
+    t.backend.on('POST', '/housing/selectHousingByHouseId', (call) =>
+      ok({ records: call.body.current === 1 ? [house('1590000000000000001', '101'), house('1590000000000000002', '102')] : [] }),
+    )
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: '1', housingId: '1590000000000000001' } as DealRecord)
+    const offered = async () => {
+      await t.top<EditDealInfoPage>().openHouses()
+      await t.settle()
+      const rooms = t.top<HouseListPage>().state.reportlist.map((h) => h.roomNo)
+      await t.ctx.nav.navigateBack()
+      await t.ctx.nav.navigateBack()
+      return rooms
+    }
+    await page.add()
+    await t.settle()
+    expect(await offered()).toEqual(['102'])
+    await page.edit(0)
+    await t.settle()
+    expect(await offered()).toEqual(['101', '102'])
+  })
+
   it('a house picked from the list fills the house fields as text and travels as housingId and houseInfo', async () => {
     const { t, page } = await openConfirm()
     t.backend.on('POST', '/housing/selectHousingByHouseId', (call) =>

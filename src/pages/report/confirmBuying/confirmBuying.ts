@@ -80,6 +80,12 @@ export function createConfirmBuyingPage(ctx: PageContext) {
     entryAt(index: number): DealRecord | undefined {
       return state.chengjiaolist[index]
     },
+    takenHouses(except?: number): string[] {
+      return state.chengjiaolist
+        .filter((e, i) => i !== except)
+        .map((e) => fieldText(e.housingId))
+        .filter((id) => id !== '')
+    },
     replaceEntry(index: number, record: DealRecord) {
       if (index < 0 || index >= state.chengjiaolist.length) return
       state.chengjiaolist.splice(index, 1, record)

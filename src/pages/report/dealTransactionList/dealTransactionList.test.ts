@@ -121,7 +121,10 @@ describe('deal details lines', () => {
     ['100.5', '首付比例有误(0-100)！'],
     ['150', '首付比例有误(0-100)！'],
     ['-1', '首付比例有误(0-100)！'],
-    ['1.2.3', null],
+    // text that reads as no number would upload the sheet and then fail every "确认"
+    ['1.2.3', '首付比例有误(0-100)！'],
+    ['12a', '首付比例有误(0-100)！'],
+    ['', null],
   ])('ratio %s gives %s', (ratio, error) => {
     expect(ratioError(ratio)).toBe(error)
   })
@@ -166,6 +169,27 @@ describe('deal details screen', () => {
     await t.settle()
     expect(t.toastTexts()).toEqual(['首付比例有误(0-100)！'])
     expect(t.platform.uploads).toEqual([])
+  })
+
+  it('a ratio that reads as no number cannot be typed, and is refused before the sheet goes up', async () => {
+    const { t, page } = await openDetails()
+    page.setRatio('')
+    for (const text of ['1', '1.', '1.2', '1.2.', '1.2.3']) page.setRatio(text)
+    expect(page.state.dealInfo!.downPayment).toBe('1.2')
+    // a ratio that arrived as no number (from the record) is refused as before: nothing goes up
+    page.state.dealInfo!.downPayment = '1.2.3'
+    t.platform.nextChosen = [{ path: 'blob:sheet', name: 'sheet.jpg' }]
+    await page.tapSheet()
+    expect(t.toastTexts()).toEqual(['首付比例有误(0-100)！'])
+    expect(t.platform.uploads).toEqual([])
+  })
+
+  it("a refused update shows the back end's reason", async () => {
+    const { t, page } = await openDetails(deal({ url: SHEET }))
+    t.backend.on('POST', UPDATE, { status: 400, body: { message: '首付比例应为数字' } })
+    page.confirm()
+    await t.settle()
+    expect(t.toastTexts()).toEqual(['首付比例应为数字'])
   })
 
   it('a second tap while the sheet is uploading neither chooses again nor sends', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import type { Query } from '../../../app/pageStack'
 import { ratioError, type DealClient, type DealFollow, type DealRecord } from '../../../common/deal'
+import { isDecimalText } from '../../../common/format'
 import { fieldText } from '../../../common/display'
 import { contentLines, listOf, pathId } from '../../../common/report'
 import { createBusyGuard, toastAndLeave } from '../../../kit/screen'
@@ -140,11 +141,12 @@ export function createDealDetailsPage(ctx: PageContext) {
       state.id = query.Id ?? ''
       fetch()
     },
-    /** The ratio as typed, cut to its length; it stays text. */
+    /** The ratio as typed, within its length; a key that cannot be part of a number is refused. It stays text. */
     setRatio(value: string) {
       const d = state.dealInfo
       if (!d || !isOpenDeal(d) || d.url) return
-      d.downPayment = String(value ?? '').slice(0, RATIO_MAX_LENGTH)
+      const text = String(value ?? '').slice(0, RATIO_MAX_LENGTH)
+      if (isDecimalText(text)) d.downPayment = text
     },
     /** A tap on the deal sheet box or picture. */
     async tapSheet() {
@@ -182,10 +184,11 @@ export function createDealDetailsPage(ctx: PageContext) {
         body,
         // the page leaves; the guard stays closed so nothing is sent again
         () => toastAndLeave(ctx, { text: UPDATED, icon: 'success' }, 'now'),
-        () => {
+        (message, failure) => {
           guard.leave()
           if (ctx.page.closed) return
-          dialogs.toast({ text: UPDATE_FAILED, icon: 'none' })
+          // the back end's reason when it refuses; the screen's own text when a retry may do
+          dialogs.toast({ text: failure.refusal ? message : UPDATE_FAILED, icon: 'none' })
         },
       )
     },

@@ -14,9 +14,9 @@ import {
   type ReportKind,
 } from '../../../common/report'
 import { createBusyGuard, toastAndLeave, toastMessage } from '../../../kit/screen'
-import { charCount, clip } from '../../../common/format'
+import { charCount, clip, isDecimalText } from '../../../common/format'
 import { viewer } from '../../../app/session'
-import { BUDGET_PATTERN, FEEDBACK_LIMITS } from '../../../../shared/feedback'
+import { FEEDBACK_LIMITS } from '../../../../shared/feedback'
 import { isRecord } from '../../../common/user'
 import type { RegionReport } from '../../../components/regionPicker/region'
 import {
@@ -189,7 +189,7 @@ export function createReportFeedbackPage(ctx: PageContext) {
     input(field: TextField, value: string): string {
       const current = state.clientInfo[field] ?? ''
       const max = FEEDBACK_LIMITS[field]
-      if (field === 'budget' && !BUDGET_PATTERN.test(value)) return current
+      if (field === 'budget' && !isDecimalText(value)) return current
       let next = value
       if (charCount(value) > max) {
         const overAlready = field === 'remarks' && charCount(current) > max

@@ -23,19 +23,28 @@ export const ADDED_MS = 1500
 export interface DealEntryHost {
   entryAt(index: number): DealRecord | undefined
   replaceEntry(index: number, record: DealRecord): void
+  /** The houses of the pending entries, but for the entry at `except`. */
+  takenHouses(except?: number): string[]
 }
 
 export function isDealEntryHost(model: unknown): model is DealEntryHost {
-  return isRecord(model) && typeof model.entryAt === 'function' && typeof model.replaceEntry === 'function'
+  return (
+    isRecord(model) &&
+    typeof model.entryAt === 'function' &&
+    typeof model.replaceEntry === 'function' &&
+    typeof model.takenHouses === 'function'
+  )
 }
 
 /** What the house picker calls on the page beneath it. */
 export interface HouseChooser {
   housechange(row: HouseRow): void
+  /** Houses already chosen in the other pending entries of the same confirmation: not offered again. */
+  takenHouses(): string[]
 }
 
 export function isHouseChooser(model: unknown): model is HouseChooser {
-  return isRecord(model) && typeof model.housechange === 'function'
+  return isRecord(model) && typeof model.housechange === 'function' && typeof model.takenHouses === 'function'
 }
 
 function modeOf(query: Query): EditorMode {
@@ -62,6 +71,8 @@ export function createEditDealInfoPage(ctx: PageContext) {
   // edit-entry works on a copy; the entry beneath changes only when the checks pass
   let host: DealEntryHost | null = null
   let entryIndex = -1
+  // the confirmation beneath, whose other entries' houses are not offered again
+  let confirmation: DealEntryHost | null = null
 
   function withHouse(record: DealRecord, attachRow: boolean): DealRecord {
     const house = form.state.houseInfo
@@ -93,6 +104,8 @@ export function createEditDealInfoPage(ctx: PageContext) {
       state.registerType = query.type ?? ''
 
       let record = newDealRecord()
+      const under = nav.pageBeneath()?.model
+      if (state.mode !== 'direct' && isDealEntryHost(under)) confirmation = under
       if (state.mode === 'edit') {
         const beneath = nav.pageBeneath()?.model
         const index = Number(state.editinfo.index)
@@ -111,6 +124,9 @@ export function createEditDealInfoPage(ctx: PageContext) {
     /** "选择房源". */
     openHouses() {
       return nav.navigateTo(buildUrl(HOUSE_LIST, [['houseid', state.houserId]]))
+    },
+    takenHouses(): string[] {
+      return confirmation?.takenHouses(state.mode === 'edit' ? entryIndex : undefined) ?? []
     },
     /** The house picker's choice: the house fields copied in as text, nothing else. */
     housechange(row: HouseRow) {

@@ -49,6 +49,9 @@ export function createHouseListPage(ctx: PageContext) {
             const row = r as HouseRow
             return { ...row, housingId: fieldText(row.housingId), placeStr: placeStr(row) }
           })
+        // a house already chosen in another pending entry is not offered twice
+        const beneath = nav.pageBeneath()?.model
+        const taken = new Set(isHouseChooser(beneath) ? beneath.takenHouses() : [])
         if (fresh) state.reportlist = []
         if (rows.length > 0) {
           state.finished = false
@@ -56,7 +59,7 @@ export function createHouseListPage(ctx: PageContext) {
         } else {
           state.finished = true
         }
-        state.reportlist.push(...rows)
+        state.reportlist.push(...rows.filter((r) => !taken.has(fieldText(r.housingId))))
         if (state.reportlist.length === 0) platform.dialogs.toast({ text: NO_HOUSES, icon: 'none' })
       },
       () => {
