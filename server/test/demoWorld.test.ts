@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_TIME_COLUMNS, PERSON_TIME_COLUMNS } from '../src/db/schema.ts'
+import { fileTrickle } from '../src/demoBroker.ts'
 import { addDays, formatDateTime } from '../src/time.ts'
 import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, STAFF_TOKEN, type TestServer } from './helpers.ts'
 
@@ -534,5 +536,32 @@ describe('the broker page', () => {
     } finally {
       await plain.close()
     }
+  })
+})
+
+describe('npm run demo:broker', () => {
+  const server = createTestServer()
+  afterAll(() => server.close())
+
+  it('files the count of reports for the named project, local and remote in turn, each once', async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
+    const project = PROJECT_1
+    const before = reportCount(server)
+    const lines: string[] = []
+    const filed = await fileTrickle({ url, project: '天府云著', count: 3, kind: 'both', overSeconds: 0 }, (l) => lines.push(l))
+    expect(filed).toBe(3)
+    const rows = server.app.tavimo.db
+      .prepare('SELECT kind, newhouse_id FROM report ORDER BY create_time DESC, report_id DESC LIMIT 3')
+      .all() as Array<{ kind: string; newhouse_id: string }>
+    expect(reportCount(server)).toBe(before + 3)
+    expect(rows.map((r) => r.newhouse_id)).toEqual([project, project, project])
+    expect(rows.map((r) => r.kind).sort()).toEqual(['local', 'local', 'remote'])
+    expect(lines[0]).toMatch(/^\[1\/3\] 本地报备 天府云著 · \S+ → \d{19}，通知 2 位驻场，0 台手机在线$/)
+    expect(lines[1]).toMatch(/^\[2\/3\] 异地报备 /)
+
+    await expect(fileTrickle({ url, project: '无此楼盘', count: 1, kind: 'local', overSeconds: 0 })).rejects.toThrow(
+      '没有楼盘“无此楼盘”；可选：天府云著、锦澜府、蓝湖半岛、东湖春晓',
+    )
   })
 })
