@@ -43,9 +43,11 @@ const PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>经纪人报备台（演示）</title>
+<link rel="icon" href="data:,">
 <style>
 :root { --main: #1d8f89; --line: #d9dde3; --soft: #f4f6f8; --text: #1f2329; --muted: #5f6b7a; --bad: #c0392b; }
 * { box-sizing: border-box; }
+[hidden] { display: none !important; }
 body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: var(--text); background: var(--soft); }
 header { background: var(--main); color: #fff; padding: 16px 20px; }
 header h1 { margin: 0 0 4px; font-size: 20px; }
@@ -56,9 +58,9 @@ main { max-width: 1080px; margin: 0 auto; padding: 12px; display: grid; gap: 12p
 section { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 16px; }
 h2 { margin: 0 0 12px; font-size: 18px; }
 h3 { margin: 16px 0 8px; font-size: 16px; }
-label, legend { display: block; font-weight: 600; margin: 12px 0 4px; }
+label, legend { display: block; font-weight: 600; margin: 12px 0 4px; padding: 0; }
 fieldset { border: 0; margin: 0; padding: 0; min-width: 0; }
-fieldset fieldset legend { font-weight: 400; color: var(--muted); margin-top: 8px; }
+fieldset.group legend { font-weight: 400; color: var(--muted); margin-top: 8px; }
 .choices { display: flex; flex-wrap: wrap; gap: 4px 16px; }
 .choices label { display: inline-flex; align-items: center; gap: 6px; font-weight: 400; margin: 4px 0; min-height: 32px; }
 input[type=text], input[type=tel], input[type=datetime-local], select, textarea {

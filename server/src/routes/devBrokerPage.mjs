@@ -60,7 +60,8 @@ function left(seconds) {
   const d = Math.floor(seconds / 86400)
   const h = Math.floor((seconds % 86400) / 3600)
   const m = Math.floor((seconds % 3600) / 60)
-  return (d ? `${d}天` : '') + `${h}时${m}分`
+  if (d > 0) return `${d}天${h}时${m}分`
+  return h > 0 ? `${h}时${m}分` : `${m}分`
 }
 
 function el(tag, props = {}, ...children) {
@@ -89,7 +90,7 @@ function renderTags(catalogue) {
   for (const field of catalogue) {
     const group = el('div', { className: 'choices' })
     for (const o of field.options) group.append(choice('checkbox', 'tags', String(o.id), o.value))
-    box.append(el('fieldset', {}, el('legend', { textContent: field.name }), group))
+    box.append(el('fieldset', { className: 'group' }, el('legend', { textContent: field.name }), group))
   }
 }
 
