@@ -43,7 +43,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /** Files `count` reports spread over `overSeconds`; answers how many were filed. */
 export async function fileTrickle(o: TrickleOptions, log: (line: string) => void = console.log): Promise<number> {
   const base = o.url.replace(/\/$/, '')
-  const world = await call<World>(`${base}/dev/broker/world`)
+  const world = await call<World>(`${base}/dev/broker/world`).catch((e: Error) => {
+    throw e instanceof Refused && e.message === 'HTTP 404'
+      ? new Refused(`${base} 没有开发模式的 /dev（用 npm start 或 --dev 启动后端）`)
+      : e
+  })
   const project = o.project === undefined ? world.projects[0] : world.projects.find((p) => p.title === o.project || p.id === o.project)
   if (!project) throw new Refused(`没有楼盘“${o.project}”；可选：${world.projects.map((p) => p.title).join('、')}`)
 
