@@ -26,7 +26,7 @@ async function staffOnHome(): Promise<Phone> {
 async function brokerPage(device: 'desktop' | 'phone'): Promise<Phone> {
   const broker = device === 'desktop' ? await openDesktop() : await openPhone()
   await broker.page.goto('/dev/broker')
-  await expect.poll(() => broker.page.locator('#report-fields').isDisabled(), { timeout: 10000 }).toBe(false)
+  await expect.poll(() => broker.page.getByLabel('客户姓名').isDisabled(), { timeout: 10000 }).toBe(false)
   await expect.poll(() => broker.page.getByLabel('客户姓名').inputValue()).not.toBe('')
   return broker
 }
@@ -103,11 +103,24 @@ describe('the broker stand-in', () => {
     expect(await row.locator('.msg__unread').textContent()).toBe('[未读]')
   })
 
-  it('a system notice sent by keyboard from the page at phone size reaches the chosen user', async () => {
+  it('the page says when the back end is out of reach or refuses, and a system notice sent by keyboard at phone size reaches the chosen user', async () => {
     const phone = await staffOnHome()
-    const broker = await brokerPage('phone')
+    const broker = await openPhone()
     const { page } = broker
+    await page.route('**/dev/broker/world', (route) => route.abort())
+    await page.goto('/dev/broker')
+    await expect.poll(() => page.locator('#report-status').textContent()).toBe('无法连接演示后端，请确认它在运行（npm start）')
+    expect(await page.getByLabel('客户姓名').isDisabled()).toBe(true)
+    await page.unroute('**/dev/broker/world')
+    await page.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => page.getByLabel('客户姓名').isDisabled()).toBe(false)
+    await expect.poll(() => page.locator('#report-status').textContent()).toBe('')
+    expect(await page.getByRole('button', { name: '重试' }).isVisible()).toBe(false)
     await broker.screenshot('broker-phone')
+
+    await page.getByLabel('客户姓名').fill('')
+    await page.getByRole('button', { name: '提交报备' }).tap()
+    await expect.poll(() => page.locator('#report-status').textContent()).toBe('请填写客户姓名')
 
     await page.locator('#noticeTitle').focus()
     await page.keyboard.press('ControlOrMeta+A')

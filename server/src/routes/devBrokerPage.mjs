@@ -33,12 +33,18 @@ async function call(method, path, body, key) {
   }
 }
 
+/** A random key; randomUUID needs a secure origin, which a page opened by its network address is not. */
+function newKey() {
+  if (crypto.randomUUID) return crypto.randomUUID()
+  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /** A form's write key: kept while no answer came (so a retry is the same request), new after any answer or change. */
 function writeKey(form) {
   let key = null
   form.addEventListener('input', () => (key = null))
   return {
-    take: () => (key ??= crypto.randomUUID()),
+    take: () => (key ??= newKey()),
     answered: () => (key = null),
   }
 }
@@ -78,6 +84,7 @@ function choice(type, name, value, text, checked = false) {
 // ---- world ---------------------------------------------------------------------------------------
 
 let world = null
+let unreachable = false
 
 function fillSelect(select, items, text) {
   if (select.options.length > 0) return
@@ -145,11 +152,14 @@ async function loadWorld() {
   try {
     world = await call('GET', '/dev/broker/world')
   } catch (e) {
+    unreachable = true
     say('report-status', e.message, true)
     $('reload-row').hidden = false
     return
   }
   $('reload-row').hidden = true
+  if (unreachable) say('report-status', '')
+  unreachable = false
   fillSelect($('newhouseId'), world.projects, (p) => p.title)
   fillSelect($('operId'), world.brokers, (b) => `${b.name}（${b.company}）`)
   renderTags(world.catalogue)
@@ -284,8 +294,7 @@ $('clock-buttons').addEventListener('click', async (event) => {
   moving = true
   const target = world.clock.aheadHours + Number(button.dataset.hours)
   // the setting is absolute, so a retried move is the same move
-  clockKey ??= { target, key: crypto.randomUUID() }
-  if (clockKey.target !== target) clockKey = { target, key: crypto.randomUUID() }
+  if (clockKey?.target !== target) clockKey = { target, key: newKey() }
   say('clock-status', '拨快中…')
   try {
     const moved = await call('POST', '/dev/clock', { aheadHours: target }, clockKey.key)
