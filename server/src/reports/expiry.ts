@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
-import { ID_BASES, nextId } from '../db/ids.ts'
 import { addDays } from '../time.ts'
+import { addHistoryEntry } from './history.ts'
 import type { ReportKind } from './query.ts'
 
 // Deadlines of reports. A valid report (有效报备) must be visited by the day after its appointed
@@ -50,26 +50,18 @@ export function expireDueReports(db: Database, now: number): Expired[] {
   return db.transaction(() => {
     const rows = due.all(now) as Array<{ report_id: string; kind: ReportKind; state: number; overdue_at: number }>
     const move = db.prepare('UPDATE report SET state = ?, state_time = ? WHERE report_id = ? AND state = ?')
-    const entry = db.prepare(
-      `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, oper_id, oper_name, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     const moved: Expired[] = []
     for (const row of rows) {
       const rule = EXPIRIES.find((e) => e.from === row.state)
       if (!rule) continue
       move.run(rule.to, row.overdue_at, row.report_id, row.state)
-      const followId = nextId(db, 'report_follow', 'follow_id', ID_BASES.follow)
-      entry.run(
-        followId,
-        row.report_id,
-        rule.followType,
-        rule.content,
-        SYSTEM_OPERATOR.id,
-        SYSTEM_OPERATOR.name,
-        row.overdue_at,
-        row.overdue_at,
-      )
+      addHistoryEntry(db, row.report_id, {
+        followType: rule.followType,
+        content: rule.content,
+        operId: SYSTEM_OPERATOR.id,
+        operName: SYSTEM_OPERATOR.name,
+        at: row.overdue_at,
+      })
       moved.push({ reportId: row.report_id, kind: row.kind, state: rule.to })
     }
     return moved

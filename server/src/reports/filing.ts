@@ -1,6 +1,7 @@
 import { badRequest, type ServerContext } from '../context.ts'
 import { ID_BASES, nextId } from '../db/ids.ts'
 import { newReportNotice, pushNotice, storeNotice, type Notice } from '../push/notify.ts'
+import { addHistoryEntry } from './history.ts'
 import type { ReportKind } from './query.ts'
 
 // A report filed as a broker's app files it: state 0 with its client, needs tags and first history
@@ -135,18 +136,13 @@ export function fileReport(ctx: Ctx, f: Filing, { repeatWindowMs }: { repeatWind
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
     f.tags.forEach((t, seq) => tag.run(id, seq, t.fieldId, t.fieldName, t.optionId, t.optionValue))
-    db.prepare(
-      `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, oper_id, oper_name, create_time, update_time)
-       VALUES (?, ?, 0, ?, ?, ?, ?, ?)`,
-    ).run(
-      nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
-      id,
-      `经纪人${broker.oper_name}提交报备||报备客户：${f.client.name}`,
-      f.operId,
-      broker.oper_name,
-      now,
-      now,
-    )
+    addHistoryEntry(db, id, {
+      followType: 0,
+      content: `经纪人${broker.oper_name}提交报备||报备客户：${f.client.name}`,
+      operId: f.operId,
+      operName: broker.oper_name,
+      at: now,
+    })
     const notice = newReportNotice(f.kind, id, broker.oper_name, f.client.name, project.newhouse_title)
     storeNotice(db, staff, notice, now)
     return { id, notice }

@@ -49,6 +49,31 @@ function writeKey(form) {
   }
 }
 
+/**
+ * Sends a form once per press: a press while its request is on its way does nothing, the status line
+ * says what happens, and a request that got no answer is retried under the same key.
+ */
+function onSubmit(form, statusId, busyText, send) {
+  const key = writeKey(form)
+  let busy = false
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault()
+    if (busy || form.querySelector('fieldset').disabled) return
+    busy = true
+    form.setAttribute('aria-busy', 'true')
+    say(statusId, busyText)
+    try {
+      await send(new FormData(form), key)
+    } catch (e) {
+      if (e instanceof Refusal) key.answered()
+      say(statusId, e.message, true)
+    } finally {
+      busy = false
+      form.removeAttribute('aria-busy')
+    }
+  })
+}
+
 function say(id, text, bad = false) {
   const el = $(id)
   el.textContent = text
@@ -185,11 +210,7 @@ async function anotherClient() {
 
 // ---- filing ------------------------------------------------------------------------------------------
 
-const reportForm = $('report-form')
-const reportKey = writeKey(reportForm)
-
-function filingBody() {
-  const data = new FormData(reportForm)
+function filingBody(data) {
   let phone = String(data.get('clientPhone') ?? '').trim()
   // a masked filing keeps the first three and the last four digits, as broker apps do
   if (data.get('masked') && /^1\d{10}$/.test(phone)) phone = phone.slice(0, 3) + '****' + phone.slice(7)
@@ -206,41 +227,23 @@ function filingBody() {
   }
 }
 
-let filing = false
-
-reportForm.addEventListener('submit', async (event) => {
-  event.preventDefault()
-  // a second press while the first is on its way sends nothing
-  if (filing || $('report-fields').disabled) return
-  filing = true
-  const body = filingBody()
-  reportForm.setAttribute('aria-busy', 'true')
-  say('report-status', '提交中…')
-  try {
-    const filed = await call('POST', '/dev/broker/report', body, reportKey.take())
-    reportKey.answered()
-    const kind = filed.kind === 'remote' ? '异地报备' : '本地报备'
-    const project = world.projects.find((p) => p.id === filed.newhouseId)?.title ?? ''
-    if (filed.repeated) say('report-status', `这份报备刚才已提交（编号 ${filed.id}），没有重复提交。`)
-    else say('report-status', `已提交${kind} ${filed.id}：通知了 ${filed.notified.length} 位驻场，${filed.delivered} 台手机在线收到推送。`)
-    const log = $('filed')
-    if (log.querySelector('li:not([data-id])')) log.replaceChildren()
-    if (!log.querySelector(`li[data-id="${filed.id}"]`)) {
-      log.prepend(
-        el('li', { textContent: `${clockText(world.clock.nowMs)} ${project} · ${kind} · ${body.clientName}（编号 ${filed.id}）` }),
-      )
-      log.firstChild.dataset.id = filed.id
-    }
-    await anotherClient()
-    $('remarks').value = ''
-    void loadWorld()
-  } catch (e) {
-    if (e instanceof Refusal) reportKey.answered()
-    say('report-status', e.message, true)
-  } finally {
-    filing = false
-    reportForm.removeAttribute('aria-busy')
+onSubmit($('report-form'), 'report-status', '提交中…', async (data, key) => {
+  const body = filingBody(data)
+  const filed = await call('POST', '/dev/broker/report', body, key.take())
+  key.answered()
+  const kind = filed.kind === 'remote' ? '异地报备' : '本地报备'
+  const project = world.projects.find((p) => p.id === filed.newhouseId)?.title ?? ''
+  if (filed.repeated) say('report-status', `这份报备刚才已提交（编号 ${filed.id}），没有重复提交。`)
+  else say('report-status', `已提交${kind} ${filed.id}：通知了 ${filed.notified.length} 位驻场，${filed.delivered} 台手机在线收到推送。`)
+  const log = $('filed')
+  if (log.querySelector('li:not([data-id])')) log.replaceChildren()
+  if (!log.querySelector(`li[data-id="${filed.id}"]`)) {
+    log.prepend(el('li', { textContent: `${clockText(world.clock.nowMs)} ${project} · ${kind} · ${body.clientName}（编号 ${filed.id}）` }))
+    log.firstChild.dataset.id = filed.id
   }
+  await anotherClient()
+  $('remarks').value = ''
+  void loadWorld()
 })
 
 $('another').addEventListener('click', () => void anotherClient())
@@ -248,39 +251,20 @@ $('reload').addEventListener('click', () => void loadWorld())
 
 // ---- system notice ---------------------------------------------------------------------------------
 
-const noticeForm = $('notice-form')
-const noticeKey = writeKey(noticeForm)
-
-let sending = false
-
-noticeForm.addEventListener('submit', async (event) => {
-  event.preventDefault()
-  if (sending || $('notice-fields').disabled) return
-  sending = true
-  const data = new FormData(noticeForm)
+onSubmit($('notice-form'), 'notice-status', '发送中…', async (data, key) => {
   const body = {
     title: String(data.get('title') ?? '').trim(),
     body: String(data.get('body') ?? '').trim(),
     userIds: data.getAll('userIds'),
   }
-  noticeForm.setAttribute('aria-busy', 'true')
-  say('notice-status', '发送中…')
-  try {
-    const sent = await call('POST', '/dev/broker/notice', body, noticeKey.take())
-    noticeKey.answered()
-    say(
-      'notice-status',
-      sent.repeated
-        ? '这条通知刚才已发给这些人，没有重复发送。'
-        : `已发给 ${sent.notified.length} 人，${sent.delivered} 台手机在线收到推送。`,
-    )
-  } catch (e) {
-    if (e instanceof Refusal) noticeKey.answered()
-    say('notice-status', e.message, true)
-  } finally {
-    sending = false
-    noticeForm.removeAttribute('aria-busy')
-  }
+  const sent = await call('POST', '/dev/broker/notice', body, key.take())
+  key.answered()
+  say(
+    'notice-status',
+    sent.repeated
+      ? '这条通知刚才已发给这些人，没有重复发送。'
+      : `已发给 ${sent.notified.length} 人，${sent.delivered} 台手机在线收到推送。`,
+  )
 })
 
 // ---- demo clock ------------------------------------------------------------------------------------
