@@ -180,7 +180,8 @@ function filingOf(ctx: ServerContext, body: Body): Filing {
   if (kind !== 'local' && kind !== 'remote') throw badRequest('kind 应为 local 或 remote')
   const operId =
     optionalId(body.operId, 'operId') ??
-    (ctx.db.prepare('SELECT oper_id FROM broker ORDER BY oper_id LIMIT 1').get() as { oper_id: string }).oper_id
+    (ctx.db.prepare('SELECT oper_id FROM broker ORDER BY oper_id LIMIT 1').get() as { oper_id: string } | undefined)?.oper_id
+  if (operId === undefined) throw badRequest('经纪人不存在')
 
   const name = requiredText(body, 'clientName', '客户姓名', CLIENT_NAME_MAX)
   // "||" separates the lines of a history entry
