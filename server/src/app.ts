@@ -11,6 +11,8 @@ import { sweepExpired, SWEEP_EVERY_MS } from './db/sweep.ts'
 import { useIdempotency } from './idempotency.ts'
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
+import { createDemoClock } from './demoClock.ts'
+import { expireDueReports, startExpirySweep } from './reports/expiry.ts'
 import agreementRoutes, { AGREEMENT_PATHS } from './routes/agreements.ts'
 import assessRoutes from './routes/assess.ts'
 import authRoutes from './routes/auth.ts'
@@ -21,6 +23,7 @@ import { API_PREFIX, createFaultInjector, devRoutes } from './routes/dev.ts'
 import houseRoutes from './routes/houses.ts'
 import loginRoutes, { devSmsRoutes } from './routes/login.ts'
 import { devSignInRoutes } from './routes/devSignIn.ts'
+import { devBrokerRoutes } from './routes/devBroker.ts'
 import noticeRoutes from './routes/notices.ts'
 import ossRoutes from './routes/oss.ts'
 import pushRoutes from './routes/push.ts'
@@ -44,7 +47,7 @@ export interface BuildOptions {
   dbFile?: string
   /** Enables /dev and the demo tokens. */
   dev?: boolean
-  /** The clock; tests fix it. */
+  /** The base of the server's clock (the demo clock runs ahead of it when moved); tests fix it. */
   now?: () => number
   /** The built app. Default dist/ beside server/. */
   distDir?: string
@@ -78,18 +81,22 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const dbFile = options.dbFile ?? DEFAULT_DB_FILE
   const scratchDir = options.dataDir === undefined && dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'tavimo-')) : undefined
   const dataDir = options.dataDir ?? scratchDir ?? dirname(resolve(dbFile))
-  const now = options.now ?? Date.now
   const dev = options.dev ?? false
   const db = openDatabase(dbFile)
+  const clock = createDemoClock(db, options.now ?? Date.now)
+  if (options.reset) clock.reset()
+  const now = clock.now
   prepareDatabase(db, { now: now(), reset: options.reset, dev })
   const ossDir = join(dataDir, 'oss')
   writeDemoImages(ossDir)
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
-  const ctx: ServerContext = { db, hub: options.hub ?? createPushHub(), now, dev, dataDir, ossDir, limits }
+  const ctx: ServerContext = { db, hub: options.hub ?? createPushHub(), now, clock, dev, dataDir, ossDir, limits }
   sweepExpired(db, now())
   const sweeper = setInterval(() => sweepExpired(db, now()), SWEEP_EVERY_MS)
   sweeper.unref()
+  expireDueReports(db, now())
+  const stopExpirySweep = startExpirySweep(db, now)
   // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
   // Slow senders are cut off: the headers within 10 s (checked every second), the whole request
   // within two minutes (a 10 MB picture on a slow phone link), idle keep-alive after 5 s.
@@ -103,6 +110,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.decorate('tavimo', ctx)
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    stopExpirySweep()
     db.close()
     // An in-memory database's uploads go with it.
     if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
@@ -145,6 +153,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     app.register(devRoutes(faults), { ...ctx })
     app.register(devSmsRoutes, { ...ctx })
     app.register(devSignInRoutes, { ...ctx })
+    app.register(devBrokerRoutes, { ...ctx })
   }
 
   app.register(
@@ -152,6 +161,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       await api.register(loginRoutes, { ...ctx })
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', signInGuard(ctx))
+        // deadlines that passed since the last request take effect before anything is read or changed
+        guarded.addHook('onRequest', async () => void expireDueReports(db, now()))
         useIdempotency(guarded, ctx)
         for (const routes of GUARDED_ROUTES) await guarded.register(routes, { ...ctx })
       })

@@ -10,8 +10,10 @@ export { ApiError, badRequest, failure, notFound } from './errors.ts'
 export interface ServerContext {
   db: Database
   hub: PushHub
-  /** The server's clock; tests fix it. */
+  /** The server's clock (the demo clock's now); tests fix its base. */
   now: () => number
+  /** How far the demo clock runs ahead of the machine's (or a test's) clock. */
+  clock: DemoClock
   /** The development surface and the demo tokens are on. */
   dev: boolean
   /** Folder of the database and of the object store. */
@@ -20,6 +22,17 @@ export interface ServerContext {
   ossDir: string
   /** Per-client bounds of the token-free routes; false only in tests and benchmarks. */
   limits: RateLimits | false
+}
+
+/** The server's clock as the dev surface moves it (demoClock.ts). */
+export interface DemoClock {
+  now(): number
+  /** How far the demo clock is ahead of the base clock, in ms. */
+  aheadMs(): number
+  /** Puts the demo clock `ms` ahead of the base clock; forward only. Answers the move made (0: already there). */
+  setAhead(ms: number): number
+  /** Back to the base clock, before the world is seeded afresh. */
+  reset(): void
 }
 
 export type RoutePlugin = FastifyPluginAsync<ServerContext>

@@ -9,6 +9,7 @@ import type { ServerContext } from './context.ts'
 //
 // Use: in a scope whose requests already have `req.viewer` (after the sign-in guard),
 //   useIdempotency(scope, ctx)
+// or, in a scope without users (the dev surface), with the owner its keys are kept under.
 // Every POST route of the scope is covered; routes need nothing of their own. An answer of 500 or
 // above is not kept, so the repeat does the work again.
 
@@ -46,7 +47,10 @@ function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ message })
 }
 
-export function useIdempotency(scope: FastifyInstance, ctx: ServerContext): void {
+/** Whose keys a request's are: the signed-in user's, unless the scope names another owner. */
+export type KeyOwner = (req: FastifyRequest) => string | undefined
+
+export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, ownerOf: KeyOwner = (req) => req.viewer?.userId): void {
   const { db } = ctx
   const find = db.prepare(
     'SELECT request, fingerprint, status, content_type, body, created_at FROM idempotency WHERE user_id = ? AND idem_key = ?',
@@ -61,12 +65,12 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext): void
 
   // preHandler: the body is read (for the fingerprint) and the viewer is known
   scope.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST' || !req.viewer) return
+    const userId = ownerOf(req)
+    if (req.method !== 'POST' || userId === undefined) return
     const raw = req.headers[IDEMPOTENCY_HEADER]
     if (raw === undefined) return
     const key = Array.isArray(raw) ? raw[0] : raw
     if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return refuse(reply, 400, 'Idempotency-Key 格式不正确')
-    const userId = req.viewer.userId
     const request = `${req.method} ${req.url}`
     const fingerprint = fingerprintOf(req)
     const now = ctx.now()

@@ -65,8 +65,11 @@ if (dev) {
     `  驻场      {"Authorization":"${DEMO_TOKENS.staff.token}","platform":"h5"}`,
     `  置业顾问  {"Authorization":"${DEMO_TOKENS.consultant.token}","platform":"h5"}`,
     `验证码登录：发送验证码后，在 ${shown}dev/sms/last?mobile=<手机号> 查看最近一条验证码；一键登录的运营商确认页可填写任一演示手机号。`,
+    `经纪人报备台：${shown}dev/broker（提交报备、发系统通知、拨快演示时钟）；npm run demo:broker -- --count 10 一分钟内陆续提交报备。`,
   )
 }
+const ahead = Math.round(app.tavimo.clock.aheadMs() / 3_600_000)
+if (ahead > 0) lines.push(`演示时钟：比真实时间快 ${ahead} 小时（--reset 重置数据后恢复真实时间）。`)
 if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
   lines.push(`注意：未找到已构建的应用（${DEFAULT_DIST_DIR}）。请先运行 npm run build，或用 npm start 构建并启动。`)
 }

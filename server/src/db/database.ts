@@ -24,10 +24,13 @@ function addColumn(db: Database, table: string, column: string, type: string): v
   if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
 }
 
-const getMeta = (db: Database, key: string): string | undefined =>
+/** The demo day of the last start (or clock move), from which the next start moves the demo world. */
+export const CLOCK_DAY = 'clock_day'
+
+export const getMeta = (db: Database, key: string): string | undefined =>
   (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
 
-const setMeta = (db: Database, key: string, value: string): void => {
+export const setMeta = (db: Database, key: string, value: string): void => {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
 }
 
@@ -39,7 +42,7 @@ export function reseed(db: Database, now: number): void {
       for (const table of [...TABLES].reverse()) db.prepare(`DELETE FROM ${table}`).run()
       db.prepare("DELETE FROM sqlite_sequence WHERE name = 'notice'").run()
       seedDemoData(db, now)
-      setMeta(db, 'clock_day', formatDate(now))
+      setMeta(db, CLOCK_DAY, formatDate(now))
     })()
   } finally {
     db.pragma('foreign_keys = ON')
@@ -52,10 +55,10 @@ export function reseed(db: Database, now: number): void {
  * the app move along with the seeded data.
  */
 export function advanceDemoClock(db: Database, now: number): number {
-  const last = getMeta(db, 'clock_day')
+  const last = getMeta(db, CLOCK_DAY)
   const lastMs = last ? parseDateTime(last) : null
   if (lastMs === null) {
-    setMeta(db, 'clock_day', formatDate(now))
+    setMeta(db, CLOCK_DAY, formatDate(now))
     return 0
   }
   const days = daysBetween(lastMs, now)
@@ -72,7 +75,7 @@ export function advanceDemoClock(db: Database, now: number): number {
       const ms = parseDateTime(deal_time)
       if (ms !== null) setDealTime.run(formatDate(addDays(ms, days)), deal_id)
     }
-    setMeta(db, 'clock_day', formatDate(now))
+    setMeta(db, CLOCK_DAY, formatDate(now))
   })()
   return days
 }
@@ -87,7 +90,7 @@ export interface PrepareOptions {
  * seeded and accepted only in dev; a start without dev leaves them in the file (another server on
  * the same file may be a dev one) but never accepts them. */
 export function prepareDatabase(db: Database, { now, reset = false, dev = false }: PrepareOptions): { seeded: boolean } {
-  const seeded = reset || getMeta(db, 'clock_day') === undefined
+  const seeded = reset || getMeta(db, CLOCK_DAY) === undefined
   if (seeded) reseed(db, now)
   else advanceDemoClock(db, now)
   if (dev) seedDemoTokens(db, now)

@@ -110,6 +110,8 @@ CREATE INDEX IF NOT EXISTS report_state_list ON report(newhouse_id, kind, state,
 CREATE INDEX IF NOT EXISTS report_kind_list ON report(kind, state_time, report_id);
 -- today's filings of a project, per showroom (the dashboard's ranking)
 CREATE INDEX IF NOT EXISTS report_project_created ON report(newhouse_id, create_time, company_id);
+-- reports whose countdown runs, by its end (the expiry check on every read)
+CREATE INDEX IF NOT EXISTS report_due ON report(overdue_at) WHERE state IN (1, 3);
 
 CREATE TABLE IF NOT EXISTS report_client (
   client_id         TEXT PRIMARY KEY,
@@ -371,4 +373,18 @@ export const DEMO_TIME_COLUMNS: ReadonlyArray<readonly [table: string, columns: 
   ['deal', ['create_time']],
   ['deal_follow', ['update_time']],
   ['notice', ['create_time']],
+]
+
+/**
+ * Columns that hold moments of the person trying the demo (sign-in, codes, bounds, retries) rather
+ * than of the demo world. Moving the demo clock forward moves these along, so that a jump ages the
+ * reports but leaves the session, a code just sent and the retry windows as they were.
+ */
+export const PERSON_TIME_COLUMNS: ReadonlyArray<readonly [table: string, columns: readonly string[]]> = [
+  ['auth_token', ['created_at', 'expires_at']],
+  ['sms_code', ['created_at', 'expires_at']],
+  ['sms_failure', ['at']],
+  ['upload', ['at']],
+  ['idempotency', ['created_at']],
+  ['notice', ['delivered_at']],
 ]

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { addDays, formatDate, startOfDay } from '../time.ts'
 import { DEMO_IMAGES } from './demoImages.ts'
 import { ID_BASES } from './ids.ts'
+import { EXPIRIES, SYSTEM_OPERATOR, validUntil, visitProtectedUntil } from '../reports/expiry.ts'
 
 // The demo world: four projects, their staff and consultants, and for every project local and
 // remote reports in every state with clients, tags, history, feedback and deals. Everything is
@@ -186,8 +187,8 @@ const RECEPTIONISTS: Array<[string, string]> = [
   ['唐悦', '13600000303'],
 ]
 
-const SURNAMES = ['张', '王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '林']
-const GIVEN = [
+export const SURNAMES = ['张', '王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '林']
+export const GIVEN = [
   '子涵',
   '浩宇',
   '欣怡',
@@ -205,7 +206,7 @@ const GIVEN = [
   '海涛',
   '晓燕',
 ]
-const PHONE_HEADS = ['135', '158', '186', '177', '189', '132', '151', '188']
+export const PHONE_HEADS = ['135', '158', '186', '177', '189', '132', '151', '188']
 const AGES = ['25岁以下', '25-35岁', '35-45岁', '45-55岁', '55岁以上']
 const JOBS = ['金融', '电信', '教育', '政府', '制造', '国企', '已退休', '其他']
 const SOURCES = ['自购', '打野', '电销', '上门', '三圈', '老带新', '渠道开发']
@@ -265,6 +266,8 @@ const PLANS: ReportPlan[] = [
   { state: -2, filedAgoH: 360, visit: [-12, 16, 0], clients: 1, proofImages: 1 },
   { state: -3, filedAgoH: 960, visit: [-35, 14, 0], clients: 1, dk: 1 },
 ]
+
+const expiryText = (state: number): string => EXPIRIES.find((e) => e.to === state)!.content
 
 /** Sequential long ids of one kind of record. */
 function idMaker(base: bigint): () => string {
@@ -439,7 +442,7 @@ export function seedDemoData(db: Database, now: number): void {
         if (plan.state === 1 || plan.state === -2 || visited) {
           steps.push({ type: 1, content: '报备已确认有效||请在预约时间内带客户到访', dk: proof, by: 'staff' })
         }
-        if (plan.state === -2) steps.push({ type: -2, content: '超过预约到访时间未带看，报备已过期', by: 'system' })
+        if (plan.state === -2) steps.push({ type: -2, content: expiryText(-2), by: 'system' })
         if (visited) {
           steps.push({ type: 3, content: `客户已到访，确认带看||置业顾问：${consultant?.realName ?? '未分配'}`, by: 'staff' })
           if (plan.reassign && consultant) steps.push({ type: 10, content: `置业顾问变更为${consultant.realName}`, by: 'staff' })
@@ -449,7 +452,7 @@ export function seedDemoData(db: Database, now: number): void {
           if (plan.again) steps.push({ type: 5, content: '客户再次到访||看房：样板间、园林', by: 'staff' })
           if (plan.assess === 1) steps.push({ type: 7, content: `反馈情况：${pick(LEVELS)}客户，意向较强`, by: 'consultant' })
         }
-        if (plan.state === -3) steps.push({ type: -3, content: '带看后超过保护期未成交', by: 'system' })
+        if (plan.state === -3) steps.push({ type: -3, content: expiryText(-3), by: 'system' })
 
         const houses = housesOf.get(project.id)!
         const house = houses[(serial + planIndex) % houses.length]
@@ -474,7 +477,7 @@ export function seedDemoData(db: Database, now: number): void {
         const stateStep = [...steps.keys()].reverse().find((i) => steps[i].type === plan.state)!
         const stateTime = stepTimes[stateStep]
         const visitTime = visited ? stepTimes[steps.findIndex((s) => s.type === 3)] : appointed
-        const overdueAt = plan.state === 1 ? addDays(appointed, 1) : plan.state === 3 ? addDays(stateTime, 30) : null
+        const overdueAt = plan.state === 1 ? validUntil(appointed, appointed) : plan.state === 3 ? visitProtectedUntil(stateTime) : null
 
         const [receptionName, receptionPhone] = RECEPTIONISTS[serial % RECEPTIONISTS.length]
         insert.report.run(
@@ -548,7 +551,7 @@ export function seedDemoData(db: Database, now: number): void {
               : step.by === 'consultant' && consultant
                 ? { id: consultant.id, name: consultant.realName }
                 : step.by === 'system'
-                  ? { id: '0', name: '系统' }
+                  ? SYSTEM_OPERATOR
                   : { id: stationed.id, name: stationed.realName }
           insert.follow.run(
             ids.follow(),

@@ -15,9 +15,12 @@ export interface PageRequest {
  * the app's body but do not narrow the list: who looks is known from the token, and filtering by the
  * viewer's own operId would hide every report filed by a broker.
  */
-export function pageRequestFromBody(raw: unknown, kind: ReportKind, scope: Scope, viewer: Viewer): PageRequest {
+export function pageRequestFromBody(raw: unknown, kind: ReportKind, scope: Scope, viewer: Viewer, demoAheadMs = 0): PageRequest {
   const body = bodyObject(raw)
   const createdTo = optionalMoment(body.createTimeEnd, 'createTimeEnd')
+  // visitTime is the phone's own "now" (today's expected visits); with the demo clock moved ahead
+  // it means the demo's today, as the tile counting them does
+  const visitDay = optionalMoment(body.visitTime, 'visitTime')
   return {
     current: optionalInt(body.current, 'current', 1, 1_000_000) ?? 1,
     size: optionalInt(body.size, 'size', 1, MAX_PAGE_SIZE) ?? 10,
@@ -28,7 +31,7 @@ export function pageRequestFromBody(raw: unknown, kind: ReportKind, scope: Scope
       newhouseId: optionalId(body.newhouseId, 'newhouseId'),
       search: optionalText(body.search, 'search', 100),
       states: intList(body.registerStateList, 'registerStateList'),
-      visitDay: optionalMoment(body.visitTime, 'visitTime'),
+      visitDay: visitDay === undefined ? undefined : visitDay + demoAheadMs,
       whetherDk: optionalFlag(body.whetherDk, 'whetherDk'),
       whetherCj: optionalFlag(body.whetherCj, 'whetherCj'),
       whetherAssess: optionalFlag(body.whetherAssess, 'whetherAssess'),

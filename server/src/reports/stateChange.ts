@@ -3,7 +3,7 @@ import { ApiError, badRequest, failure, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, optionalId, optionalInt, type Body } from '../input.ts'
-import { addDays } from '../time.ts'
+import { validUntil, visitProtectedUntil } from './expiry.ts'
 import type { ReportKind } from './query.ts'
 
 // The state changes of the app's updateRegisterType, and the proof images added to the entry
@@ -101,7 +101,7 @@ export const ACTIONS: ReadonlyMap<number, Action> = new Map<number, Action>([
       reassignEntry: false,
       // proof images are shown on this entry's timeline item
       entry: (i) => entry(1, '报备已确认有效||请在预约时间内带客户到访', i.images),
-      overdue: (r, now) => addDays(Math.max(r.visitTime ?? now, now), 1),
+      overdue: (r, now) => validUntil(r.visitTime, now),
     },
   ],
   [
@@ -128,7 +128,7 @@ export const ACTIONS: ReadonlyMap<number, Action> = new Map<number, Action>([
       consultant: 'assign',
       reassignEntry: false,
       entry: (_i, c) => entry(3, `客户已到访，确认带看||置业顾问：${c?.name ?? '未分配'}`),
-      overdue: (_r, now) => addDays(now, 30),
+      overdue: (_r, now) => visitProtectedUntil(now),
     },
   ],
   [

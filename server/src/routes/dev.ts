@@ -3,10 +3,9 @@ import { badRequest, SIGNED_OUT_BODY, type RoutePlugin, type ServerContext } fro
 import { bodyObject, optionalId, optionalInt, optionalText } from '../input.ts'
 import { aliasOf } from '../push/hub.ts'
 import { reseed } from '../db/database.ts'
-import { nextId } from '../db/ids.ts'
-import { ID_BASES } from '../db/ids.ts'
 import { seedDemoTokens } from '../auth/tokens.ts'
 import { addDays, startOfDay } from '../time.ts'
+import { fileReport } from '../reports/filing.ts'
 import type { ReportKind } from '../reports/query.ts'
 
 // The development surface: faults for the app's failure paths, and a way to make a new report
@@ -70,87 +69,27 @@ const NEW_CLIENTS: Array<[string, string]> = [
   ['冯思彤', '17712340004'],
 ]
 
-/** Files a report in state 0 as a broker would, and tells the project's stationed staff. */
+/** Files a state-0 report for the first project (or the given one), from the next broker and client in turn. */
 function fileDemoReport(ctx: ServerContext, newhouseId: string | undefined, kind: ReportKind) {
-  const { db, now: clock } = ctx
+  const { db } = ctx
   const project = (
     newhouseId === undefined
-      ? db.prepare('SELECT newhouse_id, newhouse_title FROM newhouse ORDER BY sort LIMIT 1').get()
-      : db.prepare('SELECT newhouse_id, newhouse_title FROM newhouse WHERE newhouse_id = ?').get(newhouseId)
-  ) as { newhouse_id: string; newhouse_title: string } | undefined
+      ? db.prepare('SELECT newhouse_id FROM newhouse ORDER BY sort LIMIT 1').get()
+      : db.prepare('SELECT newhouse_id FROM newhouse WHERE newhouse_id = ?').get(newhouseId)
+  ) as { newhouse_id: string } | undefined
   if (!project) throw badRequest('楼盘不存在')
-
-  const now = clock()
   const count = (db.prepare('SELECT count(*) AS n FROM report').get() as { n: number }).n
-  const brokers = db.prepare('SELECT oper_id, oper_name, company_id FROM broker ORDER BY oper_id').all() as Array<{
-    oper_id: string
-    oper_name: string
-    company_id: number
-  }>
-  const broker = brokers[count % brokers.length]
-  const [clientName, clientPhone] = NEW_CLIENTS[count % NEW_CLIENTS.length]
-  const staff = (
-    db
-      .prepare("SELECT user_id FROM newhouse_staff WHERE newhouse_id = ? AND role = 'stationed' ORDER BY user_id")
-      .all(project.newhouse_id) as Array<{
-      user_id: string
-    }>
-  ).map((s) => s.user_id)
-
-  const reportId = nextId(db, 'report', 'report_id', kind === 'local' ? ID_BASES.local : ID_BASES.remote, 'kind = ?', [kind])
-  const visit = addDays(startOfDay(now), 1) + 10 * 3_600_000
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO report (report_id, kind, newhouse_id, company_id, oper_id, state, state_time, create_time, visit_time,
-         remarks, stationed_user_id, reception_user_name, reception_user_phone)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      reportId,
-      kind,
-      project.newhouse_id,
-      broker.company_id,
-      broker.oper_id,
-      now,
-      now,
-      visit,
-      '新报备，请尽快确认',
-      staff[0] ?? null,
-      kind === 'remote' ? '何佳' : null,
-      kind === 'remote' ? '13600000301' : null,
-    )
-    db.prepare(
-      `INSERT INTO report_client (client_id, report_id, seq, client_name, client_phone, client_sex, age, intention_level,
-         data_source, create_time, update_time)
-       VALUES (?, ?, 0, ?, ?, '先生', '25-35岁', 'B类', '经纪人报备', ?, ?)`,
-    ).run(nextId(db, 'report_client', 'client_id', ID_BASES.client), reportId, clientName, clientPhone, now, now)
-    db.prepare(
-      `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, oper_id, oper_name, create_time, update_time)
-       VALUES (?, ?, 0, ?, ?, ?, ?, ?)`,
-    ).run(
-      nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
-      reportId,
-      `经纪人${broker.oper_name}提交报备||报备客户：${clientName}`,
-      broker.oper_id,
-      broker.oper_name,
-      now,
-      now,
-    )
-    const notice = db.prepare('INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id) VALUES (?, ?, ?, ?, ?, ?)')
-    for (const userId of staff) {
-      notice.run(
-        userId,
-        kind === 'local' ? '有新的本地报备' : '有新的异地报备',
-        `经纪人${broker.oper_name}为客户${clientName}报备了${project.newhouse_title}`,
-        now,
-        kind === 'local' ? 4 : 5,
-        reportId,
-      )
-    }
-  })()
-
-  const payload = { msgSource: kind === 'local' ? 102 : 103, dataId: reportId }
-  const delivered = staff.reduce((sum, userId) => sum + ctx.hub.publish(aliasOf(userId), payload), 0)
-  return { id: reportId, kind, newhouseId: project.newhouse_id, notified: staff, delivered }
+  const brokers = db.prepare('SELECT oper_id FROM broker ORDER BY oper_id').all() as Array<{ oper_id: string }>
+  const [name, phone] = NEW_CLIENTS[count % NEW_CLIENTS.length]
+  return fileReport(ctx, {
+    newhouseId: project.newhouse_id,
+    kind,
+    operId: brokers[count % brokers.length].oper_id,
+    client: { name, phone, sex: '先生', age: '25-35岁', intentionLevel: 'B类' },
+    visitTime: addDays(startOfDay(ctx.now()), 1) + 10 * 3_600_000,
+    remarks: '新报备，请尽快确认',
+    tags: [],
+  })
 }
 
 export function devRoutes(faults: FaultInjector): RoutePlugin {
@@ -175,6 +114,8 @@ export function devRoutes(faults: FaultInjector): RoutePlugin {
       faults.clear()
       const body = bodyObject(req.body)
       if (body.data === true) {
+        // a world seeded afresh starts on the machine's clock again
+        ctx.clock.reset()
         reseed(ctx.db, ctx.now())
         seedDemoTokens(ctx.db, ctx.now())
       }

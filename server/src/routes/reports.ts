@@ -19,7 +19,7 @@ const reportRoutes: RoutePlugin = async (app, ctx) => {
     for (const [suffix, scope] of SCOPES) {
       app.post(`${prefix}/queryPage${suffix}`, async (req) => {
         const viewer = viewerOf(req)
-        const { filter, current, size } = pageRequestFromBody(req.body, kind, scope, viewer)
+        const { filter, current, size } = pageRequestFromBody(req.body, kind, scope, viewer, ctx.clock.aheadMs())
         const { ids, total } = pageReportIds(ctx.db, filter, current, size)
         return { content: loadReports(ctx.db, ids, ctx.now(), viewer), totalElements: total, current, size }
       })
