@@ -96,10 +96,10 @@ export function openConsultantPicker(ctx: Pick<PageContext, 'nav'>, record: Regi
 }
 
 /** Take every choice of the consultant picker while the page is open. */
-export function onConsultantChosen(ctx: Pick<PageContext, 'subscribe'>, handler: (pair: ConsultantPair) => void) {
+export function onConsultantChosen(ctx: Pick<PageContext, 'subscribe'>, handler: (pair: ConsultantPair, phone: string) => void) {
   ctx.subscribe(BusEvents.houseAdviser, (c) => {
     if (!isRecord(c)) return
-    handler({ consultantOperName: fieldText(c.realName), consultantOperId: fieldText(c.userId) })
+    handler({ consultantOperName: fieldText(c.realName), consultantOperId: fieldText(c.userId) }, fieldText(c.phone))
   })
 }
 
@@ -120,15 +120,18 @@ export function createConsultantField(
 ) {
   // a choice made before the record arrived still counts once it is in
   let chosen: ConsultantPair | null = null
-  onConsultantChosen(ctx, (pair) => {
+  // the card shows the chosen consultant's own number with the name (the number is not sent)
+  let shown: Pick<RegisterInfo, 'consultantOperName' | 'consultantOperId' | 'consultantOperPhone'> = {}
+  onConsultantChosen(ctx, (pair, phone) => {
     chosen = pair
+    shown = { ...pair, consultantOperPhone: phone }
     state.houseAdviser = pair
-    if (state.detailsInfo) Object.assign(state.detailsInfo, pair)
+    if (state.detailsInfo) Object.assign(state.detailsInfo, shown)
   })
   return {
     /** Put the fetched record on screen. */
     setRecord(info: RegisterInfo) {
-      if (chosen) Object.assign(info, chosen)
+      if (chosen) Object.assign(info, shown)
       else if (options.fromRecord) {
         state.houseAdviser = { consultantOperName: fieldText(info.consultantOperName), consultantOperId: fieldText(info.consultantOperId) }
       }

@@ -211,6 +211,8 @@ export interface SystemInfo {
   systemName: string
   statusBarHeight: number
   windowHeight: number
+  /** Pixels of one layout unit (750 make the width of the phone column). */
+  layoutUnitPx: number
 }
 
 export interface AppProperties {

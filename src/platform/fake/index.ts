@@ -306,7 +306,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     dialer: { call: (phone) => void p.dialed.push(phone) },
     openedUrls: [],
     openUrl: (url) => void p.openedUrls.push(url),
-    systemInfo: { brand: 'TestPhone', systemName: 'Android', statusBarHeight: 20, windowHeight: 800, ...options.system },
+    systemInfo: { brand: 'TestPhone', systemName: 'Android', statusBarHeight: 20, windowHeight: 800, layoutUnitPx: 0.5, ...options.system },
     splashClosed: 0,
     updateChecks: 0,
     quits: 0,

@@ -1,6 +1,16 @@
 import type { Dialogs, SystemServices } from '../types'
 import { checkForUpdate } from './update'
 
+/** The phone column's width as the styles make it (on a wide screen it stays phone-wide), per layout unit. */
+function layoutUnitPx(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;width:var(--app-width)'
+  document.body.appendChild(probe)
+  const width = probe.offsetWidth || Math.min(window.innerWidth, 480)
+  probe.remove()
+  return width / 750
+}
+
 function systemName(): string {
   const ua = navigator.userAgent
   if (/Android/i.test(ua)) return 'Android'
@@ -16,6 +26,7 @@ export function createWebSystem(dialogs: Dialogs): SystemServices {
       systemName: systemName(),
       statusBarHeight: 0,
       windowHeight: window.innerHeight,
+      layoutUnitPx: layoutUnitPx(),
     }),
     appProperties: async () => ({ version: __APP_VERSION__, name: 'Tavimo' }),
     quit: () => window.close(),

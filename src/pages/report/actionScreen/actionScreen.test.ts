@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { BusEvents } from '../../../app/bus'
 import { ADD_REGISTER_LIST, INVALID_REPORT, REPORT_DETAILS, VALID_REPORT } from '../../../app/routes'
 import { createGate, ok } from '../../../platform/fake/backend'
 import { createTestApp, STAFF } from '../../../testing/harness'
@@ -138,5 +139,21 @@ describe('nothing is sent before the report is there', () => {
     page.reload()
     await t.settle()
     expect(page.state.record).toBe('done')
+  })
+})
+
+describe('the chosen consultant', () => {
+  it("shows with the consultant's own number on the card; only name and id are sent", async () => {
+    const { t, page } = await openReportScreen<ActionScreen>(ADD_REGISTER_LIST, 'local', {
+      record: reportRecord('local', { registerState: 3, consultantOperPhone: '13900000106' }),
+    })
+    t.ctx.bus.emit(BusEvents.houseAdviser, { userId: '1412000000000000401', realName: '王雨桐', phone: '13900000401' })
+    expect(page.state.detailsInfo).toMatchObject({ consultantOperName: '王雨桐', consultantOperPhone: '13900000401' })
+    page.setPictures([pic('sheet')])
+    await page.confirm()
+    await t.settle()
+    expect(t.backend.last('POST')?.bodyText).toBe(
+      `{"registerId":"${LOCAL_ID}","registerState":10,"companyId":11,"consultantOperName":"王雨桐","consultantOperId":"1412000000000000401","imgUrlDk":"https://oss.test/images/1-sheet.jpg"}`,
+    )
   })
 })

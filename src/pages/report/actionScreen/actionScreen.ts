@@ -15,6 +15,8 @@ import { forKind, type ActionRow } from './actions'
 // and its outcome.
 
 export const DEFAULT_CON_HEIGHT = 600
+/** The header's bar, in layout units. */
+const HEADER_UNITS = 90
 export const NO_ID = '报备ID不存在'
 export const PROOF_UPLOADING = '凭证上传中..'
 export const PROOF_UPLOAD_FAILED = '凭证上传出错了,请稍候重试！'
@@ -187,8 +189,9 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     counter,
     onLoad(query: Query) {
       if (row.fitWindow) {
-        const { windowHeight } = platform.system.info()
-        const height = windowHeight - ctx.globalData.statusbarh - 40
+        // the window less the status-bar spacer and the header above the content, in pixels
+        const { windowHeight, layoutUnitPx } = platform.system.info()
+        const height = Math.floor(windowHeight - (HEADER_UNITS + ctx.globalData.statusbarh) * layoutUnitPx)
         if (Number.isFinite(height) && height > 0) state.conHeight = height
       }
       if (row.record === 'byId') {

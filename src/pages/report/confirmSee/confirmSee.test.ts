@@ -57,9 +57,10 @@ describe('visit confirmation', () => {
     expect(t.routes().at(-1)).toBe(REPORT_DETAILS)
   })
 
-  it('alone on the stack it goes to the home tab; the content height follows the window', async () => {
+  it('alone on the stack it goes to the home tab; the content fills the window below the header', async () => {
     const { t, page } = await open('local', true)
-    expect(page.state.conHeight).toBe(800 - t.ctx.globalData.statusbarh - 40)
+    // 800 px window, less the status-bar spacer and the 90-unit header, at 0.5 px a unit
+    expect(page.state.conHeight).toBe(Math.floor(800 - (90 + t.ctx.globalData.statusbarh) * 0.5))
     t.backend.on('GET', /.*/, ok([]))
     t.backend.on('GET', '/auth/info', ok(STAFF))
     page.confirm()
