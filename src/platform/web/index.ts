@@ -7,6 +7,7 @@ import { createWebOneTap } from './oneTap'
 import { createPushStream } from './pushStream'
 import { createWebRsa } from './rsa'
 import { createWebStorage } from './storage'
+import { preparePicture } from './shrink'
 import { createWebSystem } from './system'
 
 /** What the browser adapter is handed by the app that starts it. */
@@ -17,7 +18,7 @@ export interface WebPlatformOptions {
   /** Image addresses of the toasts' marks and the previewer's close control. */
   icons?: ToastIcons & { close?: string }
   /** What is done to a picture before it is uploaded. */
-  preparePicture?: (image: LocalImage, signal: AbortSignal) => Promise<{ file: Blob; name: string }>
+  preparePicture?: (image: LocalImage, signal: AbortSignal) => Promise<{ file: Blob; name: string } | { refused: string }>
 }
 
 export function createWebPlatform(settings: Settings, options: WebPlatformOptions): Platform {
@@ -31,7 +32,11 @@ export function createWebPlatform(settings: Settings, options: WebPlatformOption
     http: createWebHttp(undefined, idempotency),
     dialogs,
     images: createWebImages({ closeIcon: options.icons?.close }),
-    objectStore: createWebObjectStore(settings.objectStoreUrl, { ...idempotency, credential, prepare: options.preparePicture }),
+    objectStore: createWebObjectStore(settings.objectStoreUrl, {
+      ...idempotency,
+      credential,
+      prepare: options.preparePicture ?? preparePicture,
+    }),
     rsa: createWebRsa(),
     push: createPushStream({ pushUrl: settings.pushUrl, credential }),
     oneTap: createWebOneTap(settings.carrierUrl),

@@ -6,8 +6,8 @@ import { IDEMPOTENCY_HEADER, newIdempotencyKey, wantsIdempotencyKey, type Idempo
 export interface ObjectStoreOptions extends IdempotencyOptions {
   /** The signed-in user's token (the stored header record's Authorization); uploads need one. */
   credential?: () => string | undefined
-  /** What is done to a picture before it goes (made smaller, say); it gives the bytes to send. */
-  prepare?: (image: LocalImage, signal: AbortSignal) => Promise<{ file: Blob; name: string }>
+  /** What is done to a picture before it goes (made smaller, say): the bytes to send, or why it cannot go. */
+  prepare?: (image: LocalImage, signal: AbortSignal) => Promise<{ file: Blob; name: string } | { refused: string }>
   fetchImpl?: typeof fetch
 }
 
@@ -36,6 +36,7 @@ export function createWebObjectStore(storeUrl: string, options: ObjectStoreOptio
           ? await options.prepare(image, controller.signal)
           : { file: image.file, name: image.name ?? 'image.jpg' }
         if (controller.signal.aborted) return ended()
+        if ('refused' in prepared) return { ok: false, reason: 'refused', message: prepared.refused }
         const form = new FormData()
         form.append('dir', dir)
         form.append('file', prepared.file, prepared.name)
