@@ -11,6 +11,5 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string): ApiError => new ApiError(400, message)
-export const failure = (message: string): ApiError => new ApiError(500, message)
 /** An unknown (or not visible) record: 404 with its message. */
 export const notFound = (message: string): ApiError => new ApiError(404, message)

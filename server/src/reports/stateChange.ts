@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError, badRequest, failure, type Viewer } from '../context.ts'
+import { ApiError, badRequest, notFound, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, optionalId, optionalInt, type Body } from '../input.ts'
@@ -247,7 +247,7 @@ function reportForStaff(db: Database, reportId: string, kind: ReportKind, viewer
         stationed: number
       }
     | undefined
-  if (!row || row.kind !== kind || !row.works) throw failure('报备不存在')
+  if (!row || row.kind !== kind || !row.works) throw notFound('报备不存在')
   if (!row.stationed) throw new ApiError(403, '只有本楼盘的驻场人员可以操作报备')
   return {
     reportId: row.report_id,
