@@ -252,7 +252,9 @@ CREATE TABLE IF NOT EXISTS deal (
   client_profession TEXT NOT NULL DEFAULT '',
   client_source     TEXT NOT NULL DEFAULT '',
   housing_id        TEXT,
-  create_time       INTEGER NOT NULL
+  create_time       INTEGER NOT NULL,
+  -- hash of the record as created, to know the same deal sent again by someone else
+  fingerprint       TEXT
 );
 CREATE INDEX IF NOT EXISTS deal_report ON deal(report_id);
 CREATE TABLE IF NOT EXISTS deal_client (
@@ -322,12 +324,14 @@ CREATE TABLE IF NOT EXISTS sms_failure (
 );
 CREATE INDEX IF NOT EXISTS sms_failure_phone ON sms_failure(phone, at);
 
--- Sign-in tokens, kept only as SHA-256 hashes.
+-- Sign-in tokens, kept only as SHA-256 hashes. last_used_at (to the hour) is for the idle limit;
+-- demo tokens have neither limit (expires_at NULL).
 CREATE TABLE IF NOT EXISTS auth_token (
-  token_hash TEXT PRIMARY KEY,
-  user_id    TEXT NOT NULL REFERENCES app_user(user_id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER
+  token_hash   TEXT PRIMARY KEY,
+  user_id      TEXT NOT NULL REFERENCES app_user(user_id) ON DELETE CASCADE,
+  created_at   INTEGER NOT NULL,
+  expires_at   INTEGER,
+  last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS auth_token_user ON auth_token(user_id);
 CREATE INDEX IF NOT EXISTS auth_token_expiry ON auth_token(expires_at);
