@@ -26,6 +26,7 @@ export const TABLES = [
   'sms_code',
   'auth_token',
   'sms_failure',
+  'signin_attempt',
   'upload',
   'idempotency',
   'id_sequence',
@@ -323,6 +324,13 @@ CREATE TABLE IF NOT EXISTS sms_failure (
   at    INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sms_failure_phone ON sms_failure(phone, at);
+
+-- Sign-in calls per phone number ("phone:…") and per account ("account:…"), for bounds across addresses.
+CREATE TABLE IF NOT EXISTS signin_attempt (
+  subject TEXT NOT NULL,
+  at      INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signin_attempt_subject ON signin_attempt(subject, at);
 
 -- Sign-in tokens, kept only as SHA-256 hashes. last_used_at (to the hour) is for the idle limit;
 -- demo tokens have neither limit (expires_at NULL).
