@@ -56,7 +56,7 @@ describe("a consultant's answers", () => {
         await ask(`/repotClientOrRegister/queryCount${s}/:projectId`, 'GET', `/repotClientOrRegister/queryCount${s}/${p}`)
       for (const userType of [2, 3]) await ask('/newhouseUser/queryPage', 'POST', '/newhouseUser/queryPage', { newhouseId: p, userType })
       await ask('/housing/selectHousingByHouseId', 'POST', '/housing/selectHousingByHouseId', { newhouseId: p, size: 200 })
-      for (const kind of ['remote']) {
+      for (const kind of ['local', 'remote']) {
         for (const s of ['Zc', 'Zy']) {
           await ask(`${family(kind)}/queryPage${s}`, 'POST', `${family(kind)}/queryPage${s}`, { newhouseId: p, size: 200 })
           // a search by the visible digits finds the report and answers it masked too
