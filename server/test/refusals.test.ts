@@ -48,270 +48,161 @@ const nothingIn = (body: any): boolean => {
   return false
 }
 
+type Extra = Pick<Case, 'token' | 'expect' | 'plain'>
+const GET = (what: string, url: string, extra: Extra = {}): Case => ({ what, method: 'GET', url, ...extra })
+const POST = (what: string, url: string, body: unknown, extra: Extra = {}): Case => ({ what, method: 'POST', url, body, ...extra })
+const signedOut = { token: null }
+const nothing = { expect: 'nothing' } as const
+const consultant = { token: CONSULTANT_TOKEN }
+
 beforeAll(async () => {
   await server.app.ready()
   const families = [
     ['local', '/registerInfo', '/registerFollow', 'registerId', 'registerState'],
     ['remote', '/registerAllopatryInfo', '/registerAllopatryFollow', 'registerAllopatryId', 'registerAllopatryState'],
   ] as const
+  const codeLogin = { loginPlatform: '2', loginType: 'codeLogin', username: '13800000002', code: '123456' }
+  const api = '/system/api'
   table = {
-    'GET /system/api/auth/getRsaPublicKey': 'takes no input',
-    'POST /system/api/auth/getUsers': [
-      { what: 'a cipher that is no text', method: 'POST', url: '/auth/getUsers', body: { publicKeyText: 5 }, token: null },
-      { what: 'a body that is a list', method: 'POST', url: '/auth/getUsers', body: [1], token: null },
+    [`GET ${api}/auth/getRsaPublicKey`]: 'takes no input',
+    [`POST ${api}/auth/getUsers`]: [
+      POST('a cipher that is no text', '/auth/getUsers', { publicKeyText: 5 }, signedOut),
+      POST('a body that is a list', '/auth/getUsers', [1], signedOut),
     ],
-    'GET /system/api/msgcode/sendMsg': [
-      { what: 'a malformed number', method: 'GET', url: '/msgcode/sendMsg?action=authCode&mobile=12ab', token: null },
-      { what: 'another action', method: 'GET', url: '/msgcode/sendMsg?action=x&mobile=13800000002', token: null },
+    [`GET ${api}/msgcode/sendMsg`]: [
+      GET('a malformed number', '/msgcode/sendMsg?action=authCode&mobile=12ab', signedOut),
+      GET('another action', '/msgcode/sendMsg?action=x&mobile=13800000002', signedOut),
     ],
-    'POST /system/api/auth/applogin': [
-      { what: 'an empty body', method: 'POST', url: '/auth/applogin', body: {}, token: null },
-      {
-        what: 'an account of another number',
-        method: 'POST',
-        url: '/auth/applogin',
-        body: { loginPlatform: '2', loginType: 'codeLogin', username: '13800000002', code: '123456', userId: '1412000000000000104' },
-        token: null,
-      },
+    [`POST ${api}/auth/applogin`]: [
+      POST('an empty body', '/auth/applogin', {}, signedOut),
+      POST('an account of another number', '/auth/applogin', { ...codeLogin, userId: '1412000000000000104' }, signedOut),
     ],
-    'GET /system/api/auth/info': 'takes no input',
-    'POST /system/api/auth/logout': 'takes no input',
-    'GET /system/api/newhouseIndex/selectHouseInfo': 'takes no input',
-    'GET /system/api/fieldInfo/selectAll': 'takes no input',
-    'GET /system/api/newhouseDealRecord/getDictMakeDoor': 'takes no input',
-    'POST /system/api/newhouseUser/queryPage': [
-      { what: 'a page that is no number', method: 'POST', url: '/newhouseUser/queryPage', body: { newhouseId: PROJECT_1, page: 'x' } },
-      { what: 'another project', method: 'POST', url: '/newhouseUser/queryPage', body: { newhouseId: PROJECT_4 }, expect: 'nothing' },
+    [`GET ${api}/auth/info`]: 'takes no input',
+    [`POST ${api}/auth/logout`]: 'takes no input',
+    [`GET ${api}/newhouseIndex/selectHouseInfo`]: 'takes no input',
+    [`GET ${api}/fieldInfo/selectAll`]: 'takes no input',
+    [`GET ${api}/newhouseDealRecord/getDictMakeDoor`]: 'takes no input',
+    [`POST ${api}/newhouseUser/queryPage`]: [
+      POST('a page that is no number', '/newhouseUser/queryPage', { newhouseId: PROJECT_1, page: 'x' }),
+      POST('another project', '/newhouseUser/queryPage', { newhouseId: PROJECT_4 }, nothing),
     ],
-    'POST /system/api/housing/selectHousingByHouseId': [
-      { what: 'a size of 0', method: 'POST', url: '/housing/selectHousingByHouseId', body: { newhouseId: PROJECT_1, size: 0 } },
-      {
-        what: 'another project',
-        method: 'POST',
-        url: '/housing/selectHousingByHouseId',
-        body: { newhouseId: PROJECT_4 },
-        expect: 'nothing',
-      },
+    [`POST ${api}/housing/selectHousingByHouseId`]: [
+      POST('a size of 0', '/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, size: 0 }),
+      POST('another project', '/housing/selectHousingByHouseId', { newhouseId: PROJECT_4 }, nothing),
     ],
     ...Object.fromEntries(
-      (['Zc', 'Zy'] as const).map((s) => [
-        `GET /system/api/repotClientOrRegister/queryCount${s}/:projectId`,
-        [
-          { what: 'a project id that is no number', method: 'GET', url: `/repotClientOrRegister/queryCount${s}/abc` },
-          { what: 'an unknown project', method: 'GET', url: `/repotClientOrRegister/queryCount${s}/${UNKNOWN}`, expect: 'nothing' },
-          { what: 'another project', method: 'GET', url: `/repotClientOrRegister/queryCount${s}/${PROJECT_4}`, expect: 'nothing' },
-        ] satisfies Case[],
-      ]),
-    ),
-    'POST /system/api/repotClientOrRegister/queryCountByDate': [
-      { what: 'an unknown period', method: 'POST', url: '/repotClientOrRegister/queryCountByDate', body: { dateType: 9 } },
-      {
-        what: 'another project',
-        method: 'POST',
-        url: '/repotClientOrRegister/queryCountByDate',
-        body: { newhouseId: PROJECT_4 },
-        expect: 'nothing',
-      },
-    ],
-    'POST /system/api/msgInform/selectMsgInformList': [
-      { what: 'types that are no numbers', method: 'POST', url: '/msgInform/selectMsgInformList', body: { msgTypeList: ['x'] } },
-    ],
-    'GET /system/api/registerAssess/queryByRegisterId/:id': [
-      { what: 'an id that is no number', method: 'GET', url: '/registerAssess/queryByRegisterId/1e5' },
-      { what: 'an unknown report', method: 'GET', url: `/registerAssess/queryByRegisterId/${UNKNOWN}` },
-      { what: 'a report of another project', method: 'GET', url: `/registerAssess/queryByRegisterId/${report(PROJECT_4, 'local', 3)}` },
-    ],
-    'POST /system/api/newhouseDealRecord/selectByList': [
-      { what: 'an id that is no number', method: 'POST', url: '/newhouseDealRecord/selectByList', body: { registerId: 'x' } },
-      {
-        what: 'an unknown report',
-        method: 'POST',
-        url: '/newhouseDealRecord/selectByList',
-        body: { registerId: UNKNOWN },
-        expect: 'nothing',
-      },
-      {
-        what: 'a report of another project',
-        method: 'POST',
-        url: '/newhouseDealRecord/selectByList',
-        body: { registerId: report(PROJECT_4, 'local', 4) },
-        expect: 'nothing',
-      },
-    ],
-    'GET /system/api/newhouseDealRecord/findById/:id': [
-      { what: 'an id that is no number', method: 'GET', url: '/newhouseDealRecord/findById/-1' },
-      { what: 'an unknown deal', method: 'GET', url: `/newhouseDealRecord/findById/${UNKNOWN}` },
-      { what: 'a deal of another project', method: 'GET', url: `/newhouseDealRecord/findById/${deal(PROJECT_4)}` },
-    ],
-    'POST /system/api/newhouseDealRecord/updateById': [
-      { what: 'a body without id', method: 'POST', url: '/newhouseDealRecord/updateById', body: { url: PIC, downPayment: '30' } },
-      {
-        what: 'an unknown deal',
-        method: 'POST',
-        url: '/newhouseDealRecord/updateById',
-        body: { dealId: UNKNOWN, url: PIC, downPayment: '30' },
-      },
-      {
-        what: 'a deal of another project',
-        method: 'POST',
-        url: '/newhouseDealRecord/updateById',
-        body: { dealId: deal(PROJECT_4), url: PIC, downPayment: '30' },
-      },
-    ],
-    'POST /system/api/newhouseDealRecord/create': [
-      { what: 'a body that is no list', method: 'POST', url: '/newhouseDealRecord/create', body: { registerId: '1' } },
-      { what: 'a list of texts', method: 'POST', url: '/newhouseDealRecord/create', body: ['x'] },
-      { what: 'an unknown report', method: 'POST', url: '/newhouseDealRecord/create', body: [dealBody(UNKNOWN)] },
-      {
-        what: 'a report of another project',
-        method: 'POST',
-        url: '/newhouseDealRecord/create',
-        body: [dealBody(report(PROJECT_4, 'local', 3))],
-      },
-      {
-        what: 'a consultant',
-        method: 'POST',
-        url: '/newhouseDealRecord/create',
-        body: [dealBody(report(PROJECT_1, 'local', 3))],
-        token: CONSULTANT_TOKEN,
-      },
-    ],
-    ...Object.fromEntries(
-      families.flatMap(([kind, prefix, follow, idField, stateField]) => {
-        const other = kind === 'local' ? 'remote' : 'local'
+      (['Zc', 'Zy'] as const).map((s) => {
+        const path = `/repotClientOrRegister/queryCount${s}`
         return [
-          ...(['Zc', 'Zy'] as const).map((s) => [
-            `POST /system/api${prefix}/queryPage${s}`,
-            [
-              { what: 'page 0', method: 'POST', url: `${prefix}/queryPage${s}`, body: { current: 0 } },
-              {
-                what: 'states that are no list of numbers',
-                method: 'POST',
-                url: `${prefix}/queryPage${s}`,
-                body: { registerStateList: [{}] },
-              },
-              { what: 'a malformed moment', method: 'POST', url: `${prefix}/queryPage${s}`, body: { visitTime: '2024-02-30' } },
-              {
-                what: 'another project',
-                method: 'POST',
-                url: `${prefix}/queryPage${s}`,
-                body: { newhouseId: PROJECT_4 },
-                expect: 'nothing',
-              },
-              {
-                what: 'the other role',
-                method: 'POST',
-                url: `${prefix}/queryPage${s}`,
-                body: { newhouseId: PROJECT_1 },
-                token: s === 'Zc' ? CONSULTANT_TOKEN : STAFF_TOKEN,
-                expect: 'nothing',
-              },
-            ] satisfies Case[],
-          ]),
+          `GET ${api}${path}/:projectId`,
           [
-            `GET /system/api${prefix}/queryById/:id`,
-            [
-              { what: 'an id that is no number', method: 'GET', url: `${prefix}/queryById/12x` },
-              { what: 'an unknown report', method: 'GET', url: `${prefix}/queryById/${UNKNOWN}` },
-              { what: 'a report of another project', method: 'GET', url: `${prefix}/queryById/${report(PROJECT_4, kind, 1)}` },
-              { what: 'a report of the other kind', method: 'GET', url: `${prefix}/queryById/${report(PROJECT_1, other, 1)}` },
-            ] satisfies Case[],
-          ],
-          [
-            `POST /system/api${prefix}/updateRegisterType`,
-            [
-              {
-                what: 'an id that is no number',
-                method: 'POST',
-                url: `${prefix}/updateRegisterType`,
-                body: { [idField]: 'x', [stateField]: 1 },
-              },
-              {
-                what: 'an unknown code',
-                method: 'POST',
-                url: `${prefix}/updateRegisterType`,
-                body: { [idField]: report(PROJECT_1, kind, 0), [stateField]: 99 },
-              },
-              {
-                what: 'an unknown report',
-                method: 'POST',
-                url: `${prefix}/updateRegisterType`,
-                body: { [idField]: UNKNOWN, [stateField]: 1 },
-              },
-              {
-                what: 'a report of another project',
-                method: 'POST',
-                url: `${prefix}/updateRegisterType`,
-                body: { [idField]: report(PROJECT_4, kind, 0), [stateField]: 1 },
-              },
-              {
-                what: 'a consultant',
-                method: 'POST',
-                url: `${prefix}/updateRegisterType`,
-                body: { [idField]: report(PROJECT_1, kind, 0), [stateField]: 1 },
-                token: CONSULTANT_TOKEN,
-              },
-            ] satisfies Case[],
-          ],
-          [
-            `POST /system/api${follow}/updateById`,
-            [
-              {
-                what: 'a picture from elsewhere',
-                method: 'POST',
-                url: `${follow}/updateById`,
-                body: { [idField]: report(PROJECT_1, kind, 1), imgUrlDk: 'http://x/y.png' },
-              },
-              { what: 'an unknown report', method: 'POST', url: `${follow}/updateById`, body: { [idField]: UNKNOWN, imgUrlDk: PIC } },
-              {
-                what: 'a report of another project',
-                method: 'POST',
-                url: `${follow}/updateById`,
-                body: { [idField]: report(PROJECT_4, kind, 1), imgUrlDk: PIC },
-              },
-              {
-                what: 'a consultant',
-                method: 'POST',
-                url: `${follow}/updateById`,
-                body: { [idField]: report(PROJECT_1, kind, 1), imgUrlDk: PIC },
-                token: CONSULTANT_TOKEN,
-              },
-            ] satisfies Case[],
-          ],
-          [
-            `POST /system/api${prefix}/feedbackUpdate`,
-            [
-              { what: 'an id that is no number', method: 'POST', url: `${prefix}/feedbackUpdate`, body: { registerId: [1] } },
-              { what: 'an unknown report', method: 'POST', url: `${prefix}/feedbackUpdate`, body: { registerId: UNKNOWN } },
-              {
-                what: 'a report of another project',
-                method: 'POST',
-                url: `${prefix}/feedbackUpdate`,
-                body: { registerId: report(PROJECT_4, kind, 3) },
-              },
-              {
-                what: 'a report of the other kind',
-                method: 'POST',
-                url: `${prefix}/feedbackUpdate`,
-                body: { registerId: report(PROJECT_1, other, 3) },
-              },
-            ] satisfies Case[],
+            GET('a project id that is no number', `${path}/abc`),
+            GET('an unknown project', `${path}/${UNKNOWN}`, nothing),
+            GET('another project', `${path}/${PROJECT_4}`, nothing),
           ],
         ]
       }),
     ),
-    'POST /oss/': [
-      { what: 'a body that is no upload', method: 'POST', url: '/oss', body: { file: 'x' } },
-      { what: 'no token', method: 'POST', url: '/oss', body: {}, token: null },
+    [`POST ${api}/repotClientOrRegister/queryCountByDate`]: [
+      POST('an unknown period', '/repotClientOrRegister/queryCountByDate', { dateType: 9 }),
+      POST('another project', '/repotClientOrRegister/queryCountByDate', { newhouseId: PROJECT_4 }, nothing),
     ],
+    [`POST ${api}/msgInform/selectMsgInformList`]: [
+      POST('types that are no numbers', '/msgInform/selectMsgInformList', { msgTypeList: ['x'] }),
+    ],
+    [`GET ${api}/registerAssess/queryByRegisterId/:id`]: [
+      GET('an id that is no number', '/registerAssess/queryByRegisterId/1e5'),
+      GET('an unknown report', `/registerAssess/queryByRegisterId/${UNKNOWN}`),
+      GET('a report of another project', `/registerAssess/queryByRegisterId/${report(PROJECT_4, 'local', 3)}`),
+    ],
+    [`POST ${api}/newhouseDealRecord/selectByList`]: [
+      POST('an id that is no number', '/newhouseDealRecord/selectByList', { registerId: 'x' }),
+      POST('an unknown report', '/newhouseDealRecord/selectByList', { registerId: UNKNOWN }, nothing),
+      POST('a report of another project', '/newhouseDealRecord/selectByList', { registerId: report(PROJECT_4, 'local', 4) }, nothing),
+    ],
+    [`GET ${api}/newhouseDealRecord/findById/:id`]: [
+      GET('an id that is no number', '/newhouseDealRecord/findById/-1'),
+      GET('an unknown deal', `/newhouseDealRecord/findById/${UNKNOWN}`),
+      GET('a deal of another project', `/newhouseDealRecord/findById/${deal(PROJECT_4)}`),
+    ],
+    [`POST ${api}/newhouseDealRecord/updateById`]: [
+      POST('a body without id', '/newhouseDealRecord/updateById', { url: PIC, downPayment: '30' }),
+      POST('an unknown deal', '/newhouseDealRecord/updateById', { dealId: UNKNOWN, url: PIC, downPayment: '30' }),
+      POST('a deal of another project', '/newhouseDealRecord/updateById', { dealId: deal(PROJECT_4), url: PIC, downPayment: '30' }),
+    ],
+    [`POST ${api}/newhouseDealRecord/create`]: [
+      POST('a body that is no list', '/newhouseDealRecord/create', { registerId: '1' }),
+      POST('a list of texts', '/newhouseDealRecord/create', ['x']),
+      POST('an unknown report', '/newhouseDealRecord/create', [dealBody(UNKNOWN)]),
+      POST('a report of another project', '/newhouseDealRecord/create', [dealBody(report(PROJECT_4, 'local', 3))]),
+      POST('a consultant', '/newhouseDealRecord/create', [dealBody(report(PROJECT_1, 'local', 3))], consultant),
+    ],
+    ...Object.fromEntries(
+      families.flatMap(([kind, prefix, follow, idField, stateField]) => {
+        const other = kind === 'local' ? 'remote' : 'local'
+        const change = `${prefix}/updateRegisterType`
+        const proof = `${follow}/updateById`
+        const feedback = `${prefix}/feedbackUpdate`
+        return [
+          ...(['Zc', 'Zy'] as const).map((s) => {
+            const list = `${prefix}/queryPage${s}`
+            return [
+              `POST ${api}${list}`,
+              [
+                POST('page 0', list, { current: 0 }),
+                POST('states that are no list of numbers', list, { registerStateList: [{}] }),
+                POST('a malformed moment', list, { visitTime: '2024-02-30' }),
+                POST('another project', list, { newhouseId: PROJECT_4 }, nothing),
+                POST('the other role', list, { newhouseId: PROJECT_1 }, { token: s === 'Zc' ? CONSULTANT_TOKEN : STAFF_TOKEN, ...nothing }),
+              ],
+            ]
+          }),
+          [
+            `GET ${api}${prefix}/queryById/:id`,
+            [
+              GET('an id that is no number', `${prefix}/queryById/12x`),
+              GET('an unknown report', `${prefix}/queryById/${UNKNOWN}`),
+              GET('a report of another project', `${prefix}/queryById/${report(PROJECT_4, kind, 1)}`),
+              GET('a report of the other kind', `${prefix}/queryById/${report(PROJECT_1, other, 1)}`),
+            ],
+          ],
+          [
+            `POST ${api}${change}`,
+            [
+              POST('an id that is no number', change, { [idField]: 'x', [stateField]: 1 }),
+              POST('an unknown code', change, { [idField]: report(PROJECT_1, kind, 0), [stateField]: 99 }),
+              POST('an unknown report', change, { [idField]: UNKNOWN, [stateField]: 1 }),
+              POST('a report of another project', change, { [idField]: report(PROJECT_4, kind, 0), [stateField]: 1 }),
+              POST('a consultant', change, { [idField]: report(PROJECT_1, kind, 0), [stateField]: 1 }, consultant),
+            ],
+          ],
+          [
+            `POST ${api}${proof}`,
+            [
+              POST('a picture from elsewhere', proof, { [idField]: report(PROJECT_1, kind, 1), imgUrlDk: 'http://x/y.png' }),
+              POST('an unknown report', proof, { [idField]: UNKNOWN, imgUrlDk: PIC }),
+              POST('a report of another project', proof, { [idField]: report(PROJECT_4, kind, 1), imgUrlDk: PIC }),
+              POST('a consultant', proof, { [idField]: report(PROJECT_1, kind, 1), imgUrlDk: PIC }, consultant),
+            ],
+          ],
+          [
+            `POST ${api}${feedback}`,
+            [
+              POST('an id that is no number', feedback, { registerId: [1] }),
+              POST('an unknown report', feedback, { registerId: UNKNOWN }),
+              POST('a report of another project', feedback, { registerId: report(PROJECT_4, kind, 3) }),
+              POST('a report of the other kind', feedback, { registerId: report(PROJECT_1, other, 3) }),
+            ],
+          ],
+        ]
+      }),
+    ),
+    'POST /oss/': [POST('a body that is no upload', '/oss', { file: 'x' }), POST('no token', '/oss', {}, signedOut)],
     'GET /oss/*': [
-      { what: 'an unknown file', method: 'GET', url: '/oss/images/none.png', plain: true },
-      { what: 'a path out of the store', method: 'GET', url: '/oss/%2e%2e/%2e%2e/package.json', plain: true },
+      GET('an unknown file', '/oss/images/none.png', { plain: true }),
+      GET('a path out of the store', '/oss/%2e%2e/%2e%2e/package.json', { plain: true }),
     ],
-    'GET /push/:alias': [
-      { what: 'an alias of another shape', method: 'GET', url: '/push/abc' },
-      { what: "another user's alias", method: 'GET', url: '/push/zev_1412000000000000101' },
-    ],
+    'GET /push/:alias': [GET('an alias of another shape', '/push/abc'), GET("another user's alias", '/push/zev_1412000000000000101')],
   }
 })
 
