@@ -206,131 +206,130 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
   const keys = [`${viewer.userId}:body:${hashOf(deals)}`]
   const identities = deals.map(hashOf)
 
-  // immediate: a second server on the same file waits here instead of reading what it will not write
-  return db
-    .transaction(() => {
-      for (const key of keys) {
-        const done = db.prepare('SELECT deal_ids FROM deal_request WHERE request_key = ?').get(key) as { deal_ids: string } | undefined
-        if (done) return JSON.parse(done.deal_ids) as string[]
-      }
+  // run immediate: a second server on the same file waits here instead of reading what it will not write
+  const create = db.transaction(() => {
+    for (const key of keys) {
+      const done = db.prepare('SELECT deal_ids FROM deal_request WHERE request_key = ?').get(key) as { deal_ids: string } | undefined
+      if (done) return JSON.parse(done.deal_ids) as string[]
+    }
 
-      const recent = db.prepare('SELECT 1 FROM deal WHERE report_id = ? AND fingerprint = ? AND create_time > ?')
-      deals.forEach((d, i) => {
-        if (recent.get(d.registerId, identities[i], now - REPEAT_WINDOW_MS)) throw new ApiError(409, DUPLICATE_DEAL)
-      })
+    const recent = db.prepare('SELECT 1 FROM deal WHERE report_id = ? AND fingerprint = ? AND create_time > ?')
+    deals.forEach((d, i) => {
+      if (recent.get(d.registerId, identities[i], now - REPEAT_WINDOW_MS)) throw new ApiError(409, DUPLICATE_DEAL)
+    })
 
-      const reports = new Map<string, ReportRow>()
-      const houses = new Set<string>()
-      for (const d of deals) {
-        let report = reports.get(d.registerId)
-        if (!report) {
-          report = db
-            .prepare(
-              `SELECT r.report_id, r.kind, r.state, r.newhouse_id FROM report r
+    const reports = new Map<string, ReportRow>()
+    const houses = new Set<string>()
+    for (const d of deals) {
+      let report = reports.get(d.registerId)
+      if (!report) {
+        report = db
+          .prepare(
+            `SELECT r.report_id, r.kind, r.state, r.newhouse_id FROM report r
               WHERE r.report_id = ? AND EXISTS (SELECT 1 FROM newhouse_staff s
                 WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ? AND s.role = 'stationed')`,
-            )
-            .get(d.registerId, viewer.userId) as ReportRow | undefined
-          // a report of another project, or none at all, looks the same from outside
-          if (!report) throw new ApiError(404, '报备不存在')
-          reports.set(d.registerId, report)
-        }
-        if ((report.kind === 'local' ? 1 : 2) !== d.registerType) throw badRequest('报备类型与报备不符')
-        if (!DEALABLE.has(report.state)) throw new ApiError(409, '该报备当前状态不能成交')
-        if (d.housingId !== null) {
-          if (houses.has(d.housingId)) throw new ApiError(409, '同一房源不能重复成交')
-          houses.add(d.housingId)
-          const house = db.prepare('SELECT newhouse_id FROM housing WHERE housing_id = ?').get(d.housingId) as
-            { newhouse_id: string } | undefined
-          if (!house || house.newhouse_id !== report.newhouse_id) throw badRequest('房源不属于该楼盘')
-          if (db.prepare('SELECT 1 FROM deal WHERE housing_id = ?').get(d.housingId)) throw new ApiError(409, '该房源已成交，请重新选择')
-        }
+          )
+          .get(d.registerId, viewer.userId) as ReportRow | undefined
+        // a report of another project, or none at all, looks the same from outside
+        if (!report) throw new ApiError(404, '报备不存在')
+        reports.set(d.registerId, report)
       }
+      if ((report.kind === 'local' ? 1 : 2) !== d.registerType) throw badRequest('报备类型与报备不符')
+      if (!DEALABLE.has(report.state)) throw new ApiError(409, '该报备当前状态不能成交')
+      if (d.housingId !== null) {
+        if (houses.has(d.housingId)) throw new ApiError(409, '同一房源不能重复成交')
+        houses.add(d.housingId)
+        const house = db.prepare('SELECT newhouse_id FROM housing WHERE housing_id = ?').get(d.housingId) as
+          { newhouse_id: string } | undefined
+        if (!house || house.newhouse_id !== report.newhouse_id) throw badRequest('房源不属于该楼盘')
+        if (db.prepare('SELECT 1 FROM deal WHERE housing_id = ?').get(d.housingId)) throw new ApiError(409, '该房源已成交，请重新选择')
+      }
+    }
 
-      const operator = viewer.realName || viewer.nickName
-      const ids: string[] = []
-      const insertDeal = db.prepare(
-        `INSERT INTO deal (deal_id, report_id, register_type, newhouse_id, deal_status, sale_type, newhouse_type,
+    const operator = viewer.realName || viewer.nickName
+    const ids: string[] = []
+    const insertDeal = db.prepare(
+      `INSERT INTO deal (deal_id, report_id, register_type, newhouse_id, deal_status, sale_type, newhouse_type,
          building_no, unit, room_no, room, hall, toilet, kitchen, area, down_payment, deal_price, deal_total_price,
          commission, cash_prize, sincerity_cash, deal_time, url, province, city, region, adress, client_profession,
          client_source, housing_id, create_time, fingerprint)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const insertBuyer = db.prepare(
+      'INSERT INTO deal_client (deal_id, seq, client_id, client_name, client_phone, client_card) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    const insertStep = db.prepare(
+      'INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, 0, ?, ?, ?, ?)',
+    )
+    for (const [i, d] of deals.entries()) {
+      const report = reports.get(d.registerId)!
+      const dealId = nextId(db, 'deal', 'deal_id', ID_BASES.deal)
+      insertDeal.run(
+        dealId,
+        d.registerId,
+        d.registerType,
+        report.newhouse_id,
+        OPEN,
+        d.saleType,
+        d.newhouseType,
+        d.buildingNo,
+        d.unit,
+        d.roomNo,
+        d.room,
+        d.hall,
+        d.toilet,
+        d.kitchen,
+        d.area,
+        d.downPayment,
+        d.dealPrice,
+        d.dealTotalPrice,
+        d.commission,
+        d.cashPrize,
+        d.sincerityCash,
+        d.dealTime,
+        d.url,
+        d.province,
+        d.city,
+        d.region,
+        d.adress,
+        d.clientProfession,
+        d.clientSource,
+        d.housingId,
+        now,
+        identities[i],
       )
-      const insertBuyer = db.prepare(
-        'INSERT INTO deal_client (deal_id, seq, client_id, client_name, client_phone, client_card) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      const insertStep = db.prepare(
-        'INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, 0, ?, ?, ?, ?)',
-      )
-      for (const [i, d] of deals.entries()) {
-        const report = reports.get(d.registerId)!
-        const dealId = nextId(db, 'deal', 'deal_id', ID_BASES.deal)
-        insertDeal.run(
-          dealId,
-          d.registerId,
-          d.registerType,
-          report.newhouse_id,
-          OPEN,
-          d.saleType,
-          d.newhouseType,
-          d.buildingNo,
-          d.unit,
-          d.roomNo,
-          d.room,
-          d.hall,
-          d.toilet,
-          d.kitchen,
-          d.area,
-          d.downPayment,
-          d.dealPrice,
-          d.dealTotalPrice,
-          d.commission,
-          d.cashPrize,
-          d.sincerityCash,
-          d.dealTime,
-          d.url,
-          d.province,
-          d.city,
-          d.region,
-          d.adress,
-          d.clientProfession,
-          d.clientSource,
-          d.housingId,
-          now,
-          identities[i],
-        )
-        d.buyers.forEach((b, seq) => {
-          const clientId = nextId(db, 'deal_client', 'client_id', CLIENT_ID_BASE)
-          insertBuyer.run(dealId, seq, clientId, b.clientName, b.clientPhone, b.clientCard)
-        })
-        insertStep.run(dealId, now, `提交成交信息||成交房号：${houseText(d)}`, operator, viewer.phone)
-        ids.push(dealId)
-      }
+      d.buyers.forEach((b, seq) => {
+        const clientId = nextId(db, 'deal_client', 'client_id', CLIENT_ID_BASE)
+        insertBuyer.run(dealId, seq, clientId, b.clientName, b.clientPhone, b.clientCard)
+      })
+      insertStep.run(dealId, now, `提交成交信息||成交房号：${houseText(d)}`, operator, viewer.phone)
+      ids.push(dealId)
+    }
 
-      // the report is dealt; its deal sheets are still to come ("待补充成交单")
-      for (const report of reports.values()) {
-        const mine = deals.filter((d) => d.registerId === report.report_id)
-        db.prepare('UPDATE report SET state = 4, state_time = ?, whether_cj = 0 WHERE report_id = ?').run(now, report.report_id)
-        const sheet = mine.find((d) => d.url !== '')?.url ?? null
-        db.prepare(
-          `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, img_url_dk, img_url_cj, oper_id, oper_name,
+    // the report is dealt; its deal sheets are still to come ("待补充成交单")
+    for (const report of reports.values()) {
+      const mine = deals.filter((d) => d.registerId === report.report_id)
+      db.prepare('UPDATE report SET state = 4, state_time = ?, whether_cj = 0 WHERE report_id = ?').run(now, report.report_id)
+      const sheet = mine.find((d) => d.url !== '')?.url ?? null
+      db.prepare(
+        `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, img_url_dk, img_url_cj, oper_id, oper_name,
            create_time, update_time)
          VALUES (?, ?, 4, ?, NULL, ?, ?, ?, ?, ?)`,
-        ).run(
-          nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
-          report.report_id,
-          `客户已成交||成交房号：${mine.map(houseText).join('、')}`,
-          sheet,
-          viewer.userId,
-          operator,
-          now,
-          now,
-        )
-      }
+      ).run(
+        nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
+        report.report_id,
+        `客户已成交||成交房号：${mine.map(houseText).join('、')}`,
+        sheet,
+        viewer.userId,
+        operator,
+        now,
+        now,
+      )
+    }
 
-      const insertKey = db.prepare('INSERT INTO deal_request (request_key, deal_ids, create_time) VALUES (?, ?, ?)')
-      for (const key of keys) insertKey.run(key, JSON.stringify(ids), now)
-      return ids
-    })
-    .immediate()
+    const insertKey = db.prepare('INSERT INTO deal_request (request_key, deal_ids, create_time) VALUES (?, ?, ?)')
+    for (const key of keys) insertKey.run(key, JSON.stringify(ids), now)
+    return ids
+  })
+  return create.immediate()
 }

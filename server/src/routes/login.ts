@@ -12,8 +12,9 @@ import { forgetConfirmation, isRecentlyConfirmed } from './carrier.ts'
 
 // Sign-in endpoints (/auth/getRsaPublicKey, /auth/getUsers, /auth/applogin, /msgcode/sendMsg);
 // registered under the API prefix without the sign-in guard, so every one of them is bounded per
-// client, and account lookups and sign-ins also per number and per account. The RSA private key is made in memory and never leaves the process; SMS codes are kept
-// only as keyed hashes whose key is not in the database.
+// client, and account lookups and sign-ins also per number and per account. The RSA private key is
+// made in memory and never leaves the process; SMS codes are kept only as keyed hashes whose key is
+// not in the database.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_RESEND_MS = 60_000
