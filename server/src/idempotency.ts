@@ -38,28 +38,27 @@ interface StoredAnswer {
 }
 
 const reservations = new WeakMap<FastifyRequest, Reservation>()
-const fingerprints = new WeakMap<FastifyRequest, string>()
+const bodies = new WeakMap<FastifyRequest, Array<string | Buffer>>()
 
 /**
  * What makes two requests "the same": the bytes the client sent, as the body reader saw them before
- * parsing (JSON: the text; uploads: the folder and the file). Readers call this once per request.
+ * parsing (JSON: the text; uploads: the folder and the file). Readers call this once per request;
+ * the hash is made only for a request that carries a key.
  */
 export function noteBody(req: FastifyRequest, ...parts: Array<string | Buffer>): void {
+  bodies.set(req, parts)
+}
+
+function fingerprintOf(req: FastifyRequest): string {
+  // a body no reader noted: none, or plain text
+  const parts = bodies.get(req) ?? [typeof req.body === 'string' ? req.body : '']
   const hash = createHash('sha256')
   for (const part of parts) {
     const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : part
     // length-prefixed, so that ("ab", "c") and ("a", "bc") differ
     hash.update(`${bytes.length}:`).update(bytes)
   }
-  fingerprints.set(req, hash.digest('hex'))
-}
-
-function fingerprintOf(req: FastifyRequest): string {
-  const noted = fingerprints.get(req)
-  if (noted) return noted
-  // a body no reader noted: none, or plain text
-  noteBody(req, typeof req.body === 'string' ? req.body : '')
-  return fingerprints.get(req)!
+  return hash.digest('hex')
 }
 
 function refuse(reply: FastifyReply, status: number, message: string) {
