@@ -76,13 +76,10 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],
   server: {
-    proxy: {
-      '/system': 'http://127.0.0.1:8080',
-      '/oss': 'http://127.0.0.1:8080',
-      '/push': 'http://127.0.0.1:8080',
-      '/carrier': 'http://127.0.0.1:8080',
-      '/agreements': 'http://127.0.0.1:8080',
-    },
+    // xfwd: the back end sees who asks, so its dev surface stays this machine's when vite runs with --host
+    proxy: Object.fromEntries(
+      ['/system', '/oss', '/push', '/carrier', '/agreements'].map((path) => [path, { target: 'http://127.0.0.1:8080', xfwd: true }]),
+    ),
   },
   build: {
     target: 'es2020',

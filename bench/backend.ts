@@ -1,12 +1,14 @@
 // Load on the reference back end: list, search and counter latency at 50 concurrent callers on
 // 1x, 10x and 100x the demo reports, and /auth/info of a signed-in user while 50 callers flood the
-// token-free /auth/getUsers. Each server runs in its own process (bench/backend/server.ts) so the
-// load generator does not share its event loop.
+// token-free /auth/getUsers, and the write rate with the journal waiting for the disk on every
+// commit (synchronous FULL, the server's setting) beside NORMAL (the setting before). Each server runs
+// in its own process (bench/backend/server.ts) so the load generator does not share its event loop.
 //   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import http from 'node:http'
 import net from 'node:net'
+import { tmpdir } from 'node:os'
 import { createInterface } from 'node:readline'
 
 const args = process.argv.slice(2)
@@ -24,6 +26,8 @@ interface Started {
   token: string
   project: string
   reports: number
+  visited: string
+  synchronous: number
 }
 
 function startServer(scale: number, env: Record<string, string> = {}): Promise<Started> {
@@ -142,6 +146,32 @@ async function flood(label: string, env: Record<string, string>) {
   return [label, f(floodResult.rps), statusText(floodResult.statuses), f(quiet.p50), f(info.p50), f(info.p99)]
 }
 
+/** Acknowledged writes a second: feedbacks with an Idempotency-Key (reserve, feedback, kept answer:
+ * three commits each), under the journal setting `synchronous`. */
+async function writes(synchronous: 'FULL' | 'NORMAL') {
+  const s = await startServer(1, { BENCH_SYNCHRONOUS: synchronous })
+  const h = { authorization: s.token, platform: 'h5' }
+  let i = 0
+  const once = () => {
+    const n = i++
+    return call(
+      s.port,
+      'POST',
+      '/system/api/registerInfo/feedbackUpdate',
+      { ...h, 'idempotency-key': `bench-${synchronous}-${n}` },
+      {
+        registerId: s.visited,
+        clientName: '客户',
+        remarks: `第${n}次`,
+      },
+    )
+  }
+  await load(10, 1, once) // warm-up
+  const r = await load(CONCURRENCY, SECONDS, once)
+  await stop(s)
+  return [`${synchronous} (${s.synchronous})`, f(r.rps), f(r.p50), f(r.p99), statusText(r.statuses)]
+}
+
 /** Seconds until the server closes a connection that sends half a request line and then nothing. */
 async function slowHeaders(): Promise<string> {
   const s = await startServer(1)
@@ -166,5 +196,8 @@ await growth()
 const floods = [await flood('rate limits on', {}), await flood('rate limits off (worker pool only)', { BENCH_NO_LIMITS: '1' })]
 console.log(`\nFlood: ${CONCURRENCY} callers on POST /auth/getUsers (half garbage, half valid), one caller on GET /auth/info`)
 table(['server', 'getUsers req/s', 'getUsers statuses', 'info p50 quiet', 'info p50 flood', 'info p99 flood'], floods)
+const written = [await writes('NORMAL'), await writes('FULL')]
+console.log(`\nWrites: ${CONCURRENCY} callers sending feedbacks with an Idempotency-Key, database file in ${tmpdir()}`)
+table(['synchronous', 'writes/s', 'p50 ms', 'p99 ms', 'statuses'], written)
 console.log(`\nSlow headers: a connection that never finishes its headers is closed after ${await slowHeaders()} s`)
 agent.destroy()

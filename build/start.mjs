@@ -1,5 +1,5 @@
 // npm start: build what is out of date (the app with Vite, the reference back end with tsc), then
-// run the back end as plain JavaScript. Arguments are the back end's (--dev, --reset).
+// run the back end as plain JavaScript. Arguments are the back end's (--dev, --reset, --keep-dev, ...).
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -30,10 +30,11 @@ const run = (args) => execFileSync('npx', args, { cwd: root, stdio: 'inherit' })
 
 // a taken port is said in one line before any build, not as a stack after it
 const port = Number(process.env.PORT ?? 8080)
+const host = process.env.HOST || '127.0.0.1'
 const free = await new Promise((resolve) => {
   const probe = createServer()
   probe.once('error', (e) => resolve(e.code !== 'EADDRINUSE' && e.code !== 'EACCES'))
-  probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)))
+  probe.listen({ host, port }, () => probe.close(() => resolve(true)))
 })
 if (Number.isInteger(port) && !free) {
   console.error(`端口 ${port} 已被占用：用 PORT=<端口> npm start 换一个`)

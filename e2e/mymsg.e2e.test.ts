@@ -81,7 +81,10 @@ describe('message centre and my page', () => {
     }
     await phone.screenshot('my-page')
 
+    // the back end is told as well; the demo token it carries stays valid for the other journeys
+    const told = phone.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/system/api/auth/logout'))
     await phone.page.getByRole('button', { name: '退出登录' }).click()
+    expect((await told).headers()['authorization']).toBe(STAFF_TOKEN)
     await expect.poll(() => topRoute(phone!.page)).toBe('/pages/login/login')
     expect(await phone.page.evaluate(() => localStorage.getItem('user_header'))).toBeNull()
     expect(await phone.page.locator('section.page').count()).toBe(1)

@@ -1,5 +1,6 @@
 // Child process of the back-end benchmark: a server on a fresh database whose demo reports are
-// copied `scale` times, listening on a free port. Prints one JSON line {port, token, reports}.
+// copied `scale` times, listening on a free port. Prints one JSON line {port, token, project, reports,
+// visited (a visited report of the project), synchronous}.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +17,8 @@ const app = buildServer({
   ...(process.env.BENCH_NO_LIMITS ? ({ rateLimits: false } as object) : {}),
 })
 const db = app.tavimo.db
+// the write benchmark's comparison: the journal setting before every write waited for the disk
+if (process.env.BENCH_SYNCHRONOUS) db.pragma(`synchronous = ${process.env.BENCH_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
 
 // copy k: ids shifted by k * 10^12, moments by k minutes earlier, so lists interleave the copies
 function grow(times: number) {
@@ -54,7 +57,13 @@ const project = (
   }
 ).newhouse_id
 const reports = (db.prepare('SELECT count(*) AS n FROM report').get() as { n: number }).n
+const visited = (
+  db.prepare("SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' AND state = 3 ORDER BY report_id").get(project) as {
+    report_id: string
+  }
+).report_id
+const synchronous = db.pragma('synchronous', { simple: true })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
-console.log(JSON.stringify({ port, token, project, reports }))
+console.log(JSON.stringify({ port, token, project, reports, visited, synchronous }))

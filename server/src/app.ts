@@ -7,8 +7,10 @@ import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
 import { openDatabase, prepareDatabase } from './db/database.ts'
 import { writeDemoImages } from './db/demoImages.ts'
 import { signInGuard } from './auth/guard.ts'
+import { devSurfaceGate } from './devSurface.ts'
 import { sweepExpired, SWEEP_EVERY_MS } from './db/sweep.ts'
-import { useIdempotency } from './idempotency.ts'
+import { noteBody, releaseUnansweredKeys, useIdempotency } from './idempotency.ts'
+import { parseJsonBody } from './input.ts'
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
 import { createDemoClock } from './demoClock.ts'
@@ -59,6 +61,12 @@ export interface BuildOptions {
   hub?: PushHub
   /** Per-client bounds of the token-free routes: the defaults, some changed, or none (benchmarks). */
   rateLimits?: Partial<RateLimits> | false
+  /**
+   * Whose address a client has behind a reverse proxy (Fastify's `trustProxy`): off by default, so
+   * the connection's address counts. true trusts every X-Forwarded-For hop (only when nothing but
+   * the proxy can reach the server); a number trusts that many hops; addresses or CIDRs trust those.
+   */
+  trustProxy?: boolean | number | string | string[]
 }
 
 /** How long a client may take to send its request headers, and to send a whole request. */
@@ -77,6 +85,12 @@ declare module 'fastify' {
 /** Routes that need a signed-in user, under the API prefix. */
 const GUARDED_ROUTES: RoutePlugin[] = [authRoutes, houseRoutes, countRoutes, reportRoutes, assessRoutes, dealRoutes, noticeRoutes]
 
+/** Trusts the nearest `n` proxies: hop 0 is the connection's peer. */
+const trustHops =
+  (n: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < n
+
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const dbFile = options.dbFile ?? DEFAULT_DB_FILE
   const scratchDir = options.dataDir === undefined && dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'tavimo-')) : undefined
@@ -92,6 +106,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const ctx: ServerContext = { db, hub: options.hub ?? createPushHub(), now, clock, dev, dataDir, ossDir, limits }
+  releaseUnansweredKeys(db)
   sweepExpired(db, now())
   const sweeper = setInterval(() => sweepExpired(db, now()), SWEEP_EVERY_MS)
   sweeper.unref()
@@ -106,6 +121,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
   })
   app.decorate('tavimo', ctx)
   app.addHook('onClose', async () => {
@@ -116,15 +132,16 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
   })
 
-  // An empty JSON body counts as {}; the app's POSTs always carry a record.
+  // An empty JSON body counts as {}; the app's POSTs always carry a record. The text as sent is what
+  // an Idempotency-Key's repeat is compared by.
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body)
-    if (text.trim() === '') return done(null, {})
+    noteBody(req, text)
     try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new ApiError(400, '请求体不是有效的 JSON'), undefined)
+      done(null, parseJsonBody(text))
+    } catch (err) {
+      done(err as ApiError, undefined)
     }
   })
 
@@ -136,7 +153,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message })
+    if (err instanceof ApiError) return reply.code(err.statusCode).headers(err.headers).send({ message: err.message })
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })
@@ -147,6 +164,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
   })
 
+  // before any route: the dev surface answers this machine only, whatever the listening address
+  app.addHook('onRequest', devSurfaceGate)
   if (dev) {
     const faults = createFaultInjector()
     app.addHook('onRequest', faults.hook)

@@ -4,7 +4,7 @@ import type { PushHub } from './push/hub.ts'
 import type { RateLimits } from './limits.ts'
 import { ApiError } from './errors.ts'
 
-export { ApiError, badRequest, failure, notFound } from './errors.ts'
+export { ApiError, badRequest, notFound } from './errors.ts'
 
 /** What every route plugin is given when app.ts registers it. */
 export interface ServerContext {

@@ -5,12 +5,13 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers of the answer, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }
 }
 
 export const badRequest = (message: string): ApiError => new ApiError(400, message)
-export const failure = (message: string): ApiError => new ApiError(500, message)
 /** An unknown (or not visible) record: 404 with its message. */
 export const notFound = (message: string): ApiError => new ApiError(404, message)

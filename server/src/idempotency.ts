@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context.ts'
 
@@ -11,7 +12,8 @@ import type { ServerContext } from './context.ts'
 //   useIdempotency(scope, ctx)
 // or, in a scope without users (the dev surface), with the owner its keys are kept under.
 // Every POST route of the scope is covered; routes need nothing of their own. An answer of 500 or
-// above is not kept, so the repeat does the work again.
+// above is not kept, so the repeat does the work again. A scope whose bodies the JSON parser does
+// not read (uploads) reads them in an earlier preHandler and calls noteBody.
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60_000
@@ -22,6 +24,9 @@ const KEY_SHAPE = /^[\x21-\x7e]{1,200}$/
 interface Reservation {
   userId: string
   key: string
+  request: string
+  fingerprint: string
+  createdAt: number
 }
 
 interface StoredAnswer {
@@ -34,13 +39,27 @@ interface StoredAnswer {
 }
 
 const reservations = new WeakMap<FastifyRequest, Reservation>()
+const bodies = new WeakMap<FastifyRequest, Array<string | Buffer>>()
 
-/** What makes two requests "the same": the body as the server read it (multipart: the whole part list is not read here). */
+/**
+ * What makes two requests "the same": the bytes the client sent, as the body reader saw them before
+ * parsing (JSON: the text; uploads: the folder and the file). Readers call this once per request;
+ * the hash is made only for a request that carries a key.
+ */
+export function noteBody(req: FastifyRequest, ...parts: Array<string | Buffer>): void {
+  bodies.set(req, parts)
+}
+
 function fingerprintOf(req: FastifyRequest): string {
-  if (String(req.headers['content-type'] ?? '').startsWith('multipart/')) return 'multipart'
-  return createHash('sha256')
-    .update(JSON.stringify(req.body ?? null))
-    .digest('hex')
+  // a body no reader noted: none, or plain text
+  const parts = bodies.get(req) ?? [typeof req.body === 'string' ? req.body : '']
+  const hash = createHash('sha256')
+  for (const part of parts) {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : part
+    // length-prefixed, so that ("ab", "c") and ("a", "bc") differ
+    hash.update(`${bytes.length}:`).update(bytes)
+  }
+  return hash.digest('hex')
 }
 
 function refuse(reply: FastifyReply, status: number, message: string) {
@@ -60,7 +79,13 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, owner
        ON CONFLICT(user_id, idem_key) DO UPDATE SET request = excluded.request, fingerprint = excluded.fingerprint,
          status = NULL, content_type = NULL, body = NULL, created_at = excluded.created_at`,
   )
-  const keep = db.prepare('UPDATE idempotency SET status = ?, content_type = ?, body = ? WHERE user_id = ? AND idem_key = ?')
+  // an upsert: a restart of another server on the same file may have freed the reservation meanwhile
+  const keep = db.prepare(
+    `INSERT INTO idempotency (user_id, idem_key, request, fingerprint, status, content_type, body, created_at)
+       VALUES (@userId, @key, @request, @fingerprint, @status, @type, @body, @createdAt)
+       ON CONFLICT(user_id, idem_key) DO UPDATE SET status = excluded.status, content_type = excluded.content_type, body = excluded.body
+         WHERE idempotency.fingerprint = excluded.fingerprint AND idempotency.request = excluded.request`,
+  )
   const release = db.prepare('DELETE FROM idempotency WHERE user_id = ? AND idem_key = ? AND status IS NULL')
 
   // preHandler: the body is read (for the fingerprint) and the viewer is known
@@ -90,7 +115,7 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, owner
       return reply.send(stored.body ?? '')
     }
     reserve.run(userId, key, request, fingerprint, now)
-    reservations.set(req, { userId, key })
+    reservations.set(req, { userId, key, request, fingerprint, createdAt: now })
   })
 
   scope.addHook('onSend', async (req, reply, payload) => {
@@ -101,7 +126,7 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, owner
     if (reply.statusCode >= 500 || body === null) release.run(held.userId, held.key)
     else {
       const type = reply.getHeader('content-type')
-      keep.run(reply.statusCode, typeof type === 'string' ? type : null, body, held.userId, held.key)
+      keep.run({ ...held, status: reply.statusCode, type: typeof type === 'string' ? type : null, body })
     }
     return payload
   })
@@ -113,6 +138,14 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, owner
     reservations.delete(req)
     release.run(held.userId, held.key)
   })
+}
+
+/**
+ * At start: no request is at work yet, so a key still marked so was held by a process that died
+ * before it answered; its retry may go ahead at once rather than after IN_FLIGHT_STALE_MS.
+ */
+export function releaseUnansweredKeys(db: Database): number {
+  return db.prepare('DELETE FROM idempotency WHERE status IS NULL').run().changes
 }
 
 /** Forgets answers older than a day. */

@@ -8,6 +8,40 @@ const isBlank = (v: unknown): boolean => v === undefined || v === null || (typeo
 
 export type Body = Record<string, unknown>
 
+/** The app's bodies nest a few levels (a deal list, its buyers); far deeper is no request of ours. */
+export const MAX_JSON_DEPTH = 32
+
+/** How deep arrays and objects nest in a JSON text, counted without parsing; stops once past `limit`. */
+function nestingDepth(text: string, limit: number): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c)
+        i++ // backslash: the next character is escaped
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest && (deepest = depth) > limit) return deepest
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return deepest
+}
+
+/** A JSON request body; an empty one counts as {}. Nesting is bounded before parsing, so no later
+ * walk over the value (copies, hashes, checks) can run out of stack. */
+export function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') return {}
+  if (nestingDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw badRequest('请求体层级过深')
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw badRequest('请求体不是有效的 JSON')
+  }
+}
+
 export function bodyObject(body: unknown): Body {
   if (body === undefined || body === null) return {}
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求体格式不正确')
@@ -80,3 +114,9 @@ export function textList(value: unknown, name: string, maxLength = 20): string[]
   if (items.length > 50) throw badRequest(`参数${name}过长`)
   return items.map((item) => optionalText(item, name, maxLength)).filter((item): item is string => item !== undefined)
 }
+
+/** Addresses of the server's own object store, as its uploads answer them; nothing else is shown to
+ * other users as a picture. */
+const STORED_PICTURE = /^\/oss\/images\/[A-Za-z0-9_-]{1,64}\.(png|jpg|gif|webp|svg)$/
+
+export const isStoredPicture = (url: string): boolean => STORED_PICTURE.test(url)

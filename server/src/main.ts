@@ -2,17 +2,23 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildServer, DEFAULT_DB_FILE, DEFAULT_DIST_DIR } from './app.ts'
 import { DEMO_TOKENS } from './auth/tokens.ts'
+import { isLoopbackAddress } from './devSurface.ts'
 import { DEMO_PHONES } from './db/seed.ts'
 
-// node --import tsx server/src/main.ts [--reset] [--dev] [--data DIR]
-//   --reset     fill the demo database afresh
-//   --dev       enable /dev (faults, new reports, pushes) and the fixed demo tokens
-//   --data DIR  keep the database and the object store in DIR (or TAVIMO_DATA), so that a second
-//               server on the same checkout has data of its own; default server/data
+// node --import tsx server/src/main.ts [--reset] [--dev [--keep-dev]] [--data DIR] [--trust-proxy[=HOPS|ADDRESSES]]
+//   --reset        fill the demo database afresh
+//   --dev          enable /dev (faults, new reports, pushes) and the fixed demo tokens
+//   --keep-dev     keep them while listening beyond loopback (HOST); they still answer this machine only
+//   --data DIR     keep the database and the object store in DIR (or TAVIMO_DATA), so that a second
+//                  server on the same checkout has data of its own; default server/data
+//   --trust-proxy  behind a reverse proxy: clients by X-Forwarded-For (bare: every hop; a number: that
+//                  many hops; comma-separated addresses or CIDRs: those proxies)
+// HOST (default 127.0.0.1) and PORT (default 8080) say where it listens.
 
 const argv = process.argv.slice(2)
 const args = new Set<string>()
 let dataArg: string | undefined
+let trustProxy: boolean | number | string[] = false
 for (let i = 0; i < argv.length; i++) {
   const arg = argv[i]
   if (arg === '--data' || arg.startsWith('--data=')) {
@@ -21,33 +27,46 @@ for (let i = 0; i < argv.length; i++) {
       console.error('--data 需要一个目录')
       process.exit(2)
     }
-  } else if (arg === '--reset' || arg === '--dev') args.add(arg)
+  } else if (arg === '--trust-proxy') trustProxy = true
+  else if (arg.startsWith('--trust-proxy=')) {
+    const value = arg.slice('--trust-proxy='.length)
+    trustProxy = /^\d+$/.test(value) ? Number(value) : value.split(',').map((a) => a.trim())
+  } else if (arg === '--reset' || arg === '--dev' || arg === '--keep-dev') args.add(arg)
   else {
-    console.error(`未知参数 ${arg}；可用：--reset --dev --data <目录>`)
+    console.error(`未知参数 ${arg}；可用：--reset --dev --keep-dev --data <目录> --trust-proxy[=跳数|地址]`)
     process.exit(2)
   }
 }
 const dataDir = dataArg ?? process.env.TAVIMO_DATA
 const dbFile = dataDir ? join(resolve(dataDir), 'tavimo.db') : DEFAULT_DB_FILE
-const dev = args.has('--dev')
+const host = process.env.HOST || '127.0.0.1'
+const local = host === 'localhost' || isLoopbackAddress(host)
+// beyond loopback the dev surface stays only when asked for; even then it answers this machine only
+const devDropped = args.has('--dev') && !local && !args.has('--keep-dev')
+const dev = args.has('--dev') && !devDropped
 const port = Number(process.env.PORT ?? 8080)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT 不是有效端口：${process.env.PORT}`)
   process.exit(2)
 }
 
-const app = buildServer({ dbFile, dev, reset: args.has('--reset') })
+const app = buildServer({ dbFile, dev, reset: args.has('--reset'), trustProxy })
 try {
-  await app.listen({ host: '127.0.0.1', port })
+  await app.listen({ host, port })
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code
-  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e
-  console.error(`端口 ${port} 无法使用（${code === 'EADDRINUSE' ? '已被占用' : '无权限'}）：用 PORT=<端口> 换一个`)
+  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw e
+  const why = code === 'EADDRINUSE' ? '已被占用' : code === 'EACCES' ? '无权限' : '本机没有该地址'
+  console.error(`${host}:${port} 无法使用（${why}）：用 PORT=<端口> 或 HOST=<地址> 换一个`)
   await app.close()
   process.exit(1)
 }
 const address = app.server.address()
-const shown = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}/` : `http://127.0.0.1:${port}/`
+const boundPort = typeof address === 'object' && address ? address.port : port
+// on every address (0.0.0.0, ::) this machine reaches it, and the dev surface, through loopback
+const wildcard = host === '0.0.0.0' || host === '::'
+const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+const shown = `http://${urlHost}:${boundPort}/`
 
 const lines = [
   `Tavimo 演示后端已启动：${shown}`,
@@ -58,9 +77,18 @@ const lines = [
   `  ${DEMO_PHONES.consultant}  置业顾问`,
   `  ${DEMO_PHONES.noAccount}  无账号`,
 ]
+if (!local) {
+  lines.push(
+    `注意：监听 ${host}:${boundPort}，本机以外的设备也能访问本服务。`,
+    trustProxy === false ? '客户端地址：连接的地址（未设置 --trust-proxy）。' : '客户端地址：按 X-Forwarded-For（--trust-proxy）。',
+  )
+}
+if (devDropped) {
+  lines.push('开发功能（/dev、演示令牌、运营商确认页）未开启：监听本机以外的地址时需再加 --keep-dev（开启后也只对本机的访问开放）。')
+}
 if (dev) {
   lines.push(
-    `开发模式：/dev 已开启。一步演示登录：${shown}dev/signin?role=staff（驻场）或 ?role=consultant（置业顾问）`,
+    `开发模式：/dev 已开启，只对本机（127.0.0.1、::1）的访问开放。一步演示登录：${shown}dev/signin?role=staff（驻场）或 ?role=consultant（置业顾问）`,
     '演示令牌（写入 localStorage 的 "user_header"）：',
     `  驻场      {"Authorization":"${DEMO_TOKENS.staff.token}","platform":"h5"}`,
     `  置业顾问  {"Authorization":"${DEMO_TOKENS.consultant.token}","platform":"h5"}`,

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { hashSecret, issueToken, viewerByToken } from '../src/auth/tokens.ts'
+import { sweepExpired } from '../src/db/sweep.ts'
 import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, STAFF_TOKEN } from './helpers.ts'
 
 const SIGNED_OUT = { code: 401, msg: '请先登录' }
@@ -72,5 +73,57 @@ describe('without the dev surface', () => {
   it('the /dev routes do not exist', async () => {
     expect((await server.post('/dev/fault', { status: 500 })).status).toBe(404)
     expect((await server.post('/dev/report', { kind: 'local' })).status).toBe(404)
+  })
+})
+
+describe('sessions', () => {
+  const DAY = 86_400_000
+  let now = FIXED_NOW
+  const server = createTestServer({ now: () => now })
+  afterAll(() => server.close())
+  const db = server.app.tavimo.db
+  const signIn = () => issueToken(db, '1412000000000000102', now)
+  const signedIn = async (token: string) => (await server.get('/auth/info', token)).body.userId === '1412000000000000102'
+
+  it('"退出登录" ends the token it is sent with, and no other', async () => {
+    const [token, otherPhone] = [signIn(), signIn()]
+    expect(await signedIn(token)).toBe(true)
+    const out = await server.post('/auth/logout', {}, token)
+    expect([out.status, out.body]).toEqual([200, { msg: '已退出登录' }])
+    expect((await server.get('/auth/info', token)).body).toEqual(SIGNED_OUT)
+    expect((await server.post('/auth/logout', {}, token)).body).toEqual(SIGNED_OUT)
+    expect(await signedIn(otherPhone)).toBe(true)
+  })
+
+  it('a token unused for 7 days ends; one in use ends 30 days after sign-in all the same', async () => {
+    now = FIXED_NOW
+    const [idle, almost, used] = [signIn(), signIn(), signIn()]
+    now += 6 * DAY
+    expect(await signedIn(used)).toBe(true)
+    now += DAY - 60_000
+    expect(await signedIn(almost)).toBe(true)
+    now += 60_000
+    expect(await signedIn(idle)).toBe(false)
+    expect(await signedIn(almost)).toBe(true)
+    expect(await signedIn(used)).toBe(true)
+    for (let day = 7; day < 30; day += 6) {
+      now = FIXED_NOW + day * DAY
+      expect(await signedIn(used)).toBe(true)
+    }
+    now = FIXED_NOW + 30 * DAY - 1
+    expect(await signedIn(used)).toBe(true)
+    now += 1
+    expect(await signedIn(used)).toBe(false)
+    // the daily sweep forgets them
+    sweepExpired(db, now)
+    expect(db.prepare('SELECT count(*) FROM auth_token WHERE token_hash IN (?, ?)').pluck().get(hashSecret(idle), hashSecret(used))).toBe(0)
+  })
+
+  it('the demo tokens of the dev surface have no limits, and signing out leaves them for other tabs', async () => {
+    now = FIXED_NOW + 365 * DAY
+    expect((await server.get('/auth/info', STAFF_TOKEN)).status).toBe(200)
+    expect((await server.post('/auth/logout', {}, STAFF_TOKEN)).body).toEqual({ msg: '已退出登录' })
+    expect((await server.get('/auth/info', STAFF_TOKEN)).body.userId).toBe('1412000000000000103')
+    now = FIXED_NOW
   })
 })

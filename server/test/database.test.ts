@@ -86,3 +86,39 @@ describe('demo database', () => {
     await later.close()
   })
 })
+
+describe('a file database', () => {
+  it('waits for every write to reach the disk (synchronous FULL, in WAL)', () => {
+    const db = openDatabase(join(dir, 'durable.db'))
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    db.close()
+  })
+
+  it('frees at start a key whose first request died with the process', async () => {
+    const file = join(dir, 'keys.db')
+    const send = (app: ReturnType<typeof buildServer>) =>
+      app.inject({
+        method: 'POST',
+        url: '/system/api/msgInform/selectMsgInformList',
+        payload: { platform: '2' },
+        headers: { authorization: STAFF_TOKEN, 'idempotency-key': 'died-with-it' },
+      })
+    const first = buildServer({ dbFile: file, dataDir: dir, dev: true, now: () => FIXED_NOW })
+    await first.ready()
+    // the first request was reserved and then the process went: nothing answered it
+    first.tavimo.db
+      .prepare(
+        `INSERT INTO idempotency (user_id, idem_key, request, fingerprint, status, created_at)
+         VALUES ('1412000000000000103', 'died-with-it', 'POST /system/api/msgInform/selectMsgInformList', 'x', NULL, ?)`,
+      )
+      .run(FIXED_NOW)
+    await first.close()
+    const again = buildServer({ dbFile: file, dataDir: dir, dev: true, now: () => FIXED_NOW + 1000 })
+    const res = await send(again)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['idempotent-replayed']).toBeUndefined()
+    expect((await send(again)).headers['idempotent-replayed']).toBe('true')
+    await again.close()
+  })
+})

@@ -87,6 +87,8 @@ describe('completing a deal', () => {
     [{ downPayment: '1000000' }, '首付比例有误(0-100)！'],
     [{ url: '' }, '请上传成交单'],
     [{ url: 'javascript:alert(1)' }, '成交单地址不正确'],
+    [{ url: 'https://tracker.example/sheet.jpg' }, '成交单地址不正确'],
+    [{ url: '/oss/../server-secret' }, '成交单地址不正确'],
     [{ dealId: '' }, '缺少成交编号'],
     [{ dealId: '15800000000000x' }, '参数dealId格式不正确'],
   ])('refuses %j with "%s" and changes nothing', async (change, message) => {

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { CONSULTANT_TOKEN, createTestServer, PROJECT_1 } from './helpers.ts'
+import { issueToken } from '../src/auth/tokens.ts'
+import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1 } from './helpers.ts'
 
 // Recording deals: every record checked, the report moved on once, a re-sent request done once.
 
@@ -151,6 +152,20 @@ describe('creating deals', () => {
     expect(dealsOf(other)).toBe(1)
   })
 
+  it('two staff members recording the same deal of a report at once make one deal; the second is told why', async () => {
+    const reportId = visitedReport('remote')
+    const colleague = issueToken(db, '1412000000000000101', FIXED_NOW)
+    const first = await server.post(CREATE, [deal(reportId, { registerType: 2 })])
+    expect(first.status).toBe(200)
+    const second = await server.post(CREATE, [deal(reportId, { registerType: 2 })], colleague)
+    expect([second.status, second.body]).toEqual([409, { message: '相同的成交信息刚刚已录入，请勿重复录入' }])
+    expect(dealsOf(reportId)).toBe(1)
+    expect(followsOf(reportId, 4)).toHaveLength(1)
+    // a further deal of the report is a deal of its own
+    expect((await server.post(CREATE, [deal(reportId, { registerType: 2, roomNo: '503' })], colleague)).status).toBe(200)
+    expect(dealsOf(reportId)).toBe(2)
+  })
+
   it.each([
     ['no unit', { unit: '' }, '请填写单元'],
     ['an amount that is no number', { dealPrice: '1.2.3' }, '成交单价应为数字'],
@@ -160,6 +175,7 @@ describe('creating deals', () => {
     ['an unknown source', { clientSource: '路过' }, '请选择客户来源'],
     ['neither sheet nor earnest money', { sincerityCash: '' }, '诚意金或成交单请至少完善一个！'],
     ['a sheet from elsewhere', { url: 'javascript:alert(1)' }, '成交单地址不正确'],
+    ['a sheet of another web store', { url: 'https://store.example/sheet.jpg' }, '成交单地址不正确'],
     ['no buyer', { newhouseDealClientModel: [] }, '请输入客户信息！'],
     [
       'a 10-digit phone',

@@ -1,7 +1,8 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { createTestServer, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
+import { issueToken } from '../src/auth/tokens.ts'
+import { createTestServer, FIXED_NOW, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
 
 describe('dev faults', () => {
   const server = createTestServer()
@@ -173,5 +174,70 @@ describe('dev demo sign-in', () => {
     } finally {
       await plain.close()
     }
+  })
+})
+
+describe('the dev surface answers this machine only', () => {
+  const server = createTestServer()
+  const devRoutes: Array<{ method: string; url: string }> = []
+  server.app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      if (method !== 'HEAD' && /^\/(dev|carrier)(\/|$)/.test(r.url)) devRoutes.push({ method, url: r.url })
+    }
+  })
+  // registered later and elsewhere, the way new dev pages are added
+  server.app.register(async (scope) => {
+    scope.get('/dev/added-later', async () => ({ ok: true }))
+  })
+  afterAll(() => server.close())
+
+  const REMOTE = '203.0.113.7'
+  const from = (remoteAddress: string, method: string, url: string, headers: Record<string, string> = {}, payload?: object) =>
+    server.app.inject({ method: method as 'GET', url, remoteAddress, headers, ...(payload ? { payload } : {}) })
+
+  it('every route under /dev and /carrier is not there for another machine, or behind a proxy', async () => {
+    await server.app.ready()
+    expect(devRoutes.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['/dev/reset', '/dev/signin', '/dev/added-later', '/carrier/confirm']),
+    )
+    const answered: string[] = []
+    for (const { method, url } of devRoutes) {
+      const concrete = url.replace(/:\w+/g, 'x')
+      for (const [address, headers] of [
+        [REMOTE, {}],
+        ['::ffff:192.168.1.20', {}],
+        // a proxy on this machine passes its client on; a client naming this machine as itself
+        ['127.0.0.1', { 'x-forwarded-for': REMOTE }],
+        ['127.0.0.1', { forwarded: `for="${REMOTE}:4711"` }],
+        [REMOTE, { 'x-forwarded-for': '127.0.0.1' }],
+      ] as const) {
+        const res = await from(address, method, concrete, headers, method === 'POST' ? {} : undefined)
+        if (res.statusCode !== 404) answered.push(`${method} ${url} from ${address} ${JSON.stringify(headers)}: ${res.statusCode}`)
+      }
+    }
+    expect(answered).toEqual([])
+    // this machine, over IPv4 and IPv6, still has it
+    expect((await from('127.0.0.1', 'GET', '/dev/added-later')).statusCode).toBe(200)
+    expect((await from('::1', 'GET', '/dev/signin')).statusCode).toBe(200)
+    expect((await from('127.0.0.1', 'GET', '/dev/signin', { 'x-forwarded-for': '127.0.0.1' })).statusCode).toBe(200)
+  })
+
+  it('an encoded path reaches nothing either', async () => {
+    for (const url of ['/%64ev/reset', '/dev/%72eset', '/dev//reset', '/dev/reset/']) {
+      expect((await from(REMOTE, 'POST', url, {}, { data: true })).statusCode).toBe(404)
+    }
+  })
+
+  it('a wipe asked from another machine wipes nothing', async () => {
+    const filed = await server.post('/dev/report', { kind: 'local', newhouseId: PROJECT_1 }, null)
+    expect((await from(REMOTE, 'POST', '/dev/reset', {}, { data: true })).statusCode).toBe(404)
+    expect((await server.get(`/registerInfo/queryById/${filed.body.id}`)).status).toBe(200)
+  })
+
+  it('a demo token signs nobody in from another machine; a real token does', async () => {
+    const info = (token: string) => from(REMOTE, 'GET', '/system/api/auth/info', { authorization: token }).then((r) => r.json())
+    expect(await info(STAFF_TOKEN)).toEqual({ code: 401, msg: '请先登录' })
+    const token = issueToken(server.app.tavimo.db, '1412000000000000103', FIXED_NOW)
+    expect((await info(token)).userId).toBe('1412000000000000103')
   })
 })

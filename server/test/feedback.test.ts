@@ -146,6 +146,44 @@ describe.each<Kind>(['local', 'remote'])('feedback on a %s report', (kind) => {
   })
 })
 
+describe("a consultant's guess of the hidden number", () => {
+  it('gets the same answer right or wrong, before and after the report moves on, and changes nothing', async () => {
+    const r = await openReport('local')
+    const full = r.clientInfoModels[0].clientPhone as string
+    const wrong = full.slice(0, 10) + String((Number(full[10]) + 1) % 10)
+    const seen = (await server.get(`/registerInfo/queryById/${r.registerId}`, CONSULTANT_TOKEN)).body
+    const body = formBody('local', seen)
+    const first = await server.post('/registerInfo/feedbackUpdate', body, CONSULTANT_TOKEN)
+    expect(first.status).toBe(200)
+    const guess = (phone: string) => server.post('/registerInfo/feedbackUpdate', { ...body, clientPhone: phone }, CONSULTANT_TOKEN)
+    const answers = async () => [await guess(full), await guess(wrong)].map((a) => [a.status, a.raw])
+
+    // still visited: both are the same feedback again, the report's own number kept
+    expect(await answers()).toEqual([
+      [200, first.raw],
+      [200, first.raw],
+    ])
+    // moved on: both refused alike, whatever the guess
+    server.app.tavimo.db.prepare('UPDATE report SET state = 4 WHERE report_id = ?').run(r.registerId)
+    const [right, wrongOne] = await answers()
+    expect(right).toEqual(wrongOne)
+    expect(right[0]).toBe(409)
+
+    const stored = (await server.get(`/registerAssess/queryByRegisterId/${r.registerId}`)).body
+    expect(stored.map((a: any) => a.clientPhone)).toEqual([full])
+  })
+
+  it("keeps the report's own number whatever a consultant types, and a staff member's correction", async () => {
+    const [a, b] = (await reports('local', 3)).filter((x) => x.whetherAssess === 0)
+    const typed = '13999999999'
+    await server.post('/registerInfo/feedbackUpdate', formBody('local', a, { clientPhone: typed }), CONSULTANT_TOKEN)
+    await server.post('/registerInfo/feedbackUpdate', formBody('local', b, { clientPhone: typed }))
+    const phoneOf = async (id: string) => (await server.get(`/registerAssess/queryByRegisterId/${id}`)).body[0].clientPhone
+    expect(await phoneOf(a.registerId)).toBe(a.clientInfoModels[0].clientPhone)
+    expect(await phoneOf(b.registerId)).toBe(typed)
+  })
+})
+
 describe('refusals', () => {
   it('refuses a report that is not visited, naming the reason, and stores nothing', async () => {
     const [valid] = await reports('local', 1)

@@ -128,6 +128,64 @@ describe('bounds before a token', () => {
   })
 })
 
+describe('bounds per number and per account, across addresses', () => {
+  const HOUR = 3_600_000
+  const from = (server: TestServer, remoteAddress: string, url: string, payload: object, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: 'POST', url: `/system/api${url}`, payload, remoteAddress, headers })
+
+  it('bounds the account lookups of one number, whatever address asks', async () => {
+    const { server, advance } = clocked(true, { rateLimits: { signInPerPhone: { max: 3, timeWindow: HOUR } } })
+    const cipher = await encryptFor(server, STAFF_PHONE)
+    const answers = []
+    for (let i = 1; i <= 4; i++) answers.push(await from(server, `198.51.100.${i}`, '/auth/getUsers', { publicKeyText: cipher }))
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 429])
+    expect(answers[3].json()).toEqual({ message: '请求过于频繁,请稍后再试' })
+    expect(Number(answers[3].headers['retry-after'])).toBe(3600)
+    // another number is not held back, and the window passes
+    const other = await from(server, '198.51.100.9', '/auth/getUsers', { publicKeyText: await encryptFor(server, TWO_ACCOUNTS) })
+    expect(other.statusCode).toBe(200)
+    advance(HOUR)
+    expect((await from(server, '198.51.100.5', '/auth/getUsers', { publicKeyText: cipher })).statusCode).toBe(200)
+    await server.close()
+  })
+
+  it('bounds the sign-ins naming one account, whatever address and number they come with', async () => {
+    const { server } = clocked(true, { rateLimits: { signInPerAccount: { max: 2, timeWindow: HOUR } } })
+    const user = '1412000000000000103'
+    const body = (username: string) => ({ loginPlatform: '2', loginType: 'codeLogin', username, code: '000000', userId: user })
+    await sendCode(server, STAFF_PHONE)
+    const statuses = [
+      (await from(server, '198.51.100.1', '/auth/applogin', body(STAFF_PHONE))).statusCode,
+      (await from(server, '198.51.100.2', '/auth/applogin', body(TWO_ACCOUNTS))).statusCode,
+      (await from(server, '198.51.100.3', '/auth/applogin', body(STAFF_PHONE))).statusCode,
+    ]
+    expect(statuses).toEqual([400, 400, 429])
+    // the right code does not get past the bound either
+    const code = (await server.get(`/dev/sms/last?mobile=${STAFF_PHONE}`, null)).body.code
+    expect((await from(server, '198.51.100.4', '/auth/applogin', { ...body(STAFF_PHONE), code })).statusCode).toBe(429)
+    await server.close()
+  })
+
+  it.each([
+    ['off: every client behind the proxy shares its address', undefined, [200, 200, 429]],
+    ['on: each client by the address the proxy names', true, [200, 200, 200]],
+  ] as const)('trustProxy %s', async (_, trustProxy, expected) => {
+    const { server } = clocked(true, { trustProxy, rateLimits: { signIn: { max: 2, timeWindow: HOUR } } })
+    const statuses = []
+    for (const client of ['192.0.2.1', '192.0.2.1', '192.0.2.2']) {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/system/api/auth/getRsaPublicKey',
+        remoteAddress: '10.0.0.5',
+        headers: { 'x-forwarded-for': client },
+      })
+      statuses.push(res.statusCode)
+    }
+    expect(statuses).toEqual(expected)
+    await server.close()
+  })
+})
+
 describe('SMS codes and code sign-in', () => {
   const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined)
   afterEach(() => spy.mockClear())

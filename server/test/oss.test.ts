@@ -144,6 +144,29 @@ describe('object store', () => {
     expect(other.json().url).not.toBe(first.json().url)
   })
 
+  it('refuses the same Idempotency-Key with another file (or folder) with 422, storing nothing', async () => {
+    const send = (parts: Parameters<typeof multipart>[0]) => {
+      const { payload, headers } = multipart(parts)
+      return server.app.inject({
+        method: 'POST',
+        url: '/oss',
+        payload,
+        headers: { ...headers, authorization: STAFF_TOKEN, 'idempotency-key': 'upload-key-3' },
+      })
+    }
+    const first = await send(picture(PNG, 'a.png', 'image/png'))
+    expect(first.statusCode).toBe(200)
+    const before = readdirSync(join(server.app.tavimo.ossDir, 'images')).length
+    for (const parts of [picture(JPEG, 'a.png', 'image/png'), [{ name: 'dir', value: 'images' }, picture(PNG, 'a.png', 'image/png')[1]]]) {
+      const other = await send(parts)
+      expect([other.statusCode, other.json()]).toEqual([422, { message: '该 Idempotency-Key 已用于另一个请求' }])
+    }
+    // the same file under another name is the same upload
+    const renamed = await send(picture(PNG, 'b.png', 'image/png'))
+    expect([renamed.statusCode, renamed.json().url]).toEqual([200, first.json().url])
+    expect(readdirSync(join(server.app.tavimo.ossDir, 'images')).length).toBe(before)
+  })
+
   it('answers a repeat that arrives while the first is still at work with 409, and stores one file', async () => {
     const { payload, headers } = multipart(picture(PNG, 'a.png', 'image/png'))
     const send = () =>

@@ -3,6 +3,7 @@ import { bindPushAlias, unbindPushAlias } from './push'
 import { HOME, LOGIN } from './routes'
 import { StorageKeys } from './storageKeys'
 import type { KeyValueStorage } from '../platform/types'
+import { TIMEOUT_MS } from './request'
 import { isRecord, isStationedStaff, userFromSignInAnswer, type SignInAnswer, type UserRecord } from '../common/user'
 
 // The one place that reads and writes the sign-in state: the stored header record and sign-in
@@ -68,9 +69,17 @@ export function bindSessionAlias(ctx: Pick<AppContext, 'platform'>, user: UserRe
   bindPushAlias(ctx.platform, user.userId, [])
 }
 
-/** "退出登录": the header goes, both flags drop, the alias is unbound, the sign-in page alone. */
+/** "退出登录": the header goes, both flags drop, the alias is unbound, the sign-in page alone. The
+ * back end is asked to end the token too, best effort: straight through the platform, since the
+ * request layer would act on the answer (toast, a second sign-out), and nothing waits for it. */
 export function endSession(ctx: SessionContext) {
   const userId = signedInUser(ctx)?.userId
+  const header = ctx.platform.storage.get(StorageKeys.userHeader)
+  if (isRecord(header) && typeof header.Authorization === 'string') {
+    const headers = { Authorization: header.Authorization, 'content-type': 'application/json' }
+    const url = ctx.globalData.address + '/auth/logout'
+    void ctx.platform.http.request({ method: 'POST', url, headers, body: '{}', timeoutMs: TIMEOUT_MS }).catch(() => undefined)
+  }
   ctx.request.clearcookie()
   ctx.globalData.isLogin = false
   ctx.globalData.pushlogoin = false

@@ -4,7 +4,6 @@ import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, optionalId, optionalText } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
-import { maskPhone } from '../reports/records.ts'
 import { FEEDBACK_LIMITS, type FeedbackTextField } from '../../../shared/feedback.ts'
 
 // A visit feedback (反馈) as the app sends it, checked against the report and the catalogue, and
@@ -103,28 +102,22 @@ function parseTags(db: Database, raw: unknown): FeedbackTag[] {
 interface ReportState {
   kind: ReportKind
   state: number
+  /** The first client's number, the one the form starts from. */
+  client_phone: string | null
 }
 
 /** The report as the viewer may give feedback on it: of the endpoint's kind, of a project the viewer works. */
 function reportFor(db: Database, reportId: string, kind: ReportKind, viewer: Viewer): ReportState {
   const row = db
     .prepare(
-      `SELECT r.kind, r.state FROM report r
+      `SELECT r.kind, r.state,
+              (SELECT c.client_phone FROM report_client c WHERE c.report_id = r.report_id ORDER BY c.seq LIMIT 1) AS client_phone
+         FROM report r
         WHERE r.report_id = ? AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ?)`,
     )
     .get(reportId, viewer.userId) as ReportState | undefined
   if (!row || row.kind !== kind) throw notFound('报备不存在，或不属于您的楼盘')
   return row
-}
-
-/**
- * Consultants are sent client numbers masked, and the form sends back what it was given: a masked
- * number that is the masked form of one of the report's clients is stored as that client's number.
- */
-function unmaskedPhone(db: Database, reportId: string, phone: string): string {
-  if (!phone.includes('*')) return phone
-  const rows = db.prepare('SELECT client_phone FROM report_client WHERE report_id = ?').all(reportId) as Array<{ client_phone: string }>
-  return rows.find((r) => maskPhone(r.client_phone) === phone)?.client_phone ?? phone
 }
 
 function sameAsNewest(db: Database, input: FeedbackInput, viewer: Viewer): string | null {
@@ -163,11 +156,14 @@ export interface FeedbackOutcome {
  */
 export function storeFeedback(db: Database, kind: ReportKind, input: FeedbackInput, viewer: Viewer, now: number): FeedbackOutcome {
   return db.transaction((): FeedbackOutcome => {
+    // rights and state first: no answer may depend on anything else the request guesses
     const report = reportFor(db, input.reportId, kind, viewer)
-    input = { ...input, texts: { ...input.texts, client_phone: unmaskedPhone(db, input.reportId, input.texts.client_phone) } }
+    if (report.state !== VISITED) throw new ApiError(409, '只有已带看的报备才能反馈')
+    // consultants see the client's number masked and cannot correct it: what they send back is
+    // never compared with the hidden number, and the report's own number is kept
+    if (!viewer.isStaff) input = { ...input, texts: { ...input.texts, client_phone: report.client_phone ?? '' } }
     const repeated = sameAsNewest(db, input, viewer)
     if (repeated) return { assessId: repeated, stored: false }
-    if (report.state !== VISITED) throw new ApiError(409, '只有已带看的报备才能反馈')
 
     const assessId = nextId(db, 'assess', 'assess_id', ID_BASES.assess)
     const t = input.texts

@@ -10,11 +10,16 @@ export function openDatabase(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new BetterSqlite3(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  // every acknowledged write is on disk before the answer: WAL's default (NORMAL) may lose the last
+  // commits to a power cut; the cost is measured in bench/backend.ts
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   // a second server on the same file waits for the first one's write instead of failing at once
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   addColumn(db, 'notice', 'delivered_at', 'INTEGER')
+  addColumn(db, 'auth_token', 'last_used_at', 'INTEGER')
+  addColumn(db, 'deal', 'fingerprint', 'TEXT')
   return db
 }
 

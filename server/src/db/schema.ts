@@ -26,6 +26,7 @@ export const TABLES = [
   'sms_code',
   'auth_token',
   'sms_failure',
+  'signin_attempt',
   'upload',
   'idempotency',
   'id_sequence',
@@ -254,7 +255,9 @@ CREATE TABLE IF NOT EXISTS deal (
   client_profession TEXT NOT NULL DEFAULT '',
   client_source     TEXT NOT NULL DEFAULT '',
   housing_id        TEXT,
-  create_time       INTEGER NOT NULL
+  create_time       INTEGER NOT NULL,
+  -- hash of the record as created, to know the same deal sent again by someone else
+  fingerprint       TEXT
 );
 CREATE INDEX IF NOT EXISTS deal_report ON deal(report_id);
 CREATE TABLE IF NOT EXISTS deal_client (
@@ -324,12 +327,21 @@ CREATE TABLE IF NOT EXISTS sms_failure (
 );
 CREATE INDEX IF NOT EXISTS sms_failure_phone ON sms_failure(phone, at);
 
--- Sign-in tokens, kept only as SHA-256 hashes.
+-- Sign-in calls per phone number ("phone:…") and per account ("account:…"), for bounds across addresses.
+CREATE TABLE IF NOT EXISTS signin_attempt (
+  subject TEXT NOT NULL,
+  at      INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signin_attempt_subject ON signin_attempt(subject, at);
+
+-- Sign-in tokens, kept only as SHA-256 hashes. last_used_at (to the hour) is for the idle limit;
+-- demo tokens have neither limit (expires_at NULL).
 CREATE TABLE IF NOT EXISTS auth_token (
-  token_hash TEXT PRIMARY KEY,
-  user_id    TEXT NOT NULL REFERENCES app_user(user_id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER
+  token_hash   TEXT PRIMARY KEY,
+  user_id      TEXT NOT NULL REFERENCES app_user(user_id) ON DELETE CASCADE,
+  created_at   INTEGER NOT NULL,
+  expires_at   INTEGER,
+  last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS auth_token_user ON auth_token(user_id);
 CREATE INDEX IF NOT EXISTS auth_token_expiry ON auth_token(expires_at);
@@ -381,7 +393,8 @@ export const DEMO_TIME_COLUMNS: ReadonlyArray<readonly [table: string, columns: 
  * reports but leaves the session, a code just sent and the retry windows as they were.
  */
 export const PERSON_TIME_COLUMNS: ReadonlyArray<readonly [table: string, columns: readonly string[]]> = [
-  ['auth_token', ['created_at', 'expires_at']],
+  ['auth_token', ['created_at', 'expires_at', 'last_used_at']],
+  ['signin_attempt', ['at']],
   ['sms_code', ['created_at', 'expires_at']],
   ['sms_failure', ['at']],
   ['upload', ['at']],

@@ -4,7 +4,8 @@ import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } fro
 import { ApiError, badRequest, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
-import { optionalId } from '../input.ts'
+import { isStoredPicture, optionalId } from '../input.ts'
+import { REPEAT_WINDOW_MS } from '../reports/stateChange.ts'
 
 // Creating the deals of one report: every record is checked whatever the client sent, the
 // report moves to state 4 with a history entry, and a re-sent request gives the same deals.
@@ -89,11 +90,11 @@ function oneOf(v: unknown, label: string, allowed: readonly string[], optional: 
   return t
 }
 
-/** The deal sheet: an address of the object store, or of another web store. */
+/** The deal sheet: a picture of the server's own object store, or none yet. */
 function sheetUrl(v: unknown): string {
   const t = textOf(v, '成交单地址', 500)
   if (t === '') return ''
-  if (!(/^\/oss\/\S+$/.test(t) || /^https?:\/\/\S+$/i.test(t))) throw badRequest('成交单地址不正确')
+  if (!isStoredPicture(t)) throw badRequest('成交单地址不正确')
   return t
 }
 
@@ -188,21 +189,34 @@ interface ReportRow {
   newhouse_id: string
 }
 
+const hashOf = (value: unknown): string => createHash('sha256').update(JSON.stringify(value)).digest('hex')
+
+/** Refused: the same deal of the report was just recorded, by this viewer in another request or by someone else. */
+export const DUPLICATE_DEAL = '相同的成交信息刚刚已录入，请勿重复录入'
+
 /**
  * Create the deals. The same records already created by this viewer (a re-sent request without an
  * Idempotency-Key, which the shared hook answers by itself) answer with the deals they made, without
- * new ones or a second history entry.
+ * new ones or a second history entry. A deal identical to one recorded for the same report within
+ * the re-send window in any other request (two staff members recording one sale at once) is
+ * refused with 409: it is the same sale.
  */
 export function createDeals(db: Database, now: number, viewer: Viewer, body: unknown): string[] {
   const deals = checkCreateBody(body)
-  const fingerprint = createHash('sha256').update(JSON.stringify(deals)).digest('hex')
-  const keys = [`${viewer.userId}:body:${fingerprint}`]
+  const keys = [`${viewer.userId}:body:${hashOf(deals)}`]
+  const identities = deals.map(hashOf)
 
-  return db.transaction(() => {
+  // run immediate: a second server on the same file waits here instead of reading what it will not write
+  const create = db.transaction(() => {
     for (const key of keys) {
       const done = db.prepare('SELECT deal_ids FROM deal_request WHERE request_key = ?').get(key) as { deal_ids: string } | undefined
       if (done) return JSON.parse(done.deal_ids) as string[]
     }
+
+    const recent = db.prepare('SELECT 1 FROM deal WHERE report_id = ? AND fingerprint = ? AND create_time > ?')
+    deals.forEach((d, i) => {
+      if (recent.get(d.registerId, identities[i], now - REPEAT_WINDOW_MS)) throw new ApiError(409, DUPLICATE_DEAL)
+    })
 
     const reports = new Map<string, ReportRow>()
     const houses = new Set<string>()
@@ -238,8 +252,8 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
       `INSERT INTO deal (deal_id, report_id, register_type, newhouse_id, deal_status, sale_type, newhouse_type,
          building_no, unit, room_no, room, hall, toilet, kitchen, area, down_payment, deal_price, deal_total_price,
          commission, cash_prize, sincerity_cash, deal_time, url, province, city, region, adress, client_profession,
-         client_source, housing_id, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         client_source, housing_id, create_time, fingerprint)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insertBuyer = db.prepare(
       'INSERT INTO deal_client (deal_id, seq, client_id, client_name, client_phone, client_card) VALUES (?, ?, ?, ?, ?, ?)',
@@ -247,7 +261,7 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
     const insertStep = db.prepare(
       'INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, 0, ?, ?, ?, ?)',
     )
-    for (const d of deals) {
+    for (const [i, d] of deals.entries()) {
       const report = reports.get(d.registerId)!
       const dealId = nextId(db, 'deal', 'deal_id', ID_BASES.deal)
       insertDeal.run(
@@ -282,6 +296,7 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
         d.clientSource,
         d.housingId,
         now,
+        identities[i],
       )
       d.buyers.forEach((b, seq) => {
         const clientId = nextId(db, 'deal_client', 'client_id', CLIENT_ID_BASE)
@@ -315,5 +330,6 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
     const insertKey = db.prepare('INSERT INTO deal_request (request_key, deal_ids, create_time) VALUES (?, ?, ?)')
     for (const key of keys) insertKey.run(key, JSON.stringify(ids), now)
     return ids
-  })()
+  })
+  return create.immediate()
 }

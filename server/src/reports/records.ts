@@ -85,7 +85,15 @@ export function maskPhone(phone: string): string {
   return phone.length >= 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : phone
 }
 
-/** Who reads the records: stationed staff see client numbers in full, consultants masked. */
+/** What a sales consultant gets of an identity-card number: the first 6 and the last 4 characters
+ * (region and check digits), the birth date and serial between them as "*". A text of 10 characters
+ * or fewer is no card number and comes as "*" only, so nothing of it shows. */
+export function maskIdCard(card: string | null): string | null {
+  if (card === null || card === '') return card
+  return card.length > 10 ? card.slice(0, 6) + '*'.repeat(card.length - 10) + card.slice(-4) : '*'.repeat(card.length)
+}
+
+/** Who reads the records: stationed staff see client phone and card numbers in full, consultants masked. */
 export interface RecordViewer {
   isStaff: boolean
 }
@@ -116,6 +124,7 @@ function toRecord(
 ): RegisterInfo {
   const remote = row.kind === 'remote'
   const phoneOf = viewer.isStaff ? (p: string) => p : maskPhone
+  const cardOf = viewer.isStaff ? (c: string | null) => c : maskIdCard
   const idFields = remote
     ? { registerAllopatryId: row.report_id, registerAllopatryState: row.state, registerAllopatryTypeTime: text(row.state_time) }
     : { registerId: row.report_id, registerState: row.state, registerTypeTime: text(row.state_time) }
@@ -150,7 +159,7 @@ function toRecord(
       clientName: c.client_name,
       clientPhone: phoneOf(c.client_phone),
       clientSex: c.client_sex,
-      clientIdCard: c.client_id_card,
+      clientIdCard: cardOf(c.client_id_card),
       age: c.age,
       clientProfession: c.client_profession,
       clientSource: c.client_source,

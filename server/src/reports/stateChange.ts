@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError, badRequest, failure, type Viewer } from '../context.ts'
+import { ApiError, badRequest, notFound, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
-import { bodyObject, optionalId, optionalInt, type Body } from '../input.ts'
+import { bodyObject, isStoredPicture, optionalId, optionalInt, type Body } from '../input.ts'
 import { validUntil, visitProtectedUntil } from './expiry.ts'
 import type { ReportKind } from './query.ts'
 
@@ -176,9 +176,6 @@ export const ACTIONS: ReadonlyMap<number, Action> = new Map<number, Action>([
 
 // ---- input -------------------------------------------------------------------------------------
 
-/** Addresses of the server's own object store; nothing else is shown to other users as a picture. */
-const STORED_IMAGE = /^\/oss\/images\/[A-Za-z0-9_-]{1,64}\.(png|jpg|gif|webp|svg)$/
-
 export function imageList(value: unknown, name: string, max = MAX_IMAGES): string[] {
   if (value === undefined || value === null || value === '') return []
   if (typeof value !== 'string') throw badRequest(`参数${name}格式不正确`)
@@ -187,7 +184,7 @@ export function imageList(value: unknown, name: string, max = MAX_IMAGES): strin
     .map((u) => u.trim())
     .filter((u) => u !== '')
   if (urls.length > max) throw badRequest(`${name}最多${max}张`)
-  for (const url of urls) if (!STORED_IMAGE.test(url)) throw badRequest(`${name}不是本系统上传的图片`)
+  for (const url of urls) if (!isStoredPicture(url)) throw badRequest(`${name}不是本系统上传的图片`)
   return [...new Set(urls)]
 }
 
@@ -247,7 +244,7 @@ function reportForStaff(db: Database, reportId: string, kind: ReportKind, viewer
         stationed: number
       }
     | undefined
-  if (!row || row.kind !== kind || !row.works) throw failure('报备不存在')
+  if (!row || row.kind !== kind || !row.works) throw notFound('报备不存在')
   if (!row.stationed) throw new ApiError(403, '只有本楼盘的驻场人员可以操作报备')
   return {
     reportId: row.report_id,

@@ -1,9 +1,21 @@
 import type { RoutePlugin, Viewer } from '../context.ts'
 import { viewerOf } from '../context.ts'
+import { requestToken } from '../auth/guard.ts'
+import { endToken } from '../auth/tokens.ts'
 
-const authRoutes: RoutePlugin = async (app) => {
+export const SIGNED_OUT_MSG = '已退出登录'
+
+const authRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/auth/info', async (req) => {
     return userRecord(viewerOf(req))
+  })
+
+  // "退出登录": the token ends here too. Behind the guard, so an ended or unknown token gets the
+  // signed-out answer, which the app (signed out already) does not wait for.
+  app.post('/auth/logout', async (req) => {
+    viewerOf(req)
+    endToken(ctx.db, requestToken(req)!)
+    return { msg: SIGNED_OUT_MSG }
   })
 }
 

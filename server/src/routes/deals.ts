@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import { ApiError, badRequest, notFound, viewerOf, type RoutePlugin } from '../context.ts'
-import { bodyObject, optionalId, pathId } from '../input.ts'
+import { bodyObject, isStoredPicture, optionalId, pathId } from '../input.ts'
 import { formatDateTime } from '../time.ts'
-import { maskPhone } from '../reports/records.ts'
+import { maskIdCard, maskPhone } from '../reports/records.ts'
 import { createDeals } from '../deals/create.ts'
 
 interface DealRow {
@@ -66,11 +66,11 @@ function ratioText(value: unknown): string {
   return text
 }
 
-/** The deal sheet: an address of the object store, or of another web store. */
+/** The deal sheet: a picture of the server's own object store. */
 function sheetUrl(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : ''
   if (text === '') throw badRequest('请上传成交单')
-  if (text.length > 500 || !(/^\/oss\/[^\s]+$/.test(text) || /^https?:\/\/[^\s]+$/i.test(text))) throw badRequest('成交单地址不正确')
+  if (!isStoredPicture(text)) throw badRequest('成交单地址不正确')
   return text
 }
 
@@ -80,9 +80,10 @@ const houseHeading = (d: DealRow): string =>
     .filter(Boolean)
     .join(' ')
 
-/** Consultants read buyers' numbers masked, as they read clients' numbers in reports. */
+/** Consultants read buyers' phone and card numbers masked, as they read clients' numbers in reports. */
 function toDealRecord(db: Database, d: DealRow, isStaff: boolean) {
   const phoneOf = isStaff ? (p: string) => p : maskPhone
+  const cardOf = isStaff ? (c: string) => c : (c: string) => maskIdCard(c) ?? ''
   const buyers = db
     .prepare('SELECT client_id, client_name, client_phone, client_card FROM deal_client WHERE deal_id = ? ORDER BY seq')
     .all(d.deal_id) as Array<{ client_id: string; client_name: string; client_phone: string; client_card: string }>
@@ -104,7 +105,7 @@ function toDealRecord(db: Database, d: DealRow, isStaff: boolean) {
     region: d.region,
     newhouseDealClientModel: buyers.map((c) => ({
       adress: '',
-      clientCard: c.client_card,
+      clientCard: cardOf(c.client_card),
       clientId: c.client_id,
       clientName: c.client_name,
       clientPhone: phoneOf(c.client_phone),

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import { ApiError, badRequest, type RoutePlugin, type ServerContext } from '../context.ts'
 import { issueToken, viewerFromRow } from '../auth/tokens.ts'
 import { createRsaPool, type RsaPool } from '../auth/rsa.ts'
+import { accountSubject, countSignInAttempt, phoneSubject } from '../auth/signInBounds.ts'
 import { keyedHash, loadServerSecret } from '../auth/secret.ts'
 import { limitScope, routeLimit } from '../limits.ts'
 import { userRecord } from './auth.ts'
@@ -11,8 +12,9 @@ import { forgetConfirmation, isRecentlyConfirmed } from './carrier.ts'
 
 // Sign-in endpoints (/auth/getRsaPublicKey, /auth/getUsers, /auth/applogin, /msgcode/sendMsg);
 // registered under the API prefix without the sign-in guard, so every one of them is bounded per
-// client. The RSA private key is made in memory and never leaves the process; SMS codes are kept
-// only as keyed hashes whose key is not in the database.
+// client, and account lookups and sign-ins also per number and per account. The RSA private key is
+// made in memory and never leaves the process; SMS codes are kept only as keyed hashes whose key is
+// not in the database.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_RESEND_MS = 60_000
@@ -149,8 +151,19 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get('/auth/getRsaPublicKey', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(poolOf(db).publicKeyBase64))
 
+  const perPhone = ctx.limits && ctx.limits.signInPerPhone
+  const perAccount = ctx.limits && ctx.limits.signInPerAccount
+  /** Counts a sign-in call against its number and, when it names one, its account. */
+  const countAttempt = (phone: string, userId?: unknown) => {
+    const account = typeof userId === 'number' && Number.isSafeInteger(userId) ? String(userId) : userId
+    const subjects = [phoneSubject(phone, perPhone)]
+    if (typeof account === 'string' && /^\d{1,30}$/.test(account)) subjects.push(accountSubject(account, perAccount))
+    countSignInAttempt(db, subjects, ctx.now())
+  }
+
   app.post('/auth/getUsers', async (req) => {
     const phone = await decryptMobile(db, bodyObject(req.body).publicKeyText)
+    countAttempt(phone)
     return accountsOf(db, phone).map((a) => ({ companyName: a.company_name, userId: a.user_id }))
   })
 
@@ -188,6 +201,7 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     if (String(body.loginPlatform) !== '2') throw badRequest('不支持的登录平台')
     if (body.loginType === 'localLogin') {
       const phone = await decryptMobile(db, body.publicKeyText)
+      countAttempt(phone, body.userId)
       if (!isRecentlyConfirmed(db, phone, now)) throw badRequest('本机号码认证已失效,请重新登录')
       const account = chosenAccount(db, phone, body.userId)
       forgetConfirmation(db, phone)
@@ -196,6 +210,7 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     if (body.loginType === 'codeLogin') {
       const phone = typeof body.username === 'string' ? body.username.trim() : ''
       if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
+      countAttempt(phone, body.userId)
       const account = chosenAccount(db, phone, body.userId)
       checkCode(db, secret, phone, body.code, now)
       return signInAnswer(ctx, account)

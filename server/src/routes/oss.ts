@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ApiError, badRequest, viewerOf, type RoutePlugin, type ServerContext } from '../context.ts'
-import { viewerByToken } from '../auth/tokens.ts'
-import { useIdempotency } from '../idempotency.ts'
+import { requestViewer } from '../auth/guard.ts'
+import { noteBody, useIdempotency } from '../idempotency.ts'
 import { limitScope, type UploadQuota } from '../limits.ts'
 import { MAX_PICTURE_BYTES, STORED_PICTURE_TYPES, UNSUPPORTED_PICTURE, type StoredPictureType } from '../../../shared/pictures.ts'
 
@@ -75,6 +75,34 @@ function checkQuota(ctx: ServerContext, quota: UploadQuota, userId: string, byte
   if (since(86_400_000).bytes + bytes > quota.bytesPerDay) throw new ApiError(429, '今日上传量已达上限,请明天再试')
 }
 
+interface Upload {
+  dir: string
+  file: Buffer | undefined
+}
+
+const uploads = new WeakMap<FastifyRequest, Upload>()
+
+/** The parts of an upload, read whole (at most one 10 MB file). */
+async function readUpload(req: FastifyRequest): Promise<Upload> {
+  const upload: Upload = { dir: 'images/', file: undefined }
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        if (part.fieldname === 'file') upload.file = data
+      } else if (part.fieldname === 'dir') {
+        upload.dir = String(part.value)
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '图片不能超过10MB')
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片')
+    throw err
+  }
+  return upload
+}
+
 const ossRoutes: RoutePlugin = async (app, ctx) => {
   await mkdir(join(ctx.ossDir, 'images'), { recursive: true })
   await limitScope(app, ctx.limits && ctx.limits.objectStore)
@@ -82,10 +110,16 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
   // uploads: the signed-in user first, so that a repeat with the same Idempotency-Key is answered once
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return
-    const header = req.headers.authorization
-    const viewer = viewerByToken(ctx.db, typeof header === 'string' ? header.trim() : undefined, ctx.now())
+    const viewer = requestViewer(ctx, req)
     if (!viewer) return reply.code(401).send({ message: '请先登录' })
     req.viewer = viewer
+  })
+  // the upload is read before the Idempotency-Key is looked at: a repeat is the same only with the same file
+  app.addHook('preHandler', async (req) => {
+    if (req.method !== 'POST' || !req.isMultipart()) return
+    const upload = await readUpload(req)
+    uploads.set(req, upload)
+    noteBody(req, 'multipart', upload.dir, upload.file ?? '')
   })
   useIdempotency(app, ctx)
   await app.register(multipart, {
@@ -105,24 +139,9 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
   app.post('/', async (req) => {
     const userId = viewerOf(req).userId
     if (quota) checkQuota(ctx, quota, userId, 0, ctx.now())
-    if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
-    let dir = 'images/'
-    let file: Buffer | undefined
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer()
-          if (part.fieldname === 'file') file = data
-        } else if (part.fieldname === 'dir') {
-          dir = String(part.value)
-        }
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '图片不能超过10MB')
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片')
-      throw err
-    }
+    const upload = uploads.get(req)
+    if (!upload) throw badRequest('请以 multipart/form-data 上传图片')
+    const { dir, file } = upload
     const folder = FOLDERS.get(dir)
     if (!folder) throw badRequest('不支持的上传目录')
     if (!file || file.length === 0) throw badRequest('缺少图片文件')

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http'
-import { viewerByToken } from '../auth/tokens.ts'
+import { requestViewer } from '../auth/guard.ts'
 import { badRequest, type RoutePlugin } from '../context.ts'
 
 // The push stream, registered under /push: GET /push/<alias> is a server-sent-events stream that
@@ -20,8 +20,7 @@ const pushRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/:alias', async (req, reply) => {
     const { alias } = req.params as { alias: string }
     if (!ALIAS.test(alias)) throw badRequest('推送别名不正确')
-    const token = req.headers.authorization
-    const viewer = viewerByToken(ctx.db, typeof token === 'string' ? token : undefined, ctx.now())
+    const viewer = requestViewer(ctx, req)
     if (!viewer || alias !== 'zev_' + viewer.userId) {
       return reply.code(401).send({ message: '请先登录' })
     }

@@ -183,6 +183,25 @@ describe('my page', () => {
     expect(t.backend.last('GET', '/probe')!.headers).toEqual({ 'content-type': 'application/json' })
   })
 
+  it('"退出登录" asks the back end to end the token, and signs out without waiting for or heeding the answer', async () => {
+    const t = setup()
+    const page = await showTab(t)
+    const gate = createGate()
+    t.backend.on('POST', '/auth/logout', gate.handler)
+    page.signOut()
+    await t.settle()
+    expect(t.routes()).toEqual([LOGIN])
+    expect(t.platform.storage.has('user_header')).toBe(false)
+    const call = t.backend.last('POST', '/auth/logout')!
+    expect(call.headers).toMatchObject({ Authorization: 'tok-test', 'content-type': 'application/json' })
+    expect(call.bodyText).toBe('{}')
+    // a signed-out answer arriving later sends nobody anywhere and shows nothing
+    gate.release(ok({ code: 401, msg: '请先登录' }))
+    await t.advance(3000)
+    expect(t.routes()).toEqual([LOGIN])
+    expect(t.toastTexts()).toEqual([])
+  })
+
   it('signing out before the user is confirmed unbinds the alias of the stored sign-in, or none at all', async () => {
     const t = setup({ unconfirmed: true })
     t.backend.on('GET', '/auth/info', createGate().handler)
