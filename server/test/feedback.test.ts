@@ -109,6 +109,34 @@ describe.each<Kind>(['local', 'remote'])('feedback on a %s report', (kind) => {
     expect(await waitingIds(kind)).not.toContain(id)
   })
 
+  it('applies the client fields of the feedback to the report, so the card and the class filter tell the same story', async () => {
+    const r = await openReport(kind)
+    const res = await server.post(
+      `${family(kind)}/feedbackUpdate`,
+      formBody(kind, r, { clientName: '陈先生改', clientSex: '女士', intentionLevel: 'B类', budget: '150' }),
+    )
+    expect(res.status).toBe(200)
+    const after = (await server.get(`${family(kind)}/queryById/${idOf(kind, r)}`)).body.clientInfoModels[0]
+    expect(after).toMatchObject({
+      clientName: '陈先生改',
+      clientSex: '女士',
+      age: '35-45岁',
+      intentionLevel: 'B类',
+      clientProfession: '教育',
+      clientSource: '老带新',
+      budget: '150',
+    })
+    // the number is not among the fields a feedback changes
+    expect(after.clientPhone).toBe(r.clientInfoModels[0].clientPhone)
+    const classB = await server.post(`${family(kind)}/queryPageZc`, {
+      newhouseId: PROJECT_1,
+      registerStateList: [3],
+      intentionLevel: ['B类'],
+      size: 100,
+    })
+    expect(classB.body.content.map((x: any) => idOf(kind, x))).toContain(idOf(kind, r))
+  })
+
   it('stores a re-sent identical feedback once, and a changed one as a second record', async () => {
     const r = await openReport(kind)
     const id = idOf(kind, r)

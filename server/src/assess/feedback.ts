@@ -212,6 +212,13 @@ export function storeFeedback(db: Database, kind: ReportKind, input: FeedbackInp
       now,
     )
     db.prepare('UPDATE report SET whether_assess = 1 WHERE report_id = ?').run(input.reportId)
+    // the report tells the same story as its newest feedback: its first client takes the client
+    // fields (a name left empty keeps the one on file)
+    db.prepare(
+      `UPDATE report_client SET client_name = coalesce(nullif(?, ''), client_name), client_sex = ?, age = ?,
+         intention_level = ?, client_profession = ?, client_source = ?, budget = ?, update_time = ?
+       WHERE client_id = (SELECT client_id FROM report_client WHERE report_id = ? ORDER BY seq LIMIT 1)`,
+    ).run(t.client_name, t.client_sex, t.age, t.intention_level, t.client_profession, t.client_source, t.budget, now, input.reportId)
     return { assessId, stored: true }
   })()
 }
