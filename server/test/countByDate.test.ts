@@ -13,20 +13,24 @@ describe('my page counters', () => {
   const server = createTestServer()
   afterAll(() => server.close())
 
-  /** The same numbers from the list endpoints: both kinds, created in the period, in a state. */
+  /** The same numbers from the list endpoints: reports of both kinds with a history entry of the type in the period. */
   async function fromLists(role: 'Zc' | 'Zy', token: string, from: string | null, to: string | null) {
-    const count = async (state: number) => {
-      let sum = 0
-      for (const family of ['/registerInfo', '/registerAllopatryInfo']) {
-        const body = { newhouseId: PROJECT_1, registerStateList: [state], createTimeStart: from ?? '', createTimeEnd: to ?? '', size: 1 }
-        sum += (await server.post(`${family}/queryPage${role}`, body, token)).body.totalElements
+    const reports: any[] = []
+    for (const family of ['/registerInfo', '/registerAllopatryInfo']) {
+      for (let current = 1; ; current++) {
+        const page = (await server.post(`${family}/queryPage${role}`, { newhouseId: PROJECT_1, current, size: 100 }, token)).body.content
+        reports.push(...page)
+        if (page.length < 100) break
       }
-      return sum
     }
-    return { yxbb: await count(1), ydk: await count(3), ycj: await count(4) }
+    const within = (t: string) => (from === null || t >= from) && (to === null || t <= to)
+    const count = (type: number) =>
+      reports.filter((r) => (r.registerFollowModels ?? []).some((f: any) => f.followType === type && within(f.createTime ?? f.creteTime)))
+        .length
+    return { yxbb: count(1), ydk: count(3), ycj: count(4) }
   }
 
-  it.each(PERIODS)('date type %j counts reports created from %s to %s', async (code, from, to) => {
+  it.each(PERIODS)('date type %j counts what happened from %s to %s: made valid, visited, dealt', async (code, from, to) => {
     const staff = await server.post('/repotClientOrRegister/queryCountByDate', { userType: 1, newhouseId: PROJECT_1, dateType: code })
     expect(staff.body).toEqual(await fromLists('Zc', 'demo-staff-token', from, to))
     const consultant = await server.post(
@@ -35,6 +39,23 @@ describe('my page counters', () => {
       CONSULTANT_TOKEN,
     )
     expect(consultant.body).toEqual(await fromLists('Zy', CONSULTANT_TOKEN, from, to))
+  })
+
+  it('never falls as a report moves on: made valid, then visited, it counts under both', async () => {
+    const moving = createTestServer()
+    const counts = async () =>
+      (await moving.post('/repotClientOrRegister/queryCountByDate', { userType: 1, newhouseId: PROJECT_1, dataType: null })).body
+    const waiting = (await moving.post('/registerInfo/queryPageZc', { newhouseId: PROJECT_1, registerStateList: [0], size: 1 })).body
+      .content[0]
+    const before = await counts()
+    const change = (registerState: number) =>
+      moving.post('/registerInfo/updateRegisterType', { registerId: waiting.registerId, registerState, companyId: waiting.companyId })
+    expect((await change(1)).status).toBe(200)
+    const valid = await counts()
+    expect(valid).toMatchObject({ yxbb: before.yxbb + 1, ydk: before.ydk })
+    expect((await change(3)).status).toBe(200)
+    expect(await counts()).toMatchObject({ yxbb: before.yxbb + 1, ydk: before.ydk + 1 })
+    moving.close()
   })
 
   it('grows from today to the week, the month and all time', async () => {

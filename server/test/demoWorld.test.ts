@@ -357,7 +357,9 @@ describe('deadlines on the demo clock', () => {
     const after = await counters()
     if (c.state === 3) expect(after.staff[c.staffTile]).toBe(before.staff[c.staffTile] - local)
     expect(after.consultant[c.consultantTile]).toBe(before.consultant[c.consultantTile] - local)
-    expect(after.mine[c.mineKey]).toBe(before.mine[c.mineKey] - local - remote)
+    // my page counts what happened: a report made valid or visited stays counted after it expires
+    expect(after.mine[c.mineKey]).toBe(before.mine[c.mineKey])
+    expect(remote).toBeGreaterThanOrEqual(0)
 
     // nothing is done to it any more, and the expiry is written once
     const refused = await change(id, c.state === 1 ? 3 : 5)

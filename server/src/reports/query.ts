@@ -24,6 +24,8 @@ export interface ReportFilter {
   createdFrom?: number
   createdTo?: number
   intentionLevels?: string[]
+  /** A history entry of this type was made within the bounds (inclusive, in ms; either may be open). */
+  followed?: { type: number; from?: number; to?: number }
 }
 
 /** The condition of each dashboard tile. */
@@ -88,6 +90,13 @@ export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
   if (f.createdTo !== undefined) {
     clauses.push('r.create_time <= ?')
     params.push(f.createdTo)
+  }
+  if (f.followed) {
+    const { type, from, to } = f.followed
+    clauses.push(
+      `EXISTS (SELECT 1 FROM report_follow h WHERE h.report_id = r.report_id AND h.follow_type = ?${from !== undefined ? ' AND h.create_time >= ?' : ''}${to !== undefined ? ' AND h.create_time <= ?' : ''})`,
+    )
+    params.push(type, ...(from !== undefined ? [from] : []), ...(to !== undefined ? [to] : []))
   }
   if (f.intentionLevels && f.intentionLevels.length > 0) {
     clauses.push(

@@ -18,6 +18,11 @@ function todayRanking(db: Database, projectId: string, viewerId: string, scope: 
     .all(projectId, day, addDays(day, 1), viewerId, scope) as Array<{ name: string; counts: number }>
 }
 
+/** History entries of a report made valid, visited and dealt. */
+const FOLLOW_VALID = 1
+const FOLLOW_VISIT = 3
+const FOLLOW_DEAL = 4
+
 /** The period of queryCountByDate: 1 today, 2 this week, 3 this month, none all time. */
 export function periodOf(code: number | undefined, now: number): { from?: number; to?: number } {
   if (code === undefined) return {}
@@ -62,19 +67,15 @@ const countRoutes: RoutePlugin = async (app, ctx) => {
     // The app names this field dataType on one call and dateType on the other.
     const dateField = body.dateType ?? body.dataType
     const period = periodOf(optionalInt(dateField, 'dateType', 1, 3), ctx.now())
-    const base = {
-      viewerId: viewer.userId,
-      scope,
-      newhouseId: optionalId(body.newhouseId, 'newhouseId'),
-      createdFrom: period.from,
-      createdTo: period.to,
-    }
-    const count = (state: number): number =>
+    const base = { viewerId: viewer.userId, scope, newhouseId: optionalId(body.newhouseId, 'newhouseId') }
+    // what happened in the period, by the dates of the history entries: a report made valid, a
+    // visit, a deal. A report that moves on stays counted, so a period's figures never fall.
+    const count = (followType: number): number =>
       (['local', 'remote'] as const).reduce(
-        (sum, kind) => sum + countReports(ctx.db, { ...base, kind, states: [state] } satisfies ReportFilter),
+        (sum, kind) => sum + countReports(ctx.db, { ...base, kind, followed: { type: followType, ...period } } satisfies ReportFilter),
         0,
       )
-    return { yxbb: count(1), ydk: count(3), ycj: count(4) }
+    return { yxbb: count(FOLLOW_VALID), ydk: count(FOLLOW_VISIT), ycj: count(FOLLOW_DEAL) }
   })
 }
 
