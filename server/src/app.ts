@@ -153,7 +153,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.statusCode).headers(err.headers).send({ message: err.message })
+    if (err instanceof ApiError)
+      return reply
+        .code(err.statusCode)
+        .headers(err.headers)
+        .send({ message: err.message, ...err.fields })
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })

@@ -7,6 +7,8 @@ export class ApiError extends Error {
     message: string,
     /** Headers of the answer, such as Retry-After. */
     readonly headers: Record<string, string> = {},
+    /** More fields of the answer beside its message (which entry of a batch was refused, say). */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message)
   }
@@ -15,3 +17,13 @@ export class ApiError extends Error {
 export const badRequest = (message: string): ApiError => new ApiError(400, message)
 /** An unknown (or not visible) record: 404 with its message. */
 export const notFound = (message: string): ApiError => new ApiError(404, message)
+
+/** The refusal of one entry of a batch: the same refusal, naming the entry by its place (from 0). */
+export function forEntry<T>(index: number, check: () => T): T {
+  try {
+    return check()
+  } catch (e) {
+    if (e instanceof ApiError) throw new ApiError(e.statusCode, e.message, e.headers, { ...e.fields, index })
+    throw e
+  }
+}

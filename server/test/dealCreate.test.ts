@@ -158,7 +158,7 @@ describe('creating deals', () => {
     const first = await server.post(CREATE, [deal(reportId, { registerType: 2 })])
     expect(first.status).toBe(200)
     const second = await server.post(CREATE, [deal(reportId, { registerType: 2 })], colleague)
-    expect([second.status, second.body]).toEqual([409, { message: '相同的成交信息刚刚已录入，请勿重复录入' }])
+    expect([second.status, second.body]).toEqual([409, { message: '相同的成交信息刚刚已录入，请勿重复录入', index: 0 }])
     expect(dealsOf(reportId)).toBe(1)
     expect(followsOf(reportId, 4)).toHaveLength(1)
     // a further deal of the report is a deal of its own
@@ -194,11 +194,12 @@ describe('creating deals', () => {
     ],
     ['the wrong kind', { registerType: 2 }, '报备类型与报备不符'],
     ['no report id', { registerId: '' }, '缺少报备编号'],
-  ])('refuses %s with a clear message and stores nothing', async (_, over, message) => {
+  ])('refuses %s with a clear message naming the entry, and stores nothing', async (_, over, message) => {
     const reportId = visitedReport('local', 1)
     const answer = await server.post(CREATE, [deal(reportId), deal(reportId, { roomNo: '777', ...over })])
     expect(answer.status).toBeGreaterThanOrEqual(400)
-    expect(answer.body.message).toBe(message)
+    expect(answer.status).toBeLessThan(500)
+    expect(answer.body).toEqual({ message, index: 1 })
     expect(dealsOf(reportId)).toBe(0)
     expect(reportRow(reportId).state).toBe(3)
   })

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } from '../../../shared/deal.ts'
 import { ApiError, badRequest, type Viewer } from '../context.ts'
+import { forEntry } from '../errors.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
 import { isStoredPicture, optionalId } from '../input.ts'
@@ -176,7 +177,7 @@ export function checkCreateBody(body: unknown): CheckedDeal[] {
   if (!Array.isArray(body)) throw badRequest('请求体应为成交信息列表')
   if (body.length === 0) throw badRequest('请添加成交信息')
   if (body.length > MAX_DEALS) throw badRequest('成交信息过多')
-  return body.map(checkDeal)
+  return body.map((d, i) => forEntry(i, () => checkDeal(d)))
 }
 
 const houseText = (d: Pick<CheckedDeal, 'buildingNo' | 'unit' | 'roomNo'>) =>
@@ -215,36 +216,37 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
 
     const recent = db.prepare('SELECT 1 FROM deal WHERE report_id = ? AND fingerprint = ? AND create_time > ?')
     deals.forEach((d, i) => {
-      if (recent.get(d.registerId, identities[i], now - REPEAT_WINDOW_MS)) throw new ApiError(409, DUPLICATE_DEAL)
+      if (recent.get(d.registerId, identities[i], now - REPEAT_WINDOW_MS)) throw new ApiError(409, DUPLICATE_DEAL, {}, { index: i })
     })
 
     const reports = new Map<string, ReportRow>()
     const houses = new Set<string>()
-    for (const d of deals) {
-      let report = reports.get(d.registerId)
-      if (!report) {
-        report = db
-          .prepare(
-            `SELECT r.report_id, r.kind, r.state, r.newhouse_id FROM report r
+    for (const [i, d] of deals.entries())
+      forEntry(i, () => {
+        let report = reports.get(d.registerId)
+        if (!report) {
+          report = db
+            .prepare(
+              `SELECT r.report_id, r.kind, r.state, r.newhouse_id FROM report r
               WHERE r.report_id = ? AND EXISTS (SELECT 1 FROM newhouse_staff s
                 WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ? AND s.role = 'stationed')`,
-          )
-          .get(d.registerId, viewer.userId) as ReportRow | undefined
-        // a report of another project, or none at all, looks the same from outside
-        if (!report) throw new ApiError(404, '报备不存在')
-        reports.set(d.registerId, report)
-      }
-      if ((report.kind === 'local' ? 1 : 2) !== d.registerType) throw badRequest('报备类型与报备不符')
-      if (!DEALABLE.has(report.state)) throw new ApiError(409, '该报备当前状态不能成交')
-      if (d.housingId !== null) {
-        if (houses.has(d.housingId)) throw new ApiError(409, '同一房源不能重复成交')
-        houses.add(d.housingId)
-        const house = db.prepare('SELECT newhouse_id FROM housing WHERE housing_id = ?').get(d.housingId) as
-          { newhouse_id: string } | undefined
-        if (!house || house.newhouse_id !== report.newhouse_id) throw badRequest('房源不属于该楼盘')
-        if (db.prepare('SELECT 1 FROM deal WHERE housing_id = ?').get(d.housingId)) throw new ApiError(409, '该房源已成交，请重新选择')
-      }
-    }
+            )
+            .get(d.registerId, viewer.userId) as ReportRow | undefined
+          // a report of another project, or none at all, looks the same from outside
+          if (!report) throw new ApiError(404, '报备不存在')
+          reports.set(d.registerId, report)
+        }
+        if ((report.kind === 'local' ? 1 : 2) !== d.registerType) throw badRequest('报备类型与报备不符')
+        if (!DEALABLE.has(report.state)) throw new ApiError(409, '该报备当前状态不能成交')
+        if (d.housingId !== null) {
+          if (houses.has(d.housingId)) throw new ApiError(409, '同一房源不能重复成交')
+          houses.add(d.housingId)
+          const house = db.prepare('SELECT newhouse_id FROM housing WHERE housing_id = ?').get(d.housingId) as
+            { newhouse_id: string } | undefined
+          if (!house || house.newhouse_id !== report.newhouse_id) throw badRequest('房源不属于该楼盘')
+          if (db.prepare('SELECT 1 FROM deal WHERE housing_id = ?').get(d.housingId)) throw new ApiError(409, '该房源已成交，请重新选择')
+        }
+      })
 
     const operator = viewer.realName || viewer.nickName
     const ids: string[] = []

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/context'
 import { navBack } from '../../../app/navigation'
 import type { Query } from '../../../app/pageStack'
+import type { Failure } from '../../../app/request'
 import { reportEndpoints, reportFields, reportId, updateRegisterTypeBody, type RegisterInfo, type ReportKind } from '../../../common/report'
 import { charCount, clip } from '../../../common/format'
 import type { LocalImage } from '../../../platform/types'
@@ -31,6 +32,8 @@ export interface ActionHooks {
   check?(): string | null
   path?(): string
   body?(): object
+  /** Told of a failed request after the screen's own outcome. */
+  failed?(message: string, failure: Failure): void
 }
 
 export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: ActionHooks = {}) {
@@ -178,6 +181,7 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
         else toastMessage(ctx, failure.refusal ? message : forKind(outcome.failed, kind()))
         // another user changed the report meanwhile: the card shows the state it is in now
         if (failure.status === 409 && row.record !== 'byId') load()
+        hooks.failed?.(message, failure)
         guard.leave()
       },
     )

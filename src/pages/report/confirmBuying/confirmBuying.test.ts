@@ -349,3 +349,20 @@ describe('house picker', () => {
     expect(t2.toastTexts()).toContain('暂无可用房源,请手动填写！')
   })
 })
+
+describe('a refused batch', () => {
+  it('marks the entry the back end refused with its reason; the others stay unmarked, and a new "确认" clears it', async () => {
+    const { t, page } = await openConfirm()
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: '1' } as DealRecord)
+    t.ctx.bus.emit(BusEvents.saveDealInfo, { area: '2' } as DealRecord)
+    t.backend.on('POST', '/newhouseDealRecord/create', { status: 409, body: { message: '同一房源不能重复成交', index: 1 } })
+    page.submit()
+    await t.advance(3000)
+    expect(t.toastTexts()).toContain('同一房源不能重复成交')
+    expect([page.refusalOf(0), page.refusalOf(1)]).toEqual(['', '同一房源不能重复成交'])
+    t.backend.on('POST', '/newhouseDealRecord/create', { status: 500, body: {} })
+    page.submit()
+    await t.advance(3000)
+    expect([page.refusalOf(0), page.refusalOf(1)]).toEqual(['', ''])
+  })
+})

@@ -5,6 +5,7 @@ import { EDIT_DEAL_INFO } from '../../../app/routes'
 import type { DealRecord } from '../../../common/deal'
 import { fieldText } from '../../../common/display'
 import { kindOfWay, parseIdParam, reportId } from '../../../common/report'
+import { isRecord } from '../../../common/user'
 import { ACTIONS } from '../actionScreen/actions'
 import { createActionScreen } from '../actionScreen/actionScreen'
 import { CREATE_PATH, type DealEntryHost } from './editDealInfo/editDealInfo'
@@ -28,9 +29,22 @@ export function createConfirmBuyingPage(ctx: PageContext) {
     check: () => (state.chengjiaolist.length === 0 ? NO_ENTRY : null),
     path: () => CREATE_PATH,
     // every pending entry, in list order
-    body: () => [...state.chengjiaolist],
+    body: () => {
+      state.refused = null
+      return [...state.chengjiaolist]
+    },
+    // a refused batch names the entry it refused: its card says why
+    failed: (message, failure) => {
+      const index = isRecord(failure.body) ? failure.body.index : undefined
+      state.refused =
+        failure.refusal && typeof index === 'number' && state.chengjiaolist[index] ? { entry: state.chengjiaolist[index], message } : null
+    },
   })
-  const state = Object.assign(action.state, { chengjiaolist: [] as DealRecord[] })
+  const state = Object.assign(action.state, {
+    chengjiaolist: [] as DealRecord[],
+    /** The entry the back end refused, and why, until the next "确认". */
+    refused: null as { entry: DealRecord; message: string } | null,
+  })
   const houseId = () => fieldText(state.detailsInfo?.newhouseId)
 
   /** An entry from the editor joins the list stamped with the report it belongs to. */
@@ -85,6 +99,11 @@ export function createConfirmBuyingPage(ctx: PageContext) {
         .filter((e, i) => i !== except)
         .map((e) => fieldText(e.housingId))
         .filter((id) => id !== '')
+    },
+    /** Why the back end refused the entry at `index`, or ''. */
+    refusalOf(index: number): string {
+      const entry = state.chengjiaolist[index]
+      return entry !== undefined && state.refused?.entry === entry ? state.refused.message : ''
     },
     replaceEntry(index: number, record: DealRecord) {
       if (index < 0 || index >= state.chengjiaolist.length) return
