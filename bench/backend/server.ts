@@ -1,68 +1,100 @@
 // Child process of the back-end benchmark: a server on a fresh database whose demo reports are
 // copied `scale` times, listening on a free port. Prints one JSON line {port, token, project, reports,
 // visited (a visited report of the project), synchronous}.
+//   BENCH_DATABASE_URL  a PostgreSQL database instead of a SQLite file (the driver makes it)
+//   BENCH_GROW=0        the data is there already (the second server on one database)
+//   BENCH_DATA_DIR      the data folder (shared by the servers on one database: the secret, uploads)
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { buildServer } from '../../server/src/app.ts'
 import { issueToken } from '../../server/src/auth/tokens.ts'
 import { DEMO_PHONES } from '../../server/src/db/seed.ts'
+import type { TableName } from '../../server/src/db/schema.ts'
 
 const scale = Number(process.argv[2] ?? 1)
-const dir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
+const url = process.env.BENCH_DATABASE_URL
+const dir = process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const app = buildServer({
-  dbFile: join(dir, 'tavimo.db'),
+  ...(url ? { postgres: { url, poolSize: Number(process.env.BENCH_POOL ?? 10) } } : { dbFile: join(dir, 'tavimo.db') }),
   dataDir: dir,
   dev: true,
   ...(process.env.BENCH_NO_LIMITS ? ({ rateLimits: false } as object) : {}),
 })
+await app.ready()
 const db = app.tavimo.db
 // the write benchmark's comparison: the journal setting before every write waited for the disk
-if (process.env.BENCH_SYNCHRONOUS) db.pragma(`synchronous = ${process.env.BENCH_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
+if (process.env.BENCH_SYNCHRONOUS && db.sqlite)
+  db.sqlite.pragma(`synchronous = ${process.env.BENCH_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
 
 // copy k: ids shifted by k * 10^12, moments by k minutes earlier, so lists interleave the copies
-function grow(times: number) {
-  const tables: Array<[table: string, idColumns: string[], timeColumns: string[]]> = [
+async function grow(times: number) {
+  const tables: Array<[table: TableName, idColumns: string[], timeColumns: string[]]> = [
     ['report', ['report_id'], ['state_time', 'create_time']],
     ['report_client', ['client_id', 'report_id'], ['create_time', 'update_time']],
     ['report_tag', ['report_id'], []],
     ['report_follow', ['follow_id', 'report_id'], ['create_time', 'update_time']],
   ]
-  db.transaction(() => {
+  await db.tx(async (db) => {
     for (const [table, idColumns, timeColumns] of tables) {
-      const rows = db.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>
+      const rows = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db.q)).rows
       if (rows.length === 0) continue
-      const columns = Object.keys(rows[0])
-      const insert = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
+      const batch: Array<Record<string, unknown>> = []
+      const flush = async () => {
+        if (batch.length)
+          await db.q
+            .insertInto(table)
+            .values(batch.splice(0) as never)
+            .execute()
+      }
       for (let k = 1; k < times; k++) {
         for (const row of rows) {
           const copy = { ...row }
           for (const c of idColumns) copy[c] = String(BigInt(String(row[c])) + BigInt(k) * 1_000_000_000_000n)
           for (const c of timeColumns) copy[c] = (row[c] as number) - k * 60_000
-          insert.run(copy)
+          batch.push(copy)
+          if (batch.length >= 500) await flush()
         }
       }
+      await flush()
     }
-  })()
+  })
+  // the planner and the visibility map know the new rows (counts read from indexes alone)
+  if (db.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db.q)
 }
 
-grow(scale)
-const staff = db
-  .prepare("SELECT user_id FROM app_user WHERE phone = ? AND position LIKE '%2%' ORDER BY user_id")
-  .get(DEMO_PHONES.staff) as { user_id: string }
-const token = issueToken(db, staff.user_id, Date.now())
-const project = (
-  db.prepare("SELECT newhouse_id FROM newhouse_staff WHERE user_id = ? AND role = 'stationed' ORDER BY newhouse_id").get(staff.user_id) as {
-    newhouse_id: string
-  }
-).newhouse_id
-const reports = (db.prepare('SELECT count(*) AS n FROM report').get() as { n: number }).n
-const visited = (
-  db.prepare("SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' AND state = 3 ORDER BY report_id").get(project) as {
-    report_id: string
-  }
-).report_id
-const synchronous = db.pragma('synchronous', { simple: true })
+if (process.env.BENCH_GROW !== '0') await grow(scale)
+const staff = await db.q
+  .selectFrom('app_user')
+  .select('user_id')
+  .where('phone', '=', DEMO_PHONES.staff)
+  .where('position', 'like', '%2%')
+  .orderBy('user_id')
+  .executeTakeFirstOrThrow()
+const token = await issueToken(db, staff.user_id, Date.now())
+const { newhouse_id: project } = await db.q
+  .selectFrom('newhouse_staff')
+  .select('newhouse_id')
+  .where('user_id', '=', staff.user_id)
+  .where('role', '=', 'stationed')
+  .orderBy('newhouse_id')
+  .executeTakeFirstOrThrow()
+const { n: reports } = await db.q
+  .selectFrom('report')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .executeTakeFirstOrThrow()
+const { report_id: visited } = await db.q
+  .selectFrom('report')
+  .select('report_id')
+  .where('newhouse_id', '=', project)
+  .where('kind', '=', 'local')
+  .where('state', '=', 3)
+  .orderBy('report_id')
+  .executeTakeFirstOrThrow()
+const synchronous = db.sqlite
+  ? db.sqlite.pragma('synchronous', { simple: true })
+  : (await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(db.q)).rows[0].synchronous_commit
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0

@@ -4,7 +4,10 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
-import { openDatabase, prepareDatabase } from './db/database.ts'
+import { prepareDatabase } from './db/database.ts'
+import { migrate } from './db/migrations.ts'
+import { openDb, type DbConfig } from './db/store.ts'
+import { createCluster } from './db/cluster.ts'
 import { writeDemoImages } from './db/demoImages.ts'
 import { signInGuard } from './auth/guard.ts'
 import { devSurfaceGate } from './devSurface.ts'
@@ -45,16 +48,21 @@ export const DEFAULT_DB_FILE = join(SERVER_DIR, 'data', 'tavimo.db')
 export const DEFAULT_DIST_DIR = resolve(SERVER_DIR, '..', 'dist')
 
 export interface BuildOptions {
-  /** SQLite file; ':memory:' for tests. Default server/data/tavimo.db. */
+  /** SQLite file; ':memory:' for tests. Default server/data/tavimo.db. Not used with `postgres`. */
   dbFile?: string
+  /** A PostgreSQL database instead of the SQLite file (DATABASE_URL): several servers may share it. */
+  postgres?: Omit<Extract<DbConfig, { engine: 'postgres' }>, 'engine'>
   /** Enables /dev and the demo tokens. */
   dev?: boolean
   /** The base of the server's clock (the demo clock runs ahead of it when moved); tests fix it. */
   now?: () => number
   /** The built app. Default dist/ beside server/. */
   distDir?: string
-  /** Where uploads live (dataDir/oss). Default: the database's folder, or a fresh temp folder for ':memory:'. */
+  /** The server secret's folder, and of uploads unless `ossDir` says otherwise. Default: the SQLite
+   * file's folder, or a fresh temp folder for ':memory:' and PostgreSQL. */
   dataDir?: string
+  /** Where uploads live; servers on one database share one (TAVIMO_OSS). Default dataDir/oss. */
+  ossDir?: string
   /** Fill the demo world afresh even when the database already holds one. */
   reset?: boolean
   /** A hub to share with something outside the server; a new one by default. */
@@ -93,25 +101,25 @@ const trustHops =
 
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const dbFile = options.dbFile ?? DEFAULT_DB_FILE
-  const scratchDir = options.dataDir === undefined && dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'tavimo-')) : undefined
+  const scratchDir =
+    options.dataDir === undefined && (options.postgres || dbFile === ':memory:') ? mkdtempSync(join(tmpdir(), 'tavimo-')) : undefined
   const dataDir = options.dataDir ?? scratchDir ?? dirname(resolve(dbFile))
   const dev = options.dev ?? false
-  const db = openDatabase(dbFile)
-  const clock = createDemoClock(db, options.now ?? Date.now)
-  if (options.reset) clock.reset()
+  const db = openDb(options.postgres ? { engine: 'postgres', ...options.postgres } : { engine: 'sqlite', file: dbFile })
+  const cluster = createCluster(db, options.postgres?.url)
+  const clock = createDemoClock(db, options.now ?? Date.now, () => cluster.announce({ type: 'clock' }))
   const now = clock.now
-  prepareDatabase(db, { now: now(), reset: options.reset, dev })
-  const ossDir = join(dataDir, 'oss')
-  writeDemoImages(ossDir)
+  const ossDir = options.ossDir ?? join(dataDir, 'oss')
+  const hub = options.hub ?? createPushHub()
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
-  const ctx: ServerContext = { db, hub: options.hub ?? createPushHub(), now, clock, dev, dataDir, ossDir, limits }
-  releaseUnansweredKeys(db)
-  sweepExpired(db, now())
-  const sweeper = setInterval(() => sweepExpired(db, now()), SWEEP_EVERY_MS)
-  sweeper.unref()
-  expireDueReports(db, now())
-  const stopExpirySweep = startExpirySweep(db, now)
+  const ctx: ServerContext = { db, cluster, hub, now, clock, dev, dataDir, ossDir, limits }
+  // what the other servers on the database announce
+  cluster.listen((m) => {
+    if (m.type === 'push') hub.publish(m.alias, m.payload)
+    else if (m.type === 'clock') clock.load().catch(() => undefined)
+  })
+  const timers: Array<() => void> = []
   // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
   // Slow senders are cut off: the headers within 10 s (checked every second), the whole request
   // within two minutes (a 10 MB picture on a slow phone link), idle keep-alive after 5 s.
@@ -124,10 +132,29 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
   })
   app.decorate('tavimo', ctx)
+  // before anything answers: the schema, the demo world, and what a dead process left behind
+  app.register(async () => {
+    await migrate(db)
+    await cluster.start()
+    await clock.load()
+    if (options.reset) await clock.reset()
+    await prepareDatabase(db, { now: now(), reset: options.reset, dev })
+    writeDemoImages(ossDir)
+    await releaseUnansweredKeys(ctx)
+    await sweepExpired(db, now())
+    const sweeper = setInterval(
+      () => sweepExpired(db, now()).catch((e: Error) => console.error('清理过期记录失败:', e.message)),
+      SWEEP_EVERY_MS,
+    )
+    sweeper.unref()
+    timers.push(() => clearInterval(sweeper))
+    await expireDueReports(db, now())
+    timers.push(startExpirySweep(db, now))
+  })
   app.addHook('onClose', async () => {
-    clearInterval(sweeper)
-    stopExpirySweep()
-    db.close()
+    for (const stop of timers) stop()
+    await cluster.close()
+    await db.close()
     // An in-memory database's uploads go with it.
     if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
   })
@@ -185,7 +212,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', signInGuard(ctx))
         // deadlines that passed since the last request take effect before anything is read or changed
-        guarded.addHook('onRequest', async () => void expireDueReports(db, now()))
+        guarded.addHook('onRequest', async () => {
+          await expireDueReports(db, now())
+        })
         useIdempotency(guarded, ctx)
         for (const routes of GUARDED_ROUTES) await guarded.register(routes, { ...ctx })
       })

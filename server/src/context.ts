@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Db } from './db/store.ts'
+import type { Cluster } from './db/cluster.ts'
 import type { PushHub } from './push/hub.ts'
 import type { RateLimits } from './limits.ts'
 import { ApiError } from './errors.ts'
@@ -8,7 +9,10 @@ export { ApiError, badRequest, notFound } from './errors.ts'
 
 /** What every route plugin is given when app.ts registers it. */
 export interface ServerContext {
-  db: Database
+  db: Db
+  /** The other servers on the same database (PostgreSQL), for pushes and liveness. */
+  cluster: Cluster
+  /** Pushes to the phones connected to this server; `push/notify.ts` reaches the others' too. */
   hub: PushHub
   /** The server's clock (the demo clock's now); tests fix its base. */
   now: () => number
@@ -16,9 +20,9 @@ export interface ServerContext {
   clock: DemoClock
   /** The development surface and the demo tokens are on. */
   dev: boolean
-  /** Folder of the database and of the object store. */
+  /** Folder of the SQLite file and of the server secret. */
   dataDir: string
-  /** Folder whose files are served under /oss (dataDir/oss). */
+  /** Folder whose files are served under /oss (dataDir/oss, or the one every server shares). */
   ossDir: string
   /** Per-client bounds of the token-free routes; false only in tests and benchmarks. */
   limits: RateLimits | false
@@ -30,9 +34,11 @@ export interface DemoClock {
   /** How far the demo clock is ahead of the base clock, in ms. */
   aheadMs(): number
   /** Puts the demo clock `ms` ahead of the base clock; forward only. Answers the move made (0: already there). */
-  setAhead(ms: number): number
+  setAhead(ms: number): Promise<number>
   /** Back to the base clock, before the world is seeded afresh. */
-  reset(): void
+  reset(): Promise<void>
+  /** Reads how far ahead it is from the database (at start, and when another server moved it). */
+  load(): Promise<void>
 }
 
 export type RoutePlugin = FastifyPluginAsync<ServerContext>

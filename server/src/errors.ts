@@ -18,12 +18,17 @@ export const badRequest = (message: string): ApiError => new ApiError(400, messa
 /** An unknown (or not visible) record: 404 with its message. */
 export const notFound = (message: string): ApiError => new ApiError(404, message)
 
-/** The refusal of one entry of a batch: the same refusal, naming the entry by its place (from 0). */
+/** The refusal of one entry of a batch: the same refusal, naming the entry by its place (from 0);
+ * a check that waits for the database is named when it fails. */
 export function forEntry<T>(index: number, check: () => T): T {
-  try {
-    return check()
-  } catch (e) {
+  const named = (e: unknown): never => {
     if (e instanceof ApiError) throw new ApiError(e.statusCode, e.message, e.headers, { ...e.fields, index })
     throw e
+  }
+  try {
+    const result = check()
+    return (result instanceof Promise ? result.catch(named) : result) as T
+  } catch (e) {
+    return named(e)
   }
 }

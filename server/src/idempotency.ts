@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context.ts'
+import type { Db } from './db/store.ts'
 
 // Safe retries of writes. A POST that carries an Idempotency-Key is done once per signed-in user
 // and key: the first answer is kept for a day, and a repeat of the same request (same method,
@@ -14,6 +14,11 @@ import type { ServerContext } from './context.ts'
 // Every POST route of the scope is covered; routes need nothing of their own. An answer of 500 or
 // above is not kept, so the repeat does the work again. A scope whose bodies the JSON parser does
 // not read (uploads) reads them in an earlier preHandler and calls noteBody.
+//
+// The key is taken by one insert that either makes the reservation or finds the one there, so two
+// copies arriving at two servers at once are done once. A reservation names the server working on
+// it; one whose server died (PostgreSQL tells, db/cluster.ts) or that is older than
+// IN_FLIGHT_STALE_MS is taken over by the repeat.
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60_000
@@ -27,15 +32,6 @@ interface Reservation {
   request: string
   fingerprint: string
   createdAt: number
-}
-
-interface StoredAnswer {
-  request: string
-  fingerprint: string
-  status: number | null
-  content_type: string | null
-  body: Buffer | null
-  created_at: number
 }
 
 const reservations = new WeakMap<FastifyRequest, Reservation>()
@@ -70,23 +66,16 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 export type KeyOwner = (req: FastifyRequest) => string | undefined
 
 export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, ownerOf: KeyOwner = (req) => req.viewer?.userId): void {
-  const { db } = ctx
-  const find = db.prepare(
-    'SELECT request, fingerprint, status, content_type, body, created_at FROM idempotency WHERE user_id = ? AND idem_key = ?',
-  )
-  const reserve = db.prepare(
-    `INSERT INTO idempotency (user_id, idem_key, request, fingerprint, status, created_at) VALUES (?, ?, ?, ?, NULL, ?)
-       ON CONFLICT(user_id, idem_key) DO UPDATE SET request = excluded.request, fingerprint = excluded.fingerprint,
-         status = NULL, content_type = NULL, body = NULL, created_at = excluded.created_at`,
-  )
-  // an upsert: a restart of another server on the same file may have freed the reservation meanwhile
-  const keep = db.prepare(
-    `INSERT INTO idempotency (user_id, idem_key, request, fingerprint, status, content_type, body, created_at)
-       VALUES (@userId, @key, @request, @fingerprint, @status, @type, @body, @createdAt)
-       ON CONFLICT(user_id, idem_key) DO UPDATE SET status = excluded.status, content_type = excluded.content_type, body = excluded.body
-         WHERE idempotency.fingerprint = excluded.fingerprint AND idempotency.request = excluded.request`,
-  )
-  const release = db.prepare('DELETE FROM idempotency WHERE user_id = ? AND idem_key = ? AND status IS NULL')
+  const { db, cluster } = ctx
+  const find = (userId: string, key: string) =>
+    db.q
+      .selectFrom('idempotency')
+      .select(['request', 'fingerprint', 'status', 'content_type', 'body', 'created_at', 'owner'])
+      .where('user_id', '=', userId)
+      .where('idem_key', '=', key)
+      .executeTakeFirst()
+  const release = (held: Reservation) =>
+    db.q.deleteFrom('idempotency').where('user_id', '=', held.userId).where('idem_key', '=', held.key).where('status', 'is', null).execute()
 
   // preHandler: the body is read (for the fingerprint) and the viewer is known
   scope.addHook('preHandler', async (req, reply) => {
@@ -99,22 +88,44 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, owner
     const request = `${req.method} ${req.url}`
     const fingerprint = fingerprintOf(req)
     const now = ctx.now()
-    const stored = find.get(userId, key) as StoredAnswer | undefined
-    const live = stored && now - stored.created_at < IDEMPOTENCY_TTL_MS
-    const stale = stored && stored.status === null && now - stored.created_at >= IN_FLIGHT_STALE_MS
-    if (stored && live && !stale) {
-      if (stored.request !== request || stored.fingerprint !== fingerprint) {
-        return refuse(reply, 422, '该 Idempotency-Key 已用于另一个请求')
+    const mine = { user_id: userId, idem_key: key, request, fingerprint, status: null, created_at: now, owner: cluster.instanceId }
+    for (;;) {
+      const taken = await db.q
+        .insertInto('idempotency')
+        .values(mine)
+        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+        .executeTakeFirst()
+      if (Number(taken.numInsertedOrUpdatedRows ?? 0n) > 0) break
+      const stored = await find(userId, key)
+      // gone between the two statements (its first request failed): try again
+      if (!stored) continue
+      const live = now - stored.created_at < IDEMPOTENCY_TTL_MS
+      const stale =
+        stored.status === null &&
+        (now - stored.created_at >= IN_FLIGHT_STALE_MS || (stored.owner !== null && !(await cluster.isAlive(stored.owner))))
+      if (live && !stale) {
+        if (stored.request !== request || stored.fingerprint !== fingerprint) {
+          return refuse(reply, 422, '该 Idempotency-Key 已用于另一个请求')
+        }
+        if (stored.status === null) {
+          reply.header('Retry-After', '1')
+          return refuse(reply, 409, '请求正在处理中,请稍后重试')
+        }
+        reply.code(stored.status).header('Idempotent-Replayed', 'true')
+        if (stored.content_type) reply.type(stored.content_type)
+        return reply.send(stored.body ?? '')
       }
-      if (stored.status === null) {
-        reply.header('Retry-After', '1')
-        return refuse(reply, 409, '请求正在处理中,请稍后重试')
-      }
-      reply.code(stored.status).header('Idempotent-Replayed', 'true')
-      if (stored.content_type) reply.type(stored.content_type)
-      return reply.send(stored.body ?? '')
+      // an old answer, or a reservation left by a request that died: taken over, by one repeat only
+      const over = await db.q
+        .updateTable('idempotency')
+        .set({ request, fingerprint, status: null, content_type: null, body: null, created_at: now, owner: cluster.instanceId })
+        .where('user_id', '=', userId)
+        .where('idem_key', '=', key)
+        .where('created_at', '=', stored.created_at)
+        .where((eb) => (stored.owner === null ? eb('owner', 'is', null) : eb('owner', '=', stored.owner)))
+        .executeTakeFirst()
+      if (Number(over.numUpdatedRows) > 0) break
     }
-    reserve.run(userId, key, request, fingerprint, now)
     reservations.set(req, { userId, key, request, fingerprint, createdAt: now })
   })
 
@@ -123,10 +134,29 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, owner
     if (!held) return payload
     reservations.delete(req)
     const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null
-    if (reply.statusCode >= 500 || body === null) release.run(held.userId, held.key)
+    if (reply.statusCode >= 500 || body === null) await release(held)
     else {
       const type = reply.getHeader('content-type')
-      keep.run({ ...held, status: reply.statusCode, type: typeof type === 'string' ? type : null, body })
+      const answer = { status: reply.statusCode, content_type: typeof type === 'string' ? type : null, body }
+      // an upsert: a restart of another server on the same file may have freed the reservation meanwhile
+      await db.q
+        .insertInto('idempotency')
+        .values({
+          user_id: held.userId,
+          idem_key: held.key,
+          request: held.request,
+          fingerprint: held.fingerprint,
+          created_at: held.createdAt,
+          ...answer,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'idem_key'])
+            .doUpdateSet(answer)
+            .where('idempotency.fingerprint', '=', held.fingerprint)
+            .where('idempotency.request', '=', held.request),
+        )
+        .execute()
     }
     return payload
   })
@@ -136,19 +166,37 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, owner
     const held = reservations.get(req)
     if (!held) return
     reservations.delete(req)
-    release.run(held.userId, held.key)
+    await release(held)
   })
 }
 
 /**
- * At start: no request is at work yet, so a key still marked so was held by a process that died
- * before it answered; its retry may go ahead at once rather than after IN_FLIGHT_STALE_MS.
+ * At start: a key still marked in the works was held by a server that died before it answered; its
+ * retry may go ahead at once rather than after IN_FLIGHT_STALE_MS. On SQLite no request is at work
+ * yet (with two servers on one file, a start also frees the keys the other is working on; their
+ * answers are still kept when they finish); on PostgreSQL only the keys of servers that are gone.
  */
-export function releaseUnansweredKeys(db: Database): number {
-  return db.prepare('DELETE FROM idempotency WHERE status IS NULL').run().changes
+export async function releaseUnansweredKeys(ctx: Pick<ServerContext, 'db' | 'cluster'>): Promise<number> {
+  const { db, cluster } = ctx
+  if (db.engine === 'sqlite') return deleted(await db.q.deleteFrom('idempotency').where('status', 'is', null).executeTakeFirst())
+  const owners = await db.q.selectFrom('idempotency').select('owner').distinct().where('status', 'is', null).execute()
+  let freed = 0
+  for (const { owner } of owners) {
+    if (owner !== null && (await cluster.isAlive(owner))) continue
+    const gone = db.q.deleteFrom('idempotency').where('status', 'is', null)
+    freed += deleted(await (owner === null ? gone.where('owner', 'is', null) : gone.where('owner', '=', owner)).executeTakeFirst())
+  }
+  return freed
 }
 
+const deleted = (result: { numDeletedRows: bigint }): number => Number(result.numDeletedRows)
+
 /** Forgets answers older than a day. */
-export function removeOldIdempotencyKeys(ctx: Pick<ServerContext, 'db'>, now: number): number {
-  return ctx.db.prepare('DELETE FROM idempotency WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS).changes
+export async function removeOldIdempotencyKeys(db: Db, now: number): Promise<number> {
+  return deleted(
+    await db.q
+      .deleteFrom('idempotency')
+      .where('created_at', '<=', now - IDEMPOTENCY_TTL_MS)
+      .executeTakeFirst(),
+  )
 }

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import type { Db } from './db/store.ts'
 import { ApiError } from './errors.ts'
 
 // Per-client bounds on the routes that work before any token is checked (sign-in, SMS, carrier
 // stand-in, agreements, object-store reads). A client is its address (behind a proxy: the address
 // the proxy names, with the trustProxy setting). Signed-in routes are bounded by the token instead,
 // so an office behind one address is not throttled as a whole. Sign-in is bounded per number and
-// per account as well (auth/signInBounds.ts).
+// per account as well (auth/signInBounds.ts). The sign-in and SMS bounds of a client hold across
+// every server on one PostgreSQL database (their counts are kept there); the others are each
+// server's own.
 
 export interface Limit {
   max: number
@@ -55,9 +58,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 export const TOO_MANY_REQUESTS = '请求过于频繁,请稍后再试'
 
-/** Bounds every route of `scope` by `limit` per client; a route may name its own in config.rateLimit. */
-export async function limitScope(scope: FastifyInstance, limit: Limit | false): Promise<void> {
+/** Bounds every route of `scope` by `limit` per client; a route may name its own in config.rateLimit.
+ * With `shared`, on PostgreSQL, the counts are the database's, shared by every server. */
+export async function limitScope(scope: FastifyInstance, limit: Limit | false, shared?: { db: Db }): Promise<void> {
   if (!limit) return
+  const db = shared?.db
   await scope.register(rateLimit, {
     global: true,
     max: limit.max,
@@ -66,7 +71,48 @@ export async function limitScope(scope: FastifyInstance, limit: Limit | false): 
     keyGenerator: (req) => req.ip,
     // the app's usual error shape, through the server's error handler
     errorResponseBuilder: () => new ApiError(429, TOO_MANY_REQUESTS),
+    ...(db && db.engine === 'postgres' ? { store: sharedStore(db, `${scope.prefix}|`) } : {}),
   })
+}
+
+interface Counted {
+  current: number
+  ttl: number
+}
+
+/** A @fastify/rate-limit store whose counts live in the database: one window per client and route
+ * group, counted by one statement. Request bounds keep real time, not the demo clock. */
+function sharedStore(db: Db, namespace: string): FastifyRateLimitStoreCtor {
+  const make = (space: string) =>
+    class {
+      incr(key: string, done: (err: Error | null, result?: Counted) => void, timeWindow: number) {
+        const now = Date.now()
+        const fresh = now + timeWindow
+        db.q
+          .insertInto('rate_limit')
+          .values({ rate_key: space + key, hits: 1, reset_at: fresh })
+          .onConflict((oc) =>
+            oc.column('rate_key').doUpdateSet((eb) => ({
+              hits: eb
+                .case()
+                .when('rate_limit.reset_at', '<=', now)
+                .then(1)
+                .else(eb('rate_limit.hits', '+', 1))
+                .end(),
+              reset_at: eb.case().when('rate_limit.reset_at', '<=', now).then(fresh).else(eb.ref('rate_limit.reset_at')).end(),
+            })),
+          )
+          .returning(['hits', 'reset_at'])
+          .executeTakeFirstOrThrow()
+          .then((row) => done(null, { current: row.hits, ttl: Math.max(0, row.reset_at - now) }), done)
+      }
+      // a route with a bound of its own counts apart
+      child(options: { routeInfo?: { method?: string | string[]; url?: string } }) {
+        const route = options.routeInfo ?? {}
+        return new (make(`${space}${String(route.method ?? '')} ${route.url ?? ''}|`))()
+      }
+    }
+  return make(namespace) as unknown as FastifyRateLimitStoreCtor
 }
 
 /** Route options that give one route its own bound (rateLimits off: none). */

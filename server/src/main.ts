@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { buildServer, DEFAULT_DB_FILE, DEFAULT_DIST_DIR } from './app.ts'
 import { DEMO_TOKENS } from './auth/tokens.ts'
 import { isLoopbackAddress } from './devSurface.ts'
@@ -13,7 +13,10 @@ import { DEMO_PHONES } from './db/seed.ts'
 //                  server on the same checkout has data of its own; default server/data
 //   --trust-proxy  behind a reverse proxy: clients by X-Forwarded-For (bare: every hop; a number: that
 //                  many hops; comma-separated addresses or CIDRs: those proxies)
-// HOST (default 127.0.0.1) and PORT (default 8080) say where it listens.
+// HOST (default 127.0.0.1) and PORT (default 8080) say where it listens. DATABASE_URL=postgres://…
+// puts the data in that PostgreSQL database instead of the SQLite file, where several servers may
+// share it; they share uploads through one folder, TAVIMO_OSS (default: the data folder's oss/), and
+// the server secret through TAVIMO_SECRET or one data folder.
 
 const argv = process.argv.slice(2)
 const args = new Set<string>()
@@ -50,7 +53,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2)
 }
 
-const app = buildServer({ dbFile, dev, reset: args.has('--reset'), trustProxy })
+const databaseUrl = process.env.DATABASE_URL || undefined
+if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('DATABASE_URL 应为 postgres://… 地址')
+  process.exit(2)
+}
+const ossDir = process.env.TAVIMO_OSS ? resolve(process.env.TAVIMO_OSS) : undefined
+const app = buildServer({
+  dbFile,
+  ...(databaseUrl ? { postgres: { url: databaseUrl }, dataDir: dataDir ? resolve(dataDir) : dirname(DEFAULT_DB_FILE) } : {}),
+  ossDir,
+  dev,
+  reset: args.has('--reset'),
+  trustProxy,
+})
 try {
   await app.listen({ host, port })
 } catch (e) {
@@ -61,6 +77,17 @@ try {
   await app.close()
   process.exit(1)
 }
+/** The address without its password, for the banner. */
+function safeUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
 const address = app.server.address()
 const boundPort = typeof address === 'object' && address ? address.port : port
 // on every address (0.0.0.0, ::) this machine reaches it, and the dev surface, through loopback
@@ -70,7 +97,8 @@ const shown = `http://${urlHost}:${boundPort}/`
 
 const lines = [
   `Tavimo 演示后端已启动：${shown}`,
-  `数据库：${dbFile}${args.has('--reset') ? '（已重置）' : ''}`,
+  `数据库：${databaseUrl ? `PostgreSQL ${safeUrl(databaseUrl)}` : dbFile}${args.has('--reset') ? '（已重置）' : ''}`,
+  ...(ossDir ? [`上传目录：${ossDir}`] : []),
   '演示登录手机号：',
   `  ${DEMO_PHONES.twoAccounts}  两个账号（驻场 + 置业顾问，两个展厅）`,
   `  ${DEMO_PHONES.staff}  驻场`,

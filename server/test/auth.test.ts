@@ -44,20 +44,20 @@ describe('sign-in guard', () => {
     expect(consultant.body).toMatchObject({ phone: '13800000003', position: '3' })
   })
 
-  it('keeps only hashes of tokens', () => {
-    const { db } = server.app.tavimo
-    const token = issueToken(db, '1412000000000000101', FIXED_NOW)
-    const stored = db.prepare('SELECT token_hash FROM auth_token').all() as Array<{ token_hash: string }>
+  it('keeps only hashes of tokens', async () => {
+    const db = await server.db()
+    const token = await issueToken(db, '1412000000000000101', FIXED_NOW)
+    const stored = await db.q.selectFrom('auth_token').select('token_hash').execute()
     expect(stored.map((r) => r.token_hash)).toContain(hashSecret(token))
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
     expect(stored.map((r) => r.token_hash)).not.toContain(STAFF_TOKEN)
   })
 
-  it('an issued token signs in until it expires', () => {
-    const { db } = server.app.tavimo
-    const token = issueToken(db, '1412000000000000102', FIXED_NOW, 1000)
-    expect(viewerByToken(db, token, FIXED_NOW + 999)?.userId).toBe('1412000000000000102')
-    expect(viewerByToken(db, token, FIXED_NOW + 1000)).toBeNull()
+  it('an issued token signs in until it expires', async () => {
+    const db = await server.db()
+    const token = await issueToken(db, '1412000000000000102', FIXED_NOW, 1000)
+    expect((await viewerByToken(db, token, FIXED_NOW + 999))?.userId).toBe('1412000000000000102')
+    expect(await viewerByToken(db, token, FIXED_NOW + 1000)).toBeNull()
   })
 })
 
@@ -81,12 +81,11 @@ describe('sessions', () => {
   let now = FIXED_NOW
   const server = createTestServer({ now: () => now })
   afterAll(() => server.close())
-  const db = server.app.tavimo.db
-  const signIn = () => issueToken(db, '1412000000000000102', now)
+  const signIn = async () => issueToken(await server.db(), '1412000000000000102', now)
   const signedIn = async (token: string) => (await server.get('/auth/info', token)).body.userId === '1412000000000000102'
 
   it('"退出登录" ends the token it is sent with, and no other', async () => {
-    const [token, otherPhone] = [signIn(), signIn()]
+    const [token, otherPhone] = [await signIn(), await signIn()]
     expect(await signedIn(token)).toBe(true)
     const out = await server.post('/auth/logout', {}, token)
     expect([out.status, out.body]).toEqual([200, { msg: '已退出登录' }])
@@ -97,7 +96,7 @@ describe('sessions', () => {
 
   it('a token unused for 7 days ends; one in use ends 30 days after sign-in all the same', async () => {
     now = FIXED_NOW
-    const [idle, almost, used] = [signIn(), signIn(), signIn()]
+    const [idle, almost, used] = [await signIn(), await signIn(), await signIn()]
     now += 6 * DAY
     expect(await signedIn(used)).toBe(true)
     now += DAY - 60_000
@@ -115,8 +114,14 @@ describe('sessions', () => {
     now += 1
     expect(await signedIn(used)).toBe(false)
     // the daily sweep forgets them
-    sweepExpired(db, now)
-    expect(db.prepare('SELECT count(*) FROM auth_token WHERE token_hash IN (?, ?)').pluck().get(hashSecret(idle), hashSecret(used))).toBe(0)
+    const db = await server.db()
+    await sweepExpired(db, now)
+    const left = await db.q
+      .selectFrom('auth_token')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('token_hash', 'in', [hashSecret(idle), hashSecret(used)])
+      .executeTakeFirstOrThrow()
+    expect(left.n).toBe(0)
   })
 
   it('the demo tokens of the dev surface have no limits, and signing out leaves them for other tabs', async () => {

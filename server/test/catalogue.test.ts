@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth/tokens.ts'
-import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, PROJECT_2, PROJECT_4 } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, PROJECT_2, PROJECT_4, value } from './helpers.ts'
 
 // Projects, consultants, needs catalogue, feedback records, deals and houses.
 
@@ -46,27 +46,26 @@ describe('projects and people', () => {
   })
 
   it('gives no people for a project without consultants, nor to someone who does not work the project', async () => {
-    const { db } = server.app.tavimo
+    const db = await server.db()
     const body = { companyId: 101, userType: '3', page: 1, limit: 999 }
     // 13800000001's staff account works PROJECT_4, which has no consultants.
-    const atProject4 = issueToken(db, '1412000000000000101', FIXED_NOW)
+    const atProject4 = await issueToken(db, '1412000000000000101', FIXED_NOW)
     expect((await server.post('/newhouseUser/queryPage', { ...body, newhouseId: PROJECT_4 }, atProject4)).body).toMatchObject({
       content: [],
       totalElements: 0,
     })
     // A consultant of PROJECT_3 only.
-    const outsider = issueToken(db, '1412000000000000108', FIXED_NOW)
+    const outsider = await issueToken(db, '1412000000000000108', FIXED_NOW)
     expect((await server.post('/newhouseUser/queryPage', { ...body, newhouseId: PROJECT_1 }, outsider)).body.content).toEqual([])
   })
 
   it('pages the houses of a project', async () => {
     // of the project's 12 houses, those the demo deals took are not offered
-    const db = server.app.tavimo.db
-    const taken = (
-      db
-        .prepare('SELECT count(*) AS n FROM deal d JOIN housing h ON h.housing_id = d.housing_id WHERE h.newhouse_id = ?')
-        .get(PROJECT_1) as { n: number }
-    ).n
+    const taken = (await value<number>(
+      server,
+      'SELECT count(*) AS n FROM deal d JOIN housing h ON h.housing_id = d.housing_id WHERE h.newhouse_id = ?',
+      PROJECT_1,
+    ))!
     expect(taken).toBeGreaterThan(0)
     const first = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 1, size: 5 })).body
     const second = (await server.post('/housing/selectHousingByHouseId', { newhouseId: PROJECT_1, current: 2, size: 5 })).body

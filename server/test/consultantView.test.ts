@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONSULTANT_TOKEN, createTestServer, PROJECT_1, PROJECT_2, STAFF_TOKEN } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, PROJECT_1, PROJECT_2, rows, STAFF_TOKEN, value } from './helpers.ts'
 
 // What a sales consultant may not see never leaves the server: a scan of every route's answers to
 // a consultant, over every report and deal of the consultant's projects, finds no client's or
@@ -11,29 +11,30 @@ server.app.addHook('onRoute', (r) => {
   for (const method of [r.method].flat()) if (method !== 'HEAD') routes.add(`${method} ${r.url}`)
 })
 afterAll(() => server.close())
-const db = server.app.tavimo.db
 const PROJECTS = [PROJECT_1, PROJECT_2]
 
-const column = (sql: string): string[] =>
-  (db.prepare(sql).all() as Array<{ v: string | null }>).map((r) => r.v ?? '').filter((v) => v !== '')
+const column = async (sql: string): Promise<string[]> =>
+  (await rows<{ v: string | null }>(server, sql)).map((r) => r.v ?? '').filter((v) => v !== '')
 
 beforeAll(async () => {
-  await server.app.ready()
   // the demo clients carry no card numbers; give the reports of one project some
-  db.prepare(
-    `UPDATE report_client SET client_id_card = '51010' || substr('0000000000000' || client_id, -12) || 'X'
+  await rows(
+    server,
+    `UPDATE report_client SET client_id_card = '51010' || substr('0000000000000' || client_id, length(client_id) + 2) || 'X'
       WHERE report_id IN (SELECT report_id FROM report WHERE newhouse_id = ?)`,
-  ).run(PROJECT_1)
+    PROJECT_1,
+  )
 })
 
 describe("a consultant's answers", () => {
   it('hold client and buyer numbers masked only, on every route', async () => {
-    const reports = db.prepare(`SELECT report_id AS id, kind FROM report WHERE newhouse_id IN (?, ?)`).all(...PROJECTS) as Array<{
-      id: string
-      kind: 'local' | 'remote'
-    }>
-    const deals = column(`SELECT deal_id AS v FROM deal WHERE newhouse_id IN ('${PROJECT_1}', '${PROJECT_2}')`)
-    const openDeal = column(`SELECT deal_id AS v FROM deal WHERE newhouse_id = '${PROJECT_1}' AND deal_status = '1'`)[0]
+    const reports = await rows<{ id: string; kind: 'local' | 'remote'; state: number }>(
+      server,
+      `SELECT report_id AS id, kind, state FROM report WHERE newhouse_id IN (?, ?)`,
+      ...PROJECTS,
+    )
+    const deals = await column(`SELECT deal_id AS v FROM deal WHERE newhouse_id IN ('${PROJECT_1}', '${PROJECT_2}')`)
+    const openDeal = (await column(`SELECT deal_id AS v FROM deal WHERE newhouse_id = '${PROJECT_1}' AND deal_status = '1'`))[0]
     const family = (kind: string) => (kind === 'local' ? '/registerInfo' : '/registerAllopatryInfo')
 
     const asked = new Set<string>()
@@ -76,9 +77,10 @@ describe("a consultant's answers", () => {
       url: '/oss/images/demo-6.svg',
       downPayment: '30',
     })
-    const visited = reports.find(
-      (r) => r.kind === 'local' && db.prepare('SELECT state FROM report WHERE report_id = ?').pluck().get(r.id) === 3,
-    )!
+    const states = new Map(
+      (await rows<{ id: string; state: number }>(server, 'SELECT report_id AS id, state FROM report')).map((r) => [r.id, r.state]),
+    )
+    const visited = reports.find((r) => r.kind === 'local' && states.get(r.id) === 3)!
     await ask('/registerInfo/feedbackUpdate', 'POST', '/registerInfo/feedbackUpdate', { registerId: visited.id, clientName: '客户' })
     for (const [path, body] of [
       ['/registerInfo/updateRegisterType', { registerId: visited.id, registerState: 5 }],
@@ -100,11 +102,14 @@ describe("a consultant's answers", () => {
 
     const text = answers.join('\n')
     const phones = [
-      ...column('SELECT client_phone AS v FROM report_client'),
-      ...column('SELECT client_phone AS v FROM deal_client'),
-      ...column('SELECT client_phone AS v FROM assess'),
+      ...(await column('SELECT client_phone AS v FROM report_client')),
+      ...(await column('SELECT client_phone AS v FROM deal_client')),
+      ...(await column('SELECT client_phone AS v FROM assess')),
     ]
-    const cards = [...column('SELECT client_id_card AS v FROM report_client'), ...column('SELECT client_card AS v FROM deal_client')]
+    const cards = [
+      ...(await column('SELECT client_id_card AS v FROM report_client')),
+      ...(await column('SELECT client_card AS v FROM deal_client')),
+    ]
     expect(phones.length).toBeGreaterThan(100)
     expect(cards.length).toBeGreaterThan(10)
     expect(phones.filter((p) => text.includes(p))).toEqual([])
@@ -116,9 +121,9 @@ describe("a consultant's answers", () => {
   })
 
   it('stationed staff get them in full', async () => {
-    const id = column(`SELECT report_id AS v FROM report WHERE newhouse_id = '${PROJECT_1}' AND state = 4`)[0]
+    const id = (await column(`SELECT report_id AS v FROM report WHERE newhouse_id = '${PROJECT_1}' AND state = 4`))[0]
     const record = (await server.get(`/registerInfo/queryById/${id}`, STAFF_TOKEN)).body
-    const card = db.prepare('SELECT client_id_card FROM report_client WHERE report_id = ? ORDER BY seq').pluck().get(id)
+    const card = await value(server, 'SELECT client_id_card FROM report_client WHERE report_id = ? ORDER BY seq', id)
     expect(record.clientInfoModels[0].clientIdCard).toBe(card)
     const [d] = (await server.post('/newhouseDealRecord/selectByList', { registerId: id }, STAFF_TOKEN)).body
     expect(d.newhouseDealClientModel[0].clientCard).toBe('51010719850612301X')

@@ -3,24 +3,24 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
-import { openDatabase, prepareDatabase } from '../src/db/database.ts'
+import { prepareDatabase } from '../src/db/database.ts'
 import { addDays } from '../src/time.ts'
-import { FIXED_NOW, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
+import { ENGINE, FIXED_NOW, openTestDb, PROJECT_1, rows, STAFF_TOKEN, testDatabase } from './helpers.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'tavimo-db-test-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const dump = (file: string, now: number) => {
-  const db = openDatabase(file)
-  prepareDatabase(db, { now })
-  const rows = db.prepare('SELECT * FROM report ORDER BY report_id').all()
-  const follows = db.prepare('SELECT * FROM report_follow ORDER BY follow_id').all()
-  db.close()
-  return { rows, follows }
+const dump = async (file: string, now: number) => {
+  const db = openTestDb(file)
+  await prepareDatabase(db, { now })
+  const reports = await rows(db, 'SELECT * FROM report ORDER BY report_id')
+  const follows = await rows(db, 'SELECT * FROM report_follow ORDER BY follow_id')
+  await db.close()
+  return { reports, follows }
 }
 
 async function staffCounts(file: string, now: number, extra: { reset?: boolean } = {}) {
-  const app = buildServer({ dbFile: file, dataDir: dir, dev: true, now: () => now, ...extra })
+  const app = buildServer({ ...testDatabase(file), dataDir: dir, dev: true, now: () => now, ...extra })
   const res = await app.inject({
     method: 'GET',
     url: `/system/api/repotClientOrRegister/queryCountZc/${PROJECT_1}`,
@@ -30,8 +30,8 @@ async function staffCounts(file: string, now: number, extra: { reset?: boolean }
 }
 
 describe('demo database', () => {
-  it('is the same for the same moment', () => {
-    expect(dump(':memory:', FIXED_NOW)).toEqual(dump(':memory:', FIXED_NOW))
+  it('is the same for the same moment', async () => {
+    expect(await dump(':memory:', FIXED_NOW)).toEqual(await dump(':memory:', FIXED_NOW))
   })
 
   it('started days later, still has visits today, and moves app-made records along', async () => {
@@ -62,7 +62,7 @@ describe('demo database', () => {
   it('a server without the dev surface refuses the demo tokens but leaves them to a dev server on the same file', async () => {
     const file = join(dir, 'tokens.db')
     const devServer = (await staffCounts(file, FIXED_NOW)).app
-    const app = buildServer({ dbFile: file, dataDir: dir, dev: false, now: () => FIXED_NOW })
+    const app = buildServer({ ...testDatabase(file), dataDir: dir, dev: false, now: () => FIXED_NOW })
     const info = (server: typeof app) =>
       server.inject({ method: 'GET', url: '/system/api/auth/info', headers: { authorization: STAFF_TOKEN } }).then((r) => r.json())
     expect(await info(app)).toEqual({ code: 401, msg: '请先登录' })
@@ -74,25 +74,28 @@ describe('demo database', () => {
 
   it('removes expired tokens on start, and keeps the rest', async () => {
     const file = join(dir, 'expiry.db')
-    const first = buildServer({ dbFile: file, dataDir: dir, now: () => FIXED_NOW })
+    const first = buildServer({ ...testDatabase(file), dataDir: dir, now: () => FIXED_NOW })
+    await first.ready()
     const db = first.tavimo.db
-    const put = db.prepare('INSERT INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    put.run('old', '1412000000000000103', FIXED_NOW - 10, FIXED_NOW + 1000)
-    put.run('live', '1412000000000000103', FIXED_NOW - 10, FIXED_NOW + 10 * 86_400_000)
+    const put = 'INSERT INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'
+    await rows(db, put, 'old', '1412000000000000103', FIXED_NOW - 10, FIXED_NOW + 1000)
+    await rows(db, put, 'live', '1412000000000000103', FIXED_NOW - 10, FIXED_NOW + 10 * 86_400_000)
     await first.close()
-    const later = buildServer({ dbFile: file, dataDir: dir, now: () => FIXED_NOW + 2000 })
-    const left = later.tavimo.db.prepare("SELECT token_hash FROM auth_token WHERE token_hash IN ('old', 'live')").all()
+    const later = buildServer({ ...testDatabase(file), dataDir: dir, now: () => FIXED_NOW + 2000 })
+    await later.ready()
+    const left = await rows(later.tavimo.db, "SELECT token_hash FROM auth_token WHERE token_hash IN ('old', 'live')")
     expect(left).toEqual([{ token_hash: 'live' }])
     await later.close()
   })
 })
 
 describe('a file database', () => {
-  it('waits for every write to reach the disk (synchronous FULL, in WAL)', () => {
-    const db = openDatabase(join(dir, 'durable.db'))
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('synchronous', { simple: true })).toBe(2)
-    db.close()
+  // PostgreSQL keeps its own settings: a commit waits for the disk unless its cluster says otherwise
+  it.skipIf(ENGINE !== 'sqlite')('waits for every write to reach the disk (synchronous FULL, in WAL)', async () => {
+    const db = openTestDb(join(dir, 'durable.db'))
+    expect(db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+    await db.close()
   })
 
   it('frees at start a key whose first request died with the process', async () => {
@@ -104,17 +107,17 @@ describe('a file database', () => {
         payload: { platform: '2' },
         headers: { authorization: STAFF_TOKEN, 'idempotency-key': 'died-with-it' },
       })
-    const first = buildServer({ dbFile: file, dataDir: dir, dev: true, now: () => FIXED_NOW })
+    const first = buildServer({ ...testDatabase(file), dataDir: dir, dev: true, now: () => FIXED_NOW })
     await first.ready()
     // the first request was reserved and then the process went: nothing answered it
-    first.tavimo.db
-      .prepare(
-        `INSERT INTO idempotency (user_id, idem_key, request, fingerprint, status, created_at)
-         VALUES ('1412000000000000103', 'died-with-it', 'POST /system/api/msgInform/selectMsgInformList', 'x', NULL, ?)`,
-      )
-      .run(FIXED_NOW)
+    await rows(
+      first.tavimo.db,
+      `INSERT INTO idempotency (user_id, idem_key, request, fingerprint, status, created_at)
+       VALUES ('1412000000000000103', 'died-with-it', 'POST /system/api/msgInform/selectMsgInformList', 'x', NULL, ?)`,
+      FIXED_NOW,
+    )
     await first.close()
-    const again = buildServer({ dbFile: file, dataDir: dir, dev: true, now: () => FIXED_NOW + 1000 })
+    const again = buildServer({ ...testDatabase(file), dataDir: dir, dev: true, now: () => FIXED_NOW + 1000 })
     const res = await send(again)
     expect(res.statusCode).toBe(200)
     expect(res.headers['idempotent-replayed']).toBeUndefined()

@@ -1,24 +1,25 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth/tokens.ts'
-import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1 } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, rows, value } from './helpers.ts'
 
 // Recording deals: every record checked, the report moved on once, a re-sent request done once.
 
 const server = createTestServer()
 afterAll(() => server.close())
-const db = server.app.tavimo.db
 
 const CREATE = '/newhouseDealRecord/create'
 const HOUSES = '/housing/selectHousingByHouseId'
 
 /** A visited report of the staff user's first project that has no deal yet. */
-function visitedReport(kind: 'local' | 'remote' = 'local', skip = 0): string {
-  const row = db
-    .prepare(
-      `SELECT report_id AS id FROM report r WHERE r.state = 3 AND r.kind = ? AND r.newhouse_id = ?
-         AND NOT EXISTS (SELECT 1 FROM deal d WHERE d.report_id = r.report_id) ORDER BY report_id LIMIT 1 OFFSET ?`,
-    )
-    .get(kind, PROJECT_1, skip) as { id: string } | undefined
+async function visitedReport(kind: 'local' | 'remote' = 'local', skip = 0): Promise<string> {
+  const [row] = await rows<{ id: string }>(
+    server,
+    `SELECT report_id AS id FROM report r WHERE r.state = 3 AND r.kind = ? AND r.newhouse_id = ?
+       AND NOT EXISTS (SELECT 1 FROM deal d WHERE d.report_id = r.report_id) ORDER BY report_id LIMIT 1 OFFSET ?`,
+    kind,
+    PROJECT_1,
+    skip,
+  )
   if (!row) throw new Error('demo data holds a visited report')
   return row.id
 }
@@ -76,17 +77,15 @@ function deal(registerId: string, over: Record<string, unknown> = {}) {
   }
 }
 
-const reportRow = (id: string) =>
-  db.prepare('SELECT state, whether_cj AS cj FROM report WHERE report_id = ?').get(id) as { state: number; cj: number }
+const reportRow = async (id: string) =>
+  (await rows<{ state: number; cj: number }>(server, 'SELECT state, whether_cj AS cj FROM report WHERE report_id = ?', id))[0]
 const followsOf = (id: string, type: number) =>
-  db.prepare('SELECT follow_content AS content FROM report_follow WHERE report_id = ? AND follow_type = ?').all(id, type) as Array<{
-    content: string
-  }>
-const dealsOf = (id: string) => (db.prepare('SELECT count(*) AS n FROM deal WHERE report_id = ?').get(id) as { n: number }).n
+  rows<{ content: string }>(server, 'SELECT follow_content AS content FROM report_follow WHERE report_id = ? AND follow_type = ?', id, type)
+const dealsOf = async (id: string) => (await value<number>(server, 'SELECT count(*) AS n FROM deal WHERE report_id = ?', id))!
 
 describe('creating deals', () => {
   it('two deals of a report: linked by registerId and registerType, open, with a heading and a first step; the report is dealt once', async () => {
-    const reportId = visitedReport()
+    const reportId = await visitedReport()
     const houses = (await server.post(HOUSES, { newhouseId: PROJECT_1, current: 1, size: 10 })).body.records
     const house = houses[0]
     const picked = deal(reportId, { housingId: house.housingId, buildingNo: house.buildingNo, unit: house.unit, roomNo: house.roomNo })
@@ -104,8 +103,8 @@ describe('creating deals', () => {
     expect(ids).toHaveLength(2)
     expect(ids.every((id) => typeof id === 'string' && /^\d{19}$/.test(id))).toBe(true)
 
-    expect(reportRow(reportId)).toEqual({ state: 4, cj: 0 })
-    expect(followsOf(reportId, 4)).toHaveLength(1)
+    expect(await reportRow(reportId)).toEqual({ state: 4, cj: 0 })
+    expect(await followsOf(reportId, 4)).toHaveLength(1)
 
     const list = (await server.post('/newhouseDealRecord/selectByList', { registerId: reportId })).body
     expect(list).toHaveLength(2)
@@ -122,21 +121,21 @@ describe('creating deals', () => {
     // the chosen house is offered no more, and cannot be dealt again
     const after = (await server.post(HOUSES, { newhouseId: PROJECT_1, current: 1, size: 200 })).body.records
     expect(after.some((h: { housingId: string }) => h.housingId === house.housingId)).toBe(false)
-    const again = await server.post(CREATE, [deal(visitedReport(), { housingId: house.housingId })])
+    const again = await server.post(CREATE, [deal(await visitedReport(), { housingId: house.housingId })])
     expect(again.status).toBe(409)
   })
 
   it('a re-sent identical create, or one with the same Idempotency-Key, creates once; the key with other records is refused', async () => {
-    const reportId = visitedReport('remote')
+    const reportId = await visitedReport('remote')
     const body = [deal(reportId, { registerType: 2 })]
     const first = await server.post(CREATE, body)
     const second = await server.post(CREATE, body)
     expect(first.status).toBe(200)
     expect(second.body).toEqual(first.body)
-    expect(dealsOf(reportId)).toBe(1)
-    expect(followsOf(reportId, 4)).toHaveLength(1)
+    expect(await dealsOf(reportId)).toBe(1)
+    expect(await followsOf(reportId, 4)).toHaveLength(1)
 
-    const other = visitedReport('local')
+    const other = await visitedReport('local')
     const send = (over: Record<string, unknown>) =>
       server.app.inject({
         method: 'POST',
@@ -149,21 +148,21 @@ describe('creating deals', () => {
     expect([replay.statusCode, replay.json()]).toEqual([200, a.json()])
     const b = await send({ roomNo: '503' })
     expect(b.statusCode).toBe(422)
-    expect(dealsOf(other)).toBe(1)
+    expect(await dealsOf(other)).toBe(1)
   })
 
   it('two staff members recording the same deal of a report at once make one deal; the second is told why', async () => {
-    const reportId = visitedReport('remote')
-    const colleague = issueToken(db, '1412000000000000101', FIXED_NOW)
+    const reportId = await visitedReport('remote')
+    const colleague = await issueToken(await server.db(), '1412000000000000101', FIXED_NOW)
     const first = await server.post(CREATE, [deal(reportId, { registerType: 2 })])
     expect(first.status).toBe(200)
     const second = await server.post(CREATE, [deal(reportId, { registerType: 2 })], colleague)
     expect([second.status, second.body]).toEqual([409, { message: '相同的成交信息刚刚已录入，请勿重复录入', index: 0 }])
-    expect(dealsOf(reportId)).toBe(1)
-    expect(followsOf(reportId, 4)).toHaveLength(1)
+    expect(await dealsOf(reportId)).toBe(1)
+    expect(await followsOf(reportId, 4)).toHaveLength(1)
     // a further deal of the report is a deal of its own
     expect((await server.post(CREATE, [deal(reportId, { registerType: 2, roomNo: '503' })], colleague)).status).toBe(200)
-    expect(dealsOf(reportId)).toBe(2)
+    expect(await dealsOf(reportId)).toBe(2)
   })
 
   it.each([
@@ -195,24 +194,26 @@ describe('creating deals', () => {
     ['the wrong kind', { registerType: 2 }, '报备类型与报备不符'],
     ['no report id', { registerId: '' }, '缺少报备编号'],
   ])('refuses %s with a clear message naming the entry, and stores nothing', async (_, over, message) => {
-    const reportId = visitedReport('local', 1)
+    const reportId = await visitedReport('local', 1)
     const answer = await server.post(CREATE, [deal(reportId), deal(reportId, { roomNo: '777', ...over })])
     expect(answer.status).toBeGreaterThanOrEqual(400)
     expect(answer.status).toBeLessThan(500)
     expect(answer.body).toEqual({ message, index: 1 })
-    expect(dealsOf(reportId)).toBe(0)
-    expect(reportRow(reportId).state).toBe(3)
+    expect(await dealsOf(reportId)).toBe(0)
+    expect((await reportRow(reportId)).state).toBe(3)
   })
 
   it('refuses a body that is no list, a report in another state, and sales consultants', async () => {
-    expect((await server.post(CREATE, deal(visitedReport()))).status).toBe(400)
-    const fresh = db.prepare('SELECT report_id AS id FROM report WHERE state = 0 AND newhouse_id = ? LIMIT 1').get(PROJECT_1) as {
-      id: string
-    }
+    expect((await server.post(CREATE, deal(await visitedReport()))).status).toBe(400)
+    const [fresh] = await rows<{ id: string }>(
+      server,
+      'SELECT report_id AS id FROM report WHERE state = 0 AND newhouse_id = ? LIMIT 1',
+      PROJECT_1,
+    )
     const wrongState = await server.post(CREATE, [deal(fresh.id)])
     expect(wrongState.status).toBe(409)
-    expect(dealsOf(fresh.id)).toBe(0)
-    const consultant = await server.post(CREATE, [deal(visitedReport())], CONSULTANT_TOKEN)
+    expect(await dealsOf(fresh.id)).toBe(0)
+    const consultant = await server.post(CREATE, [deal(await visitedReport())], CONSULTANT_TOKEN)
     expect(consultant.status).toBe(403)
   })
 })

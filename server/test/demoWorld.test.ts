@@ -6,7 +6,18 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { DEMO_TIME_COLUMNS, PERSON_TIME_COLUMNS } from '../src/db/schema.ts'
 import { fileTrickle } from '../src/demoBroker.ts'
 import { addDays, formatDateTime } from '../src/time.ts'
-import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, STAFF_TOKEN, type TestServer } from './helpers.ts'
+import {
+  CONSULTANT_TOKEN,
+  createTestServer,
+  ENGINE,
+  FIXED_NOW,
+  PROJECT_1,
+  queryPlan,
+  rows,
+  STAFF_TOKEN,
+  type TestServer,
+  value,
+} from './helpers.ts'
 
 const HOUR = 3_600_000
 const STAFF_A = '1412000000000000101'
@@ -43,7 +54,7 @@ function listen(server: TestServer, userId: string) {
 const noticesOf = (server: TestServer, token: string) =>
   server.post('/msgInform/selectMsgInformList', { platform: '2', msgTypeList: ['1', '4', '5'] }, token).then((r) => r.body as any[])
 
-const reportCount = (server: TestServer) => (server.app.tavimo.db.prepare('SELECT count(*) AS n FROM report').get() as { n: number }).n
+const reportCount = async (server: TestServer) => (await value<number>(server, 'SELECT count(*) AS n FROM report'))!
 
 describe('the broker stand-in files reports', () => {
   let base = FIXED_NOW
@@ -121,7 +132,7 @@ describe('the broker stand-in files reports', () => {
     const body = filing({ clientName: '韩明远', clientPhone: '18612340003' })
     const send = (key?: string) =>
       server.app.inject({ method: 'POST', url: '/dev/broker/report', headers: key ? { 'idempotency-key': key } : {}, payload: body })
-    const count = reportCount(server)
+    const count = await reportCount(server)
 
     const first = await send('broker-key-1')
     const again = await send('broker-key-1')
@@ -138,14 +149,14 @@ describe('the broker stand-in files reports', () => {
     base += 9 * 60_000
     const keyless = (await send()).json()
     expect(keyless).toMatchObject({ id: first.json().id, repeated: true, delivered: 0 })
-    expect(reportCount(server)).toBe(count + 1)
+    expect(await reportCount(server)).toBe(count + 1)
     expect(watch.got).toHaveLength(1)
     expect((await noticesOf(server, STAFF_TOKEN)).filter((n) => n.msgId === first.json().id)).toHaveLength(1)
 
     // the same client again later is a new filing, as brokers do file twice
     base += 2 * 60_000
     expect((await send()).json()).toMatchObject({ repeated: false })
-    expect(reportCount(server)).toBe(count + 2)
+    expect(await reportCount(server)).toBe(count + 2)
     watch.stop()
     base = FIXED_NOW
   })
@@ -168,11 +179,11 @@ describe('the broker stand-in files reports', () => {
     [{ tags: '103' }, '参数tags格式不正确'],
     [{ remarks: '备'.repeat(201) }, '参数remarks过长'],
   ])('refuses %j with a 400 that says why', async (change, message) => {
-    const count = reportCount(server)
+    const count = await reportCount(server)
     const res = await server.post('/dev/broker/report', filing(change), null)
     expect(res.status).toBe(400)
     expect(res.body).toEqual({ message })
-    expect(reportCount(server)).toBe(count)
+    expect(await reportCount(server)).toBe(count)
   })
 
   it('offers a sample client, and the world the page draws', async () => {
@@ -380,11 +391,11 @@ describe('deadlines on the demo clock', () => {
       server = createTestServer({ now: () => base })
       const other = await reportIn(3)
       base = addDays(FIXED_NOW, 30) + 1000
-      const stateOf = () =>
-        (server.app.tavimo.db.prepare('SELECT state FROM report WHERE report_id = ?').get(other) as { state: number }).state
-      expect(stateOf()).toBe(3)
+      const stateOf = () => value(server, 'SELECT state FROM report WHERE report_id = ?', other)
+      expect(await stateOf()).toBe(3)
       vi.advanceTimersByTime(60_000)
-      expect(stateOf()).toBe(-3)
+      // the sweep's statements run on their own time
+      await vi.waitFor(async () => expect(await stateOf()).toBe(-3))
     } finally {
       vi.useRealTimers()
     }
@@ -478,33 +489,23 @@ describe('moments in the database', () => {
   const server = createTestServer()
   afterAll(() => server.close())
 
-  it('each belongs to the demo world or to the person trying it, so a clock move knows what to move', () => {
-    const db = server.app.tavimo.db
-    // neither: deal_time is a date text moved with the world at start; deal_request keeps when a create was done, for nothing that expires
-    const neither = new Set(['deal.deal_time', 'deal_request.create_time'])
+  it('each belongs to the demo world or to the person trying it, so a clock move knows what to move', async () => {
+    const db = await server.db()
+    // neither: deal_time is a date text moved with the world at start; deal_request keeps when a
+    // create was done, for nothing that expires; rate_limit's windows keep real time
+    const neither = new Set(['deal.deal_time', 'deal_request.create_time', 'rate_limit.reset_at'])
     const classified = new Set([...DEMO_TIME_COLUMNS, ...PERSON_TIME_COLUMNS].flatMap(([t, cols]) => cols.map((c) => `${t}.${c}`)))
-    const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>
-    ).map((t) => t.name)
-    const moments = tables.flatMap((t) =>
-      (db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>)
-        .map((c) => `${t}.${c.name}`)
-        .filter((name) => /(^|\.|_)(at|time)$/.test(name)),
-    )
+    const tables = await db.q.introspection.getTables()
+    const moments = tables.flatMap((t) => t.columns.map((c) => `${t.name}.${c.name}`).filter((name) => /(^|\.|_)(at|time)$/.test(name)))
     expect(moments.length).toBeGreaterThan(20)
     expect(moments.filter((m) => !classified.has(m) && !neither.has(m))).toEqual([])
   })
 
-  it('finds due reports through their own index', () => {
-    const detail = (
-      server.app.tavimo.db
-        .prepare(
-          'EXPLAIN QUERY PLAN SELECT report_id, kind, state, overdue_at FROM report WHERE state IN (1, 3) AND overdue_at <= ? ORDER BY overdue_at',
-        )
-        .all(FIXED_NOW) as Array<{ detail: string }>
-    ).map((r) => r.detail)
-    expect(detail.join('\n')).toMatch(/USING INDEX report_due/)
-    expect(detail.join('\n')).not.toMatch(/TEMP B-TREE/)
+  it('finds due reports through their own index', async () => {
+    const due = 'SELECT report_id, kind, state, overdue_at FROM report WHERE state IN (1, 3) AND overdue_at <= ? ORDER BY overdue_at'
+    const plan = await queryPlan(server, due, FIXED_NOW)
+    expect(plan).toMatch(ENGINE === 'sqlite' ? /USING INDEX report_due/ : /Index Scan using report_due/)
+    expect(plan).not.toMatch(/TEMP B-TREE|Sort/)
   })
 })
 
@@ -549,16 +550,17 @@ describe('npm run demo:broker', () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
     const project = PROJECT_1
-    const before = reportCount(server)
+    const before = await reportCount(server)
     const lines: string[] = []
     const filed = await fileTrickle({ url, project: '天府云著', count: 3, kind: 'both', overSeconds: 0 }, (l) => lines.push(l))
     expect(filed).toBe(3)
-    const rows = server.app.tavimo.db
-      .prepare('SELECT kind, newhouse_id FROM report ORDER BY create_time DESC, report_id DESC LIMIT 3')
-      .all() as Array<{ kind: string; newhouse_id: string }>
-    expect(reportCount(server)).toBe(before + 3)
-    expect(rows.map((r) => r.newhouse_id)).toEqual([project, project, project])
-    expect(rows.map((r) => r.kind).sort()).toEqual(['local', 'local', 'remote'])
+    const latest = await rows<{ kind: string; newhouse_id: string }>(
+      server,
+      'SELECT kind, newhouse_id FROM report ORDER BY create_time DESC, report_id DESC LIMIT 3',
+    )
+    expect(await reportCount(server)).toBe(before + 3)
+    expect(latest.map((r) => r.newhouse_id)).toEqual([project, project, project])
+    expect(latest.map((r) => r.kind).sort()).toEqual(['local', 'local', 'remote'])
     expect(lines[0]).toMatch(/^\[1\/3\] 本地报备 天府云著 · \S+ → \d{19}，通知 2 位驻场，0 台手机在线$/)
     expect(lines[1]).toMatch(/^\[2\/3\] 异地报备 /)
 

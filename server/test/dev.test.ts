@@ -237,7 +237,7 @@ describe('the dev surface answers this machine only', () => {
   it('a demo token signs nobody in from another machine; a real token does', async () => {
     const info = (token: string) => from(REMOTE, 'GET', '/system/api/auth/info', { authorization: token }).then((r) => r.json())
     expect(await info(STAFF_TOKEN)).toEqual({ code: 401, msg: '请先登录' })
-    const token = issueToken(server.app.tavimo.db, '1412000000000000103', FIXED_NOW)
+    const token = await issueToken(await server.db(), '1412000000000000103', FIXED_NOW)
     expect((await info(token)).userId).toBe('1412000000000000103')
   })
 })

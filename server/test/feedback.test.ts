@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth/tokens.ts'
-import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, type TestServer } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, rows, type TestServer } from './helpers.ts'
 
 // Visit feedback: stored with its history entry, the report leaves the consultant's "to give
 // feedback" tile, re-sends are stored once, and refusals say why.
@@ -192,7 +192,7 @@ describe("a consultant's guess of the hidden number", () => {
       [200, first.raw],
     ])
     // moved on: both refused alike, whatever the guess
-    server.app.tavimo.db.prepare('UPDATE report SET state = 4 WHERE report_id = ?').run(r.registerId)
+    await rows(server, 'UPDATE report SET state = 4 WHERE report_id = ?', r.registerId)
     const [right, wrongOne] = await answers()
     expect(right).toEqual(wrongOne)
     expect(right[0]).toBe(409)
@@ -225,7 +225,7 @@ describe('refusals', () => {
   it('refuses a report of a project the asker does not work, and one of the other kind', async () => {
     const r = await openReport('local')
     // a consultant of another project only
-    const outsider = issueToken(server.app.tavimo.db, '1412000000000000108', FIXED_NOW)
+    const outsider = await issueToken(await server.db(), '1412000000000000108', FIXED_NOW)
     const res = await server.post('/registerInfo/feedbackUpdate', formBody('local', r), outsider)
     expect(res.status).toBe(404)
     expect(res.body.message).toBe('报备不存在，或不属于您的楼盘')

@@ -2,19 +2,24 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { nextId } from '../src/db/ids.ts'
 import { reportQueries, type ReportFilter } from '../src/reports/query.ts'
 import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from '../src/app.ts'
-import { createTestServer, PROJECT_1 } from './helpers.ts'
+import { createTestServer, ENGINE, PROJECT_1, queryPlan, rows } from './helpers.ts'
 
 // The statements behind lists, search, counters, tokens and ids read through indexes, so that
-// they keep their speed when the data grows (bench/backend.ts measures it).
+// they keep their speed when the data grows (bench/backend.ts measures it). SQLite's plans are read
+// as they are; PostgreSQL's as it plans a large table.
 
 const STAFF_ID = '1412000000000000103'
+const sqlite = ENGINE === 'sqlite'
 
 describe('query plans', () => {
   const server = createTestServer()
   afterAll(() => server.close())
-  const db = server.app.tavimo.db
-  const plan = (sql: string, params: unknown[]) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail)
+  const plan = async (query: { compile(db: never): { sql: string; parameters: readonly unknown[] } }) => {
+    const db = await server.db()
+    const { sql, parameters } = query.compile(db.q as never)
+    // the compiled text has the engine's placeholders already
+    return db.engine === 'sqlite' ? queryPlan(db, sql, ...parameters) : queryPlan(db, sql.replace(/\$\d+/g, '?'), ...parameters)
+  }
 
   const base: ReportFilter = { kind: 'local', viewerId: STAFF_ID, scope: 'stationed', newhouseId: PROJECT_1 }
   it.each([
@@ -23,26 +28,34 @@ describe('query plans', () => {
     ['a tab of two states', { ...base, states: [1, 3] }, 'report_list'],
     ['a search', { ...base, search: '张' }, 'report_list'],
     ['every project of the viewer', { ...base, newhouseId: undefined }, 'report_kind_list'],
-  ] as Array<[string, ReportFilter, string]>)('%s reads reports through %s, in order, without a sort', (_, filter, index) => {
-    const { page, params } = reportQueries(filter)
-    const steps = plan(page, [...params, 10, 0])
-    expect(steps.find((s) => / r /.test(s))).toMatch(new RegExp(`^SEARCH r USING (COVERING )?INDEX ${index} `))
-    expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN r/)
-    // client search looks up the clients of each report by index, not by scanning
-    expect(steps.join('\n')).not.toMatch(/SCAN c\b/)
+  ] as Array<[string, ReportFilter, string]>)('%s reads reports through %s, in order, without a sort', async (_, filter, index) => {
+    const steps = await plan(reportQueries(filter, sqlite ? 'like' : 'ilike').page(10, 0))
+    if (sqlite) {
+      expect(steps.split('\n').find((s) => / r /.test(s))).toMatch(new RegExp(`^SEARCH r USING (COVERING )?INDEX ${index} `))
+      expect(steps).not.toMatch(/TEMP B-TREE|SCAN r/)
+      // client search looks up the clients of each report by index, not by scanning
+      expect(steps).not.toMatch(/SCAN c\b/)
+    } else {
+      expect(steps).toMatch(new RegExp(`Index (Only )?Scan (Backward )?using ${index} on report r\\b`))
+      expect(steps).not.toMatch(/Sort|Seq Scan on report\b|Seq Scan on report_client/)
+    }
   })
 
   it.each([
     ['a counter of one state', { ...base, states: [3], whetherDk: 0 as const }],
     ['a counter of visits today', { ...base, states: [1], visitDay: Date.now() }],
     ['the total of a list', base],
-  ] as Array<[string, ReportFilter]>)('%s counts through an index', (_, filter) => {
-    const { count, params } = reportQueries(filter)
-    expect(plan(count, params).join('\n')).toMatch(/SEARCH r USING (COVERING )?INDEX report_(project|state_list|list) /)
+  ] as Array<[string, ReportFilter]>)('%s counts through an index', async (_, filter) => {
+    const steps = await plan(reportQueries(filter, sqlite ? 'like' : 'ilike').count)
+    expect(steps).toMatch(
+      sqlite
+        ? /SEARCH r USING (COVERING )?INDEX report_(project|state_list|list) /
+        : /Index (Only )?Scan using report_(project|state_list|list) on report r/,
+    )
   })
 
   it.each([
-    ['a token by its hash', 'SELECT user_id FROM auth_token WHERE token_hash = ?', ['x'], /sqlite_autoindex_auth_token_1/],
+    ['a token by its hash', 'SELECT user_id FROM auth_token WHERE token_hash = ?', ['x'], /sqlite_autoindex_auth_token_1|auth_token_pkey/],
     ['the tokens of a user', 'SELECT token_hash FROM auth_token WHERE user_id = ?', ['x'], /auth_token_user/],
     ['expired tokens', 'DELETE FROM auth_token WHERE expires_at IS NOT NULL AND expires_at <= ?', [1], /auth_token_expiry/],
     [
@@ -57,9 +70,9 @@ describe('query plans', () => {
       'an idempotency key',
       'SELECT status FROM idempotency WHERE user_id = ? AND idem_key = ?',
       ['x', 'y'],
-      /sqlite_autoindex_idempotency_1/,
+      /sqlite_autoindex_idempotency_1|idempotency_pkey/,
     ],
-    ['an id series', 'SELECT last_id FROM id_sequence WHERE name = ?', ['x'], /sqlite_autoindex_id_sequence_1/],
+    ['an id series', 'SELECT last_id FROM id_sequence WHERE name = ?', ['x'], /sqlite_autoindex_id_sequence_1|id_sequence_pkey/],
     [
       "a project's filings of a day",
       'SELECT company_id, count(*) FROM report WHERE newhouse_id = ? AND create_time >= ? AND create_time < ? GROUP BY company_id',
@@ -72,32 +85,34 @@ describe('query plans', () => {
       ['x', 1],
       /notice_user/,
     ],
-  ])('%s is found through an index', (_, sql, params, index) => {
-    const steps = plan(sql, params as unknown[]).join('\n')
+  ])('%s is found through an index', async (_, sql, params, index) => {
+    const steps = await queryPlan(server, sql, ...(params as unknown[]))
     expect(steps).toMatch(index)
-    expect(steps).not.toMatch(/^SCAN /m)
+    expect(steps).not.toMatch(/^SCAN |Seq Scan/m)
   })
 })
 
 describe('id series', () => {
   it('hands out one id above the largest, then counts on without a scan, skipping ids written by other means', async () => {
     const server = createTestServer()
-    const db = server.app.tavimo.db
-    const max = (
-      db.prepare("SELECT report_id FROM report WHERE kind = 'local' ORDER BY length(report_id) DESC, report_id DESC LIMIT 1").get() as {
-        report_id: string
-      }
-    ).report_id
-    const first = nextId(db, 'report', 'report_id', 1n, 'kind = ?', ['local'])
+    const db = await server.db()
+    const [{ report_id: max }] = await rows<{ report_id: string }>(
+      db,
+      "SELECT report_id FROM report WHERE kind = 'local' ORDER BY length(report_id) DESC, report_id DESC LIMIT 1",
+    )
+    const first = await nextId(db, 'report', 'report_id', 1n, { kind: 'local' })
     expect(first).toBe(String(BigInt(max) + 1n))
     // a row put in with the next id, bypassing the series
-    db.prepare(
+    await rows(
+      db,
       'INSERT INTO report SELECT ? AS report_id, kind, newhouse_id, company_id, oper_id, state, state_time, create_time, visit_time, overdue_at, remarks, consultant_user_id, stationed_user_id, reception_user_name, reception_user_phone, whether_dk, whether_cj, whether_assess FROM report WHERE report_id = ?',
-    ).run(String(BigInt(first) + 1n), max)
-    expect(nextId(db, 'report', 'report_id', 1n, 'kind = ?', ['local'])).toBe(String(BigInt(first) + 2n))
-    expect(db.prepare('SELECT last_id FROM id_sequence').all()).toEqual([{ last_id: String(BigInt(first) + 2n) }])
+      String(BigInt(first) + 1n),
+      max,
+    )
+    expect(await nextId(db, 'report', 'report_id', 1n, { kind: 'local' })).toBe(String(BigInt(first) + 2n))
+    expect(await rows(db, 'SELECT last_id FROM id_sequence')).toEqual([{ last_id: String(BigInt(first) + 2n) }])
     // the base still holds for an empty series
-    expect(nextId(db, 'assess_tag', 'assess_id', 5_000n, 'seq = ?', [99])).toBe('5000')
+    expect(await nextId(db, 'assess_tag', 'assess_id', 5_000n, { seq: 99 })).toBe('5000')
     await server.close()
   })
 

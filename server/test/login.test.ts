@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import forge from 'node-forge'
 import { JSEncrypt } from 'jsencrypt'
 import type { BuildOptions } from '../src/app.ts'
-import { createTestServer, FIXED_NOW, type TestServer } from './helpers.ts'
+import { createTestServer, FIXED_NOW, rows, type TestServer } from './helpers.ts'
 
 const TWO_ACCOUNTS = '13800000001'
 const STAFF_PHONE = '13800000002'
@@ -208,8 +208,8 @@ describe('SMS codes and code sign-in', () => {
     const logged = spy.mock.calls.flat().join(' ')
     expect(logged).not.toContain(code)
     expect(logged).not.toContain(STAFF_PHONE)
-    const rows = server.app.tavimo.db.prepare('SELECT code_hash FROM sms_code').all() as Array<{ code_hash: string }>
-    expect(JSON.stringify(rows)).not.toContain(code)
+    const stored = await rows<{ code_hash: string }>(server, 'SELECT code_hash FROM sms_code')
+    expect(JSON.stringify(stored)).not.toContain(code)
     await server.close()
   })
 
@@ -306,7 +306,7 @@ describe('SMS codes and code sign-in', () => {
   it('keeps codes as keyed hashes whose key is not in the database', async () => {
     const { server } = clocked()
     const { code } = await sendCode(server, STAFF_PHONE)
-    const { code_hash } = server.app.tavimo.db.prepare('SELECT code_hash FROM sms_code').get() as { code_hash: string }
+    const [{ code_hash }] = await rows<{ code_hash: string }>(server, 'SELECT code_hash FROM sms_code')
     const plain = createHash('sha256').update(`${STAFF_PHONE}:${code}`).digest('hex')
     expect(code_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(code_hash).not.toBe(plain)

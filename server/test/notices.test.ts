@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, STAFF_TOKEN } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, rows, STAFF_TOKEN } from './helpers.ts'
 
 const ALL_TYPES = { platform: '2', msgTypeList: ['1', '4', '5'] }
 
@@ -44,13 +44,13 @@ describe('message centre notices', () => {
       })
     const first = await ask()
     expect(first.json()).toEqual([expect.objectContaining({ msgId: filed.id })])
-    const delivered = () => server.app.tavimo.db.prepare('SELECT delivered_at FROM notice WHERE msg_id = ?').get(filed.id)
-    const at = delivered()
+    const delivered = () => rows(server, 'SELECT delivered_at FROM notice WHERE msg_id = ?', filed.id)
+    const at = await delivered()
     later(60_000)
     const again = await ask()
     expect(again.body).toBe(first.body)
     expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(delivered()).toEqual(at)
+    expect(await delivered()).toEqual(at)
     // the same key with another body is refused, not answered with the first answer
     const other = await server.app.inject({
       method: 'POST',

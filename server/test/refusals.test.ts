@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseJsonBody } from '../src/input.ts'
-import { CONSULTANT_TOKEN, createTestServer, PROJECT_1, PROJECT_4, STAFF_TOKEN, type Answer } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, PROJECT_1, PROJECT_4, rows, STAFF_TOKEN, type Answer } from './helpers.ts'
 
 // Every route, sent what an outsider or a careless client sends: malformed input, ids that do not
 // exist, records of a project the viewer does not work, and a role that may not act. Each is a
@@ -14,14 +14,15 @@ server.app.addHook('onRoute', (r) => {
 })
 afterAll(() => server.close())
 
-const db = server.app.tavimo.db
 const UNKNOWN = '1530000000000999999'
 const PIC = '/oss/images/demo-1.svg'
 
-const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { id: string }).id
+// the demo reports and deals, read once before the table of cases is made
+let reports: Array<{ id: string; newhouse_id: string; kind: string; state: number }> = []
+let deals: Array<{ id: string; newhouse_id: string }> = []
 const report = (project: string, kind: 'local' | 'remote', state: number) =>
-  one('SELECT report_id AS id FROM report WHERE newhouse_id = ? AND kind = ? AND state = ? ORDER BY report_id', project, kind, state)
-const deal = (project: string) => one('SELECT deal_id AS id FROM deal WHERE newhouse_id = ? ORDER BY deal_id', project)
+  reports.find((r) => r.newhouse_id === project && r.kind === kind && r.state === state)!.id
+const deal = (project: string) => deals.find((d) => d.newhouse_id === project)!.id
 
 type Expect = 'refused' | 'nothing'
 interface Case {
@@ -56,7 +57,8 @@ const nothing = { expect: 'nothing' } as const
 const consultant = { token: CONSULTANT_TOKEN }
 
 beforeAll(async () => {
-  await server.app.ready()
+  reports = await rows(server, 'SELECT report_id AS id, newhouse_id, kind, state FROM report ORDER BY report_id')
+  deals = await rows(server, 'SELECT deal_id AS id, newhouse_id FROM deal ORDER BY deal_id')
   const families = [
     ['local', '/registerInfo', '/registerFollow', 'registerId', 'registerState'],
     ['remote', '/registerAllopatryInfo', '/registerAllopatryFollow', 'registerAllopatryId', 'registerAllopatryState'],

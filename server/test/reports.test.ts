@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseDateTime } from '../src/time.ts'
-import { CONSULTANT_TOKEN, createTestServer, PROJECT_1, PROJECT_2, PROJECT_4 } from './helpers.ts'
+import { CONSULTANT_TOKEN, createTestServer, PROJECT_1, PROJECT_2, PROJECT_4, value } from './helpers.ts'
 
 type Report = Record<string, any>
 const server = createTestServer()
@@ -252,10 +252,7 @@ describe('queryById', () => {
   })
 
   it("treats a report of someone else's project as not there", async () => {
-    const { db } = server.app.tavimo
-    const id = (
-      db.prepare("SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' LIMIT 1").get(PROJECT_4) as { report_id: string }
-    ).report_id
+    const id = await value(server, "SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' LIMIT 1", PROJECT_4)
     expect((await server.get(`/registerInfo/queryById/${id}`)).body).toEqual({ message: '报备不存在' })
   })
 })

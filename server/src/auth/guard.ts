@@ -10,7 +10,7 @@ export function requestToken(req: FastifyRequest): string | undefined {
 }
 
 /** The account the request's token signs in; demo tokens count only from this machine. */
-export function requestViewer(ctx: ServerContext, req: FastifyRequest): Viewer | null {
+export function requestViewer(ctx: ServerContext, req: FastifyRequest): Promise<Viewer | null> {
   return viewerByToken(ctx.db, requestToken(req), ctx.now(), fromLoopback(req))
 }
 
@@ -18,7 +18,7 @@ export function requestViewer(ctx: ServerContext, req: FastifyRequest): Viewer |
  * the answer is the app's signed-out answer (HTTP 200), which sends the app to its sign-in page. */
 export function signInGuard(ctx: ServerContext): onRequestHookHandler {
   return async (req, reply) => {
-    const viewer = requestViewer(ctx, req)
+    const viewer = await requestViewer(ctx, req)
     if (!viewer) return reply.code(200).send(SIGNED_OUT_BODY)
     req.viewer = viewer
   }

@@ -1,8 +1,7 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 
-// The sign-in key pair and a small pool of workers that decrypt with it. The private key never
-// leaves the process. A cipher is first checked for shape (Base64 of exactly the key's length),
+// The sign-in key pair and a small pool of workers that decrypt with it. A cipher is first checked for shape (Base64 of exactly the key's length),
 // so malformed input costs nothing; decryption itself never runs on the event loop, so a flood of
 // sign-in calls cannot stall the answers of signed-in users.
 
@@ -24,10 +23,14 @@ export interface RsaPool {
 
 export const hasCipherShape = (cipher: unknown): cipher is string => typeof cipher === 'string' && CIPHER_SHAPE.test(cipher)
 
-export function createRsaPool(size = 2): RsaPool {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: KEY_BITS, publicExponent: 0x10001 })
-  const publicKeyBase64 = publicKey.export({ type: 'spki', format: 'der' }).toString('base64')
-  const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' })
+/** A new sign-in key, as PKCS#8 PEM. */
+export function newPrivateKeyPem(): string {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: KEY_BITS, publicExponent: 0x10001 })
+  return privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
+}
+
+export function createRsaPool(privateKeyPem: string = newPrivateKeyPem(), size = 2): RsaPool {
+  const publicKeyBase64 = createPublicKey(createPrivateKey(privateKeyPem)).export({ type: 'spki', format: 'der' }).toString('base64')
   const pending = new Map<number, (plain: string | null) => void>()
   let nextJob = 0
   let turn = 0

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/store.ts'
 import { ApiError } from '../errors.ts'
 import { TOO_MANY_REQUESTS, type Limit } from '../limits.ts'
 
@@ -18,24 +18,35 @@ export interface SignInSubject {
 export const phoneSubject = (phone: string, limit: Limit | false): SignInSubject => ({ subject: `phone:${phone}`, limit })
 export const accountSubject = (userId: string, limit: Limit | false): SignInSubject => ({ subject: `account:${userId}`, limit })
 
-/** Counts one attempt against every subject, or refuses it with 429 once one of them is at its bound. */
-export function countSignInAttempt(db: Database, subjects: SignInSubject[], now: number): void {
+/** Counts one attempt against every subject, or refuses it with 429 once one of them is at its bound.
+ * Attempts on one subject are counted one after the other, also across servers. */
+export async function countSignInAttempt(db: Db, subjects: SignInSubject[], now: number): Promise<void> {
   const bounded = subjects.filter((s): s is SignInSubject & { limit: Limit } => s.limit !== false)
   if (bounded.length === 0) return
-  db.transaction(() => {
-    const recent = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM signin_attempt WHERE subject = ? AND at > ?')
+  await db.tx(async (db) => {
+    await db.lock(...bounded.map((s) => `signin:${s.subject}`))
     for (const { subject, limit } of bounded) {
-      const { n, oldest } = recent.get(subject, now - limit.timeWindow) as { n: number; oldest: number | null }
+      const { n, oldest } = await db.q
+        .selectFrom('signin_attempt')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+        .where('subject', '=', subject)
+        .where('at', '>', now - limit.timeWindow)
+        .executeTakeFirstOrThrow()
       if (n >= limit.max) {
         const seconds = Math.max(1, Math.ceil(((oldest ?? now) + limit.timeWindow - now) / 1000))
         throw new ApiError(429, TOO_MANY_REQUESTS, { 'retry-after': String(seconds) })
       }
     }
-    const put = db.prepare('INSERT INTO signin_attempt (subject, at) VALUES (?, ?)')
-    for (const { subject } of bounded) put.run(subject, now)
-  })()
+    await db.q
+      .insertInto('signin_attempt')
+      .values(bounded.map(({ subject }) => ({ subject, at: now })))
+      .execute()
+  })
 }
 
-export function pruneSignInAttempts(db: Database, now: number): void {
-  db.prepare('DELETE FROM signin_attempt WHERE at <= ?').run(now - ATTEMPT_MEMORY_MS)
+export async function pruneSignInAttempts(db: Db, now: number): Promise<void> {
+  await db.q
+    .deleteFrom('signin_attempt')
+    .where('at', '<=', now - ATTEMPT_MEMORY_MS)
+    .execute()
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/store.ts'
 import { isStaffPosition, type Viewer } from '../context.ts'
 
 // Sign-in tokens and SMS codes are kept only as SHA-256 hashes: a copied database file does not
@@ -43,23 +43,26 @@ export function viewerFromRow(row: UserRow): Viewer {
 }
 
 /** Makes a new random token for the account and stores its hash; the clear token is returned once. */
-export function issueToken(db: Database, userId: string, now: number, ttlMs: number | null = TOKEN_TTL_MS): string {
+export async function issueToken(db: Db, userId: string, now: number, ttlMs: number | null = TOKEN_TTL_MS): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO auth_token (token_hash, user_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
-    hashSecret(token),
-    userId,
-    now,
-    ttlMs === null ? null : now + ttlMs,
-    now,
-  )
+  await db.q
+    .insertInto('auth_token')
+    .values({
+      token_hash: hashSecret(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: ttlMs === null ? null : now + ttlMs,
+      last_used_at: now,
+    })
+    .execute()
   return token
 }
 
 // databases whose server runs with the dev surface; elsewhere a demo token signs nobody in
-const demoTokensHonoured = new WeakSet<Database>()
+const demoTokensHonoured = new WeakSet<Db>()
 const DEMO_TOKEN_TEXTS = new Set<string>(Object.values(DEMO_TOKENS).map((t) => t.token))
 
-export function honourDemoTokens(db: Database, on: boolean): void {
+export function honourDemoTokens(db: Db, on: boolean): void {
   if (on) demoTokensHonoured.add(db)
   else demoTokensHonoured.delete(db)
 }
@@ -69,46 +72,59 @@ export function honourDemoTokens(db: Database, on: boolean): void {
  * sign in only on a dev server and only for a client on this machine (`fromThisMachine`); they have
  * no time limits. A use counts towards the idle limit.
  */
-export function viewerByToken(db: Database, token: string | undefined, now: number, fromThisMachine = false): Viewer | null {
+export async function viewerByToken(db: Db, token: string | undefined, now: number, fromThisMachine = false): Promise<Viewer | null> {
   if (!token) return null
   if (DEMO_TOKEN_TEXTS.has(token) && !(demoTokensHonoured.has(db) && fromThisMachine)) return null
   const hash = hashSecret(token)
-  const row = db
-    .prepare(
-      `SELECT u.user_id, u.company_id, u.position, u.nick_name, u.real_name, u.avatar_path, u.phone, t.expires_at,
-              coalesce(t.last_used_at, t.created_at) AS used_at
-         FROM auth_token t JOIN app_user u ON u.user_id = t.user_id
-        WHERE t.token_hash = ?
-          AND (t.expires_at IS NULL OR (t.expires_at > ? AND coalesce(t.last_used_at, t.created_at) > ?))`,
+  const row = await db.q
+    .selectFrom('auth_token as t')
+    .innerJoin('app_user as u', 'u.user_id', 't.user_id')
+    .select(['u.user_id', 'u.company_id', 'u.position', 'u.nick_name', 'u.real_name', 'u.avatar_path', 'u.phone', 't.expires_at'])
+    .select((eb) => eb.fn.coalesce('t.last_used_at', 't.created_at').as('used_at'))
+    .where('t.token_hash', '=', hash)
+    .where((eb) =>
+      eb.or([
+        eb('t.expires_at', 'is', null),
+        eb.and([eb('t.expires_at', '>', now), eb(eb.fn.coalesce('t.last_used_at', 't.created_at'), '>', now - TOKEN_IDLE_MS)]),
+      ]),
     )
-    .get(hash, now, now - TOKEN_IDLE_MS) as (UserRow & { expires_at: number | null; used_at: number }) | undefined
+    .executeTakeFirst()
   if (!row) return null
   if (row.expires_at !== null && now - row.used_at >= LAST_USE_STEP_MS) {
-    db.prepare('UPDATE auth_token SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+    await db.q.updateTable('auth_token').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
   }
   return viewerFromRow(row)
 }
 
 /** Signing out: the token signs nobody in from now on. The fixed demo tokens stay for the dev surface. */
-export function endToken(db: Database, token: string): void {
+export async function endToken(db: Db, token: string): Promise<void> {
   if (DEMO_TOKEN_TEXTS.has(token)) return
-  db.prepare('DELETE FROM auth_token WHERE token_hash = ?').run(hashSecret(token))
+  await db.q.deleteFrom('auth_token').where('token_hash', '=', hashSecret(token)).execute()
 }
 
 /** Gives each demo token to the first account of its phone with the matching role. */
-export function seedDemoTokens(db: Database, now: number): void {
-  const pick = db.prepare('SELECT user_id, position FROM app_user WHERE phone = ? ORDER BY user_id')
-  const put = db.prepare('INSERT OR REPLACE INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, NULL)')
+export async function seedDemoTokens(db: Db, now: number): Promise<void> {
   for (const [role, { token, phone }] of Object.entries(DEMO_TOKENS)) {
-    const rows = pick.all(phone) as Array<{ user_id: string; position: string }>
+    const rows = await db.q.selectFrom('app_user').select(['user_id', 'position']).where('phone', '=', phone).orderBy('user_id').execute()
     const row = rows.find((r) => isStaffPosition(r.position) === (role === 'staff'))
-    if (row) put.run(hashSecret(token), row.user_id, now)
+    if (!row) continue
+    const values = { token_hash: hashSecret(token), user_id: row.user_id, created_at: now, expires_at: null }
+    await db.q
+      .insertInto('auth_token')
+      .values(values)
+      .onConflict((oc) =>
+        oc.column('token_hash').doUpdateSet({ user_id: row.user_id, created_at: now, expires_at: null, last_used_at: null }),
+      )
+      .execute()
   }
 }
 
 /** Removes tokens whose time is up, by either limit. */
-export function removeExpiredTokens(db: Database, now: number): number {
-  return db
-    .prepare('DELETE FROM auth_token WHERE expires_at IS NOT NULL AND (expires_at <= ? OR coalesce(last_used_at, created_at) <= ?)')
-    .run(now, now - TOKEN_IDLE_MS).changes
+export async function removeExpiredTokens(db: Db, now: number): Promise<number> {
+  const result = await db.q
+    .deleteFrom('auth_token')
+    .where('expires_at', 'is not', null)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', now - TOKEN_IDLE_MS)]))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

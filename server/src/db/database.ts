@@ -1,57 +1,45 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import BetterSqlite3, { type Database } from 'better-sqlite3'
+import { sql } from 'kysely'
 import { addDays, daysBetween, formatDate, parseDateTime } from '../time.ts'
 import { honourDemoTokens, seedDemoTokens } from '../auth/tokens.ts'
-import { DEMO_TIME_COLUMNS, SCHEMA, TABLES } from './schema.ts'
+import { migrate } from './migrations.ts'
+import { DEMO_TIME_COLUMNS, TABLES } from './schema.ts'
 import { seedDemoData } from './seed.ts'
-
-export function openDatabase(file: string): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new BetterSqlite3(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  // every acknowledged write is on disk before the answer: WAL's default (NORMAL) may lose the last
-  // commits to a power cut; the cost is measured in bench/backend.ts
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  // a second server on the same file waits for the first one's write instead of failing at once
-  db.pragma('busy_timeout = 5000')
-  db.exec(SCHEMA)
-  addColumn(db, 'notice', 'delivered_at', 'INTEGER')
-  addColumn(db, 'auth_token', 'last_used_at', 'INTEGER')
-  addColumn(db, 'deal', 'fingerprint', 'TEXT')
-  return db
-}
-
-/** Brings a table made by an older version up to date. */
-function addColumn(db: Database, table: string, column: string, type: string): void {
-  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>
-  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
-}
+import type { Db } from './store.ts'
 
 /** The demo day of the last start (or clock move), from which the next start moves the demo world. */
 export const CLOCK_DAY = 'clock_day'
 
-export const getMeta = (db: Database, key: string): string | undefined =>
-  (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
+export const getMeta = async (db: Db, key: string): Promise<string | undefined> =>
+  (await db.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
 
-export const setMeta = (db: Database, key: string, value: string): void => {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export const setMeta = async (db: Db, key: string, value: string): Promise<void> => {
+  await db.q
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute()
 }
 
+/** What a reseed keeps: the sign-in key that every running server holds (auth/signInKey.ts). */
+const KEPT_META = ['signin_rsa_key']
+
 /** Empties every table and fills the demo world again, as of `now`. */
-export function reseed(db: Database, now: number): void {
-  db.pragma('foreign_keys = OFF')
-  try {
-    db.transaction(() => {
-      for (const table of [...TABLES].reverse()) db.prepare(`DELETE FROM ${table}`).run()
-      db.prepare("DELETE FROM sqlite_sequence WHERE name = 'notice'").run()
-      seedDemoData(db, now)
-      setMeta(db, CLOCK_DAY, formatDate(now))
-    })()
-  } finally {
-    db.pragma('foreign_keys = ON')
-  }
+export async function reseed(db: Db, now: number): Promise<void> {
+  await db.tx(async (db) => {
+    await db.lock('prepare')
+    const kept = await db.q.selectFrom('meta').selectAll().where('key', 'in', KEPT_META).execute()
+    if (db.engine === 'postgres') {
+      // the notice numbers start again at 1, as on SQLite
+      await sql`TRUNCATE ${sql.join(TABLES.map((t) => sql.table(t)))} RESTART IDENTITY`.execute(db.q)
+    } else {
+      // children before their parents, so that no foreign key stops it half-way
+      for (const table of [...TABLES].reverse()) await db.q.deleteFrom(table).execute()
+      await sql`DELETE FROM sqlite_sequence WHERE name = 'notice'`.execute(db.q)
+    }
+    await seedDemoData(db, now)
+    await setMeta(db, CLOCK_DAY, formatDate(now))
+    for (const { key, value } of kept) await setMeta(db, key, value)
+  })
 }
 
 /**
@@ -59,30 +47,40 @@ export function reseed(db: Database, now: number): void {
  * by the whole days since the last start, so that today's visits are today again. Changes made in
  * the app move along with the seeded data.
  */
-export function advanceDemoClock(db: Database, now: number): number {
-  const last = getMeta(db, CLOCK_DAY)
-  const lastMs = last ? parseDateTime(last) : null
-  if (lastMs === null) {
-    setMeta(db, CLOCK_DAY, formatDate(now))
-    return 0
-  }
-  const days = daysBetween(lastMs, now)
-  if (days === 0) return 0
-  const shift = addDays(lastMs, days) - lastMs
-  db.transaction(() => {
-    for (const [table, columns] of DEMO_TIME_COLUMNS) {
-      const sets = columns.map((c) => `${c} = CASE WHEN ${c} IS NULL THEN NULL ELSE ${c} + @shift END`).join(', ')
-      db.prepare(`UPDATE ${table} SET ${sets}`).run({ shift })
+export async function advanceDemoClock(db: Db, now: number): Promise<number> {
+  return db.tx(async (db) => {
+    await db.lock('prepare')
+    const last = await getMeta(db, CLOCK_DAY)
+    const lastMs = last ? parseDateTime(last) : null
+    if (lastMs === null) {
+      await setMeta(db, CLOCK_DAY, formatDate(now))
+      return 0
     }
-    const dealTimes = db.prepare('SELECT deal_id, deal_time FROM deal').all() as Array<{ deal_id: string; deal_time: string }>
-    const setDealTime = db.prepare('UPDATE deal SET deal_time = ? WHERE deal_id = ?')
+    const days = daysBetween(lastMs, now)
+    if (days === 0) return 0
+    const shift = addDays(lastMs, days) - lastMs
+    await shiftColumns(db, DEMO_TIME_COLUMNS, shift)
+    const dealTimes = await db.q.selectFrom('deal').select(['deal_id', 'deal_time']).execute()
     for (const { deal_id, deal_time } of dealTimes) {
       const ms = parseDateTime(deal_time)
-      if (ms !== null) setDealTime.run(formatDate(addDays(ms, days)), deal_id)
+      if (ms !== null)
+        await db.q
+          .updateTable('deal')
+          .set({ deal_time: formatDate(addDays(ms, days)) })
+          .where('deal_id', '=', deal_id)
+          .execute()
     }
-    setMeta(db, CLOCK_DAY, formatDate(now))
-  })()
-  return days
+    await setMeta(db, CLOCK_DAY, formatDate(now))
+    return days
+  })
+}
+
+/** Moves every moment in the columns by `ms`; table and column names come from the lists in schema.ts. */
+export async function shiftColumns(db: Db, columns: ReadonlyArray<readonly [table: string, columns: readonly string[]]>, ms: number) {
+  for (const [table, names] of columns) {
+    const sets = names.map((c) => sql`${sql.ref(c)} = CASE WHEN ${sql.ref(c)} IS NULL THEN NULL ELSE ${sql.ref(c)} + ${ms} END`)
+    await sql`UPDATE ${sql.table(table)} SET ${sql.join(sets)}`.execute(db.q)
+  }
 }
 
 export interface PrepareOptions {
@@ -91,14 +89,20 @@ export interface PrepareOptions {
   dev?: boolean
 }
 
-/** Seeds a new (or reset) database, otherwise brings the demo clock forward. The demo tokens are
- * seeded and accepted only in dev; a start without dev leaves them in the file (another server on
- * the same file may be a dev one) but never accepts them. */
-export function prepareDatabase(db: Database, { now, reset = false, dev = false }: PrepareOptions): { seeded: boolean } {
-  const seeded = reset || getMeta(db, CLOCK_DAY) === undefined
-  if (seeded) reseed(db, now)
-  else advanceDemoClock(db, now)
-  if (dev) seedDemoTokens(db, now)
+/** Brings the schema up to date, seeds a new (or reset) database, otherwise brings the demo clock
+ * forward. The demo tokens are seeded and accepted only in dev; a start without dev leaves them in
+ * the database (another server on it may be a dev one) but never accepts them. Servers starting at
+ * once on one database do this one after the other. */
+export async function prepareDatabase(db: Db, { now, reset = false, dev = false }: PrepareOptions): Promise<{ seeded: boolean }> {
+  await migrate(db)
+  const seeded = await db.tx(async (db) => {
+    await db.lock('prepare')
+    const seeded = reset || (await getMeta(db, CLOCK_DAY)) === undefined
+    if (seeded) await reseed(db, now)
+    else await advanceDemoClock(db, now)
+    if (dev) await seedDemoTokens(db, now)
+    return seeded
+  })
   honourDemoTokens(db, dev)
   return { seeded }
 }

@@ -1,4 +1,5 @@
-import { mkdirSync, existsSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, existsSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 // Pictures that the demo data refers to: proof screenshots, visit sheets, a deal sheet and avatars.
@@ -46,12 +47,16 @@ const FILES: Record<string, string> = {
   'avatar-4.svg': avatar('顾', '#7232dd'),
 }
 
-/** Writes the demo pictures that are missing; uploaded files are never touched. */
+/** Writes the demo pictures that are missing; uploaded files are never touched. Each appears whole
+ * (written aside, then renamed), as other servers sharing the folder may read it at once. */
 export function writeDemoImages(ossDir: string): void {
   const dir = join(ossDir, 'images')
   mkdirSync(dir, { recursive: true })
   for (const [name, svg] of Object.entries(FILES)) {
     const file = join(dir, name)
-    if (!existsSync(file)) writeFileSync(file, svg)
+    if (existsSync(file)) continue
+    const aside = join(dir, `.${name}.${randomBytes(6).toString('hex')}`)
+    writeFileSync(aside, svg)
+    renameSync(aside, file)
   }
 }

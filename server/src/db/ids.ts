@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { TableName } from './schema.ts'
+import type { Db } from './store.ts'
 
 /** Where each id series starts on an empty database (the demo data uses the first ids of each). */
 export const ID_BASES = {
@@ -15,31 +17,51 @@ export const ID_BASES = {
  * The next long id of a column: one above the last one handed out in its series (first use: one
  * above the largest present), at least `base`. The series lives in id_sequence, so an insert does
  * not scan and sort its table. An id already taken (rows written by other means) is skipped by a
- * primary-key look-up. Ids are TEXT of decimal digits; longer text is the larger number, so
- * ordering by length first finds the maximum. Table and column names come from code, never from a
- * request.
+ * primary-key look-up. Ids are TEXT of decimal digits, computed as bigints, never as JavaScript
+ * numbers; longer text is the larger number, so ordering by length first finds the maximum.
+ * `where` narrows the series to rows of one kind. Table and column names come from code, never from
+ * a request.
+ *
+ * The series row stays locked until the transaction ends, so two servers on one database never
+ * hand out one id twice; the caller's transaction is used when there is one.
  */
-export function nextId(db: Database, table: string, column: string, base: bigint, where = '', params: unknown[] = []): string {
-  const name = where ? `${table}.${column}|${where}|${JSON.stringify(params)}` : `${table}.${column}`
-  return db.transaction(() => {
-    const stored = db.prepare('SELECT last_id FROM id_sequence WHERE name = ?').get(name) as { last_id: string } | undefined
+export function nextId(
+  db: Db,
+  table: TableName,
+  column: string,
+  base: bigint,
+  where: Record<string, string | number> = {},
+): Promise<string> {
+  const keys = Object.keys(where)
+  // the names of series made before (as SQL text and parameters) stay the same
+  const name = keys.length
+    ? `${table}.${column}|${keys.map((k) => `${k} = ?`).join(' AND ')}|${JSON.stringify(keys.map((k) => where[k]))}`
+    : `${table}.${column}`
+  return db.tx(async (db) => {
+    // one statement that makes the row if it is new, and locks it either way ('' until first use)
+    const { rows } = await sql<{ last_id: string }>`INSERT INTO id_sequence (name, last_id) VALUES (${name}, '')
+      ON CONFLICT (name) DO UPDATE SET last_id = id_sequence.last_id RETURNING last_id`.execute(db.q)
+    const stored = rows[0].last_id
     let next: bigint
-    if (stored) next = BigInt(stored.last_id) + 1n
+    if (stored !== '') next = BigInt(stored) + 1n
     else {
-      const row = db
-        .prepare(
-          `SELECT ${column} AS id FROM ${table} ${where ? `WHERE ${where}` : ''} ORDER BY length(${column}) DESC, ${column} DESC LIMIT 1`,
-        )
-        .get(...params) as { id: string } | undefined
-      next = row ? BigInt(row.id) + 1n : base
+      const filter = keys.length
+        ? sql`WHERE ${sql.join(
+            keys.map((k) => sql`${sql.ref(k)} = ${where[k]}`),
+            sql` AND `,
+          )}`
+        : sql``
+      const top = await sql<{ id: string }>`SELECT ${sql.ref(column)} AS id FROM ${sql.table(table)} ${filter}
+        ORDER BY length(${sql.ref(column)}) DESC, ${sql.ref(column)} DESC LIMIT 1`.execute(db.q)
+      next = top.rows.length ? BigInt(top.rows[0].id) + 1n : base
     }
     if (next < base) next = base
-    const taken = db.prepare(`SELECT 1 FROM ${table} WHERE ${column} = ?`)
-    while (taken.get(String(next))) next += 1n
-    db.prepare('INSERT INTO id_sequence (name, last_id) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET last_id = excluded.last_id').run(
-      name,
-      String(next),
-    )
+    while ((await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${String(next)}`.execute(db.q)).rows.length) next += 1n
+    await db.q
+      .updateTable('id_sequence')
+      .set({ last_id: String(next) })
+      .where('name', '=', name)
+      .execute()
     return String(next)
-  })()
+  })
 }

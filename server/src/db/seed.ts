@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { TableName } from './schema.ts'
+import type { Db } from './store.ts'
 import { addDays, formatDate, startOfDay } from '../time.ts'
 import { DEMO_IMAGES } from './demoImages.ts'
 import { ID_BASES } from './ids.ts'
@@ -269,13 +270,38 @@ const PLANS: ReportPlan[] = [
 
 const expiryText = (state: number): string => EXPIRIES.find((e) => e.to === state)!.content
 
+/** Rows of one table gathered in the order of its columns, written by `flush` in few statements. */
+interface Rows {
+  table: TableName
+  run(...values: unknown[]): void
+  flush(db: Db): Promise<void>
+}
+
+function rowsOf(table: TableName, columns: string[], fixed: Record<string, unknown> = {}): Rows {
+  const rows: Array<Record<string, unknown>> = []
+  // both engines take well over 10,000 parameters a statement
+  const batch = Math.max(1, Math.floor(10_000 / (columns.length + Object.keys(fixed).length)))
+  return {
+    table,
+    run: (...values) => void rows.push({ ...Object.fromEntries(columns.map((c, i) => [c, values[i]])), ...fixed }),
+    async flush(db) {
+      for (let i = 0; i < rows.length; i += batch) {
+        await db.q
+          .insertInto(table)
+          .values(rows.slice(i, i + batch) as never)
+          .execute()
+      }
+    },
+  }
+}
+
 /** Sequential long ids of one kind of record. */
 function idMaker(base: bigint): () => string {
   let next = base
   return () => String(next++)
 }
 
-export function seedDemoData(db: Database, now: number): void {
+export async function seedDemoData(db: Db, now: number): Promise<void> {
   const today = startOfDay(now)
   const ids = {
     local: idMaker(ID_BASES.local),
@@ -288,66 +314,138 @@ export function seedDemoData(db: Database, now: number): void {
   }
   const users = new Map(DEMO_USERS.map((u) => [u.id, u]))
 
+  // rows are gathered first and written table by table, a few statements in all
   const insert = {
-    company: db.prepare('INSERT INTO company (company_id, company_name) VALUES (?, ?)'),
-    user: db.prepare(
-      `INSERT INTO app_user (user_id, phone, real_name, nick_name, position, company_id, avatar_path, user_score)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    broker: db.prepare('INSERT INTO broker (oper_id, oper_name, oper_phone, company_id, dept_id) VALUES (?, ?, ?, ?, ?)'),
-    project: db.prepare('INSERT INTO newhouse (newhouse_id, newhouse_title, sort) VALUES (?, ?, ?)'),
-    staff: db.prepare('INSERT INTO newhouse_staff (newhouse_id, user_id, role) VALUES (?, ?, ?)'),
-    field: db.prepare('INSERT INTO field_info (field_id, field_name, sort) VALUES (?, ?, ?)'),
-    option: db.prepare('INSERT INTO field_option (sub_id, field_id, option_value, sort) VALUES (?, ?, ?, ?)'),
-    layout: db.prepare('INSERT INTO layout_option (column_index, sort, value, label) VALUES (?, ?, ?, ?)'),
-    housing: db.prepare(
-      `INSERT INTO housing (housing_id, newhouse_id, building_no, unit, room_no, room, hall, toilet, kitchen, area, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    report: db.prepare(
-      `INSERT INTO report (report_id, kind, newhouse_id, company_id, oper_id, state, state_time, create_time, visit_time,
-         overdue_at, remarks, consultant_user_id, stationed_user_id, reception_user_name, reception_user_phone,
-         whether_dk, whether_cj, whether_assess)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    client: db.prepare(
-      `INSERT INTO report_client (client_id, report_id, seq, client_name, client_phone, client_sex, client_id_card, age,
-         client_profession, client_source, intention_level, intention_house, budget, data_source, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    tag: db.prepare(
-      `INSERT INTO report_tag (report_id, seq, field_info_id, filed_info_name, field_option_id, field_option_value)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    follow: db.prepare(
-      `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, img_url_dk, img_url_cj, oper_id,
-         oper_name, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    assess: db.prepare(
-      `INSERT INTO assess (assess_id, report_id, oper_id, oper_name, oper_phone, create_time, client_name, client_phone,
-         client_sex, client_adress, arrive_person, age, client_profession, intention_level, client_source,
-         intention_house, room_number, budget, remarks)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    assessTag: db.prepare(
-      `INSERT INTO assess_tag (assess_id, seq, field_info_id, filed_info_name, field_option_id, field_option_value)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    deal: db.prepare(
-      `INSERT INTO deal (deal_id, report_id, register_type, newhouse_id, deal_status, sale_type, newhouse_type,
-         building_no, unit, room_no, room, hall, toilet, kitchen, area, down_payment, deal_price, deal_total_price,
-         commission, cash_prize, sincerity_cash, deal_time, url, province, city, region, adress, client_profession,
-         client_source, housing_id, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    dealClient: db.prepare(
-      'INSERT INTO deal_client (deal_id, seq, client_id, client_name, client_phone, client_card) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    dealFollow: db.prepare(
-      'INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    notice: db.prepare('INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id, delivered) VALUES (?, ?, ?, ?, ?, ?, 0)'),
+    company: rowsOf('company', ['company_id', 'company_name']),
+    user: rowsOf('app_user', ['user_id', 'phone', 'real_name', 'nick_name', 'position', 'company_id', 'avatar_path', 'user_score']),
+    broker: rowsOf('broker', ['oper_id', 'oper_name', 'oper_phone', 'company_id', 'dept_id']),
+    project: rowsOf('newhouse', ['newhouse_id', 'newhouse_title', 'sort']),
+    staff: rowsOf('newhouse_staff', ['newhouse_id', 'user_id', 'role']),
+    field: rowsOf('field_info', ['field_id', 'field_name', 'sort']),
+    option: rowsOf('field_option', ['sub_id', 'field_id', 'option_value', 'sort']),
+    layout: rowsOf('layout_option', ['column_index', 'sort', 'value', 'label']),
+    housing: rowsOf('housing', [
+      'housing_id',
+      'newhouse_id',
+      'building_no',
+      'unit',
+      'room_no',
+      'room',
+      'hall',
+      'toilet',
+      'kitchen',
+      'area',
+      'sort',
+    ]),
+    report: rowsOf('report', [
+      'report_id',
+      'kind',
+      'newhouse_id',
+      'company_id',
+      'oper_id',
+      'state',
+      'state_time',
+      'create_time',
+      'visit_time',
+      'overdue_at',
+      'remarks',
+      'consultant_user_id',
+      'stationed_user_id',
+      'reception_user_name',
+      'reception_user_phone',
+      'whether_dk',
+      'whether_cj',
+      'whether_assess',
+    ]),
+    client: rowsOf('report_client', [
+      'client_id',
+      'report_id',
+      'seq',
+      'client_name',
+      'client_phone',
+      'client_sex',
+      'client_id_card',
+      'age',
+      'client_profession',
+      'client_source',
+      'intention_level',
+      'intention_house',
+      'budget',
+      'data_source',
+      'create_time',
+      'update_time',
+    ]),
+    tag: rowsOf('report_tag', ['report_id', 'seq', 'field_info_id', 'filed_info_name', 'field_option_id', 'field_option_value']),
+    follow: rowsOf('report_follow', [
+      'follow_id',
+      'report_id',
+      'follow_type',
+      'follow_content',
+      'img_url_dk',
+      'img_url_cj',
+      'oper_id',
+      'oper_name',
+      'create_time',
+      'update_time',
+    ]),
+    assess: rowsOf('assess', [
+      'assess_id',
+      'report_id',
+      'oper_id',
+      'oper_name',
+      'oper_phone',
+      'create_time',
+      'client_name',
+      'client_phone',
+      'client_sex',
+      'client_adress',
+      'arrive_person',
+      'age',
+      'client_profession',
+      'intention_level',
+      'client_source',
+      'intention_house',
+      'room_number',
+      'budget',
+      'remarks',
+    ]),
+    assessTag: rowsOf('assess_tag', ['assess_id', 'seq', 'field_info_id', 'filed_info_name', 'field_option_id', 'field_option_value']),
+    deal: rowsOf('deal', [
+      'deal_id',
+      'report_id',
+      'register_type',
+      'newhouse_id',
+      'deal_status',
+      'sale_type',
+      'newhouse_type',
+      'building_no',
+      'unit',
+      'room_no',
+      'room',
+      'hall',
+      'toilet',
+      'kitchen',
+      'area',
+      'down_payment',
+      'deal_price',
+      'deal_total_price',
+      'commission',
+      'cash_prize',
+      'sincerity_cash',
+      'deal_time',
+      'url',
+      'province',
+      'city',
+      'region',
+      'adress',
+      'client_profession',
+      'client_source',
+      'housing_id',
+      'create_time',
+    ]),
+    dealClient: rowsOf('deal_client', ['deal_id', 'seq', 'client_id', 'client_name', 'client_phone', 'client_card']),
+    dealFollow: rowsOf('deal_follow', ['deal_id', 'seq', 'update_time', 'follow_content', 'user_name', 'user_phone']),
+    notice: rowsOf('notice', ['user_id', 'title', 'body', 'create_time', 'msg_type', 'msg_id'], { delivered: 0 }),
   }
 
   for (const [id, name] of COMPANIES) insert.company.run(id, name)
@@ -700,4 +798,7 @@ export function seedDemoData(db: Database, now: number): void {
       }
     })
   }
+
+  // parents before children, as the insert object lists them
+  for (const rows of Object.values(insert)) await rows.flush(db)
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../db/store.ts'
 import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } from '../../../shared/deal.ts'
 import { ApiError, badRequest, type Viewer } from '../context.ts'
 import { forEntry } from '../errors.ts'
@@ -202,36 +203,57 @@ export const DUPLICATE_DEAL = '相同的成交信息刚刚已录入，请勿重�
  * the re-send window in any other request (two staff members recording one sale at once) is
  * refused with 409: it is the same sale.
  */
-export function createDeals(db: Database, now: number, viewer: Viewer, body: unknown): string[] {
+export function createDeals(db: Db, now: number, viewer: Viewer, body: unknown): Promise<string[]> {
   const deals = checkCreateBody(body)
   const keys = [`${viewer.userId}:body:${hashOf(deals)}`]
   const identities = deals.map(hashOf)
 
-  // run immediate: a second server on the same file waits here instead of reading what it will not write
-  const create = db.transaction(() => {
+  // the reports and houses of the batch are locked first (SQLite: the write lock), so that of two
+  // creates at once, on one server or two, the second sees what the first wrote
+  return db.tx(async (db) => {
+    await db.lockRows('report', 'report_id', [...new Set(deals.map((d) => d.registerId))])
+    await db.lockRows(
+      'housing',
+      'housing_id',
+      [...new Set(deals.map((d) => d.housingId))].filter((h): h is string => h !== null),
+    )
     for (const key of keys) {
-      const done = db.prepare('SELECT deal_ids FROM deal_request WHERE request_key = ?').get(key) as { deal_ids: string } | undefined
+      const done = await db.q.selectFrom('deal_request').select('deal_ids').where('request_key', '=', key).executeTakeFirst()
       if (done) return JSON.parse(done.deal_ids) as string[]
     }
 
-    const recent = db.prepare('SELECT 1 FROM deal WHERE report_id = ? AND fingerprint = ? AND create_time > ?')
-    deals.forEach((d, i) => {
-      if (recent.get(d.registerId, identities[i], now - REPEAT_WINDOW_MS)) throw new ApiError(409, DUPLICATE_DEAL, {}, { index: i })
-    })
+    for (const [i, d] of deals.entries()) {
+      const recent = await db.q
+        .selectFrom('deal')
+        .select('deal_id')
+        .where('report_id', '=', d.registerId)
+        .where('fingerprint', '=', identities[i])
+        .where('create_time', '>', now - REPEAT_WINDOW_MS)
+        .executeTakeFirst()
+      if (recent) throw new ApiError(409, DUPLICATE_DEAL, {}, { index: i })
+    }
 
     const reports = new Map<string, ReportRow>()
     const houses = new Set<string>()
     for (const [i, d] of deals.entries())
-      forEntry(i, () => {
+      await forEntry(i, async () => {
         let report = reports.get(d.registerId)
         if (!report) {
-          report = db
-            .prepare(
-              `SELECT r.report_id, r.kind, r.state, r.newhouse_id FROM report r
-              WHERE r.report_id = ? AND EXISTS (SELECT 1 FROM newhouse_staff s
-                WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ? AND s.role = 'stationed')`,
+          report = await db.q
+            .selectFrom('report as r')
+            .select(['r.report_id', 'r.kind', 'r.state', 'r.newhouse_id'])
+            .where('r.report_id', '=', d.registerId)
+            .where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('newhouse_staff as s')
+                  .select(sql.lit(1).as('one'))
+                  .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
+                  .where('s.user_id', '=', viewer.userId)
+                  .where('s.role', '=', 'stationed'),
+              ),
             )
-            .get(d.registerId, viewer.userId) as ReportRow | undefined
+            .executeTakeFirst()
           // a report of another project, or none at all, looks the same from outside
           if (!report) throw new ApiError(404, '报备不存在')
           reports.set(d.registerId, report)
@@ -241,97 +263,110 @@ export function createDeals(db: Database, now: number, viewer: Viewer, body: unk
         if (d.housingId !== null) {
           if (houses.has(d.housingId)) throw new ApiError(409, '同一房源不能重复成交')
           houses.add(d.housingId)
-          const house = db.prepare('SELECT newhouse_id FROM housing WHERE housing_id = ?').get(d.housingId) as
-            { newhouse_id: string } | undefined
+          const house = await db.q.selectFrom('housing').select('newhouse_id').where('housing_id', '=', d.housingId).executeTakeFirst()
           if (!house || house.newhouse_id !== report.newhouse_id) throw badRequest('房源不属于该楼盘')
-          if (db.prepare('SELECT 1 FROM deal WHERE housing_id = ?').get(d.housingId)) throw new ApiError(409, '该房源已成交，请重新选择')
+          if (await db.q.selectFrom('deal').select('deal_id').where('housing_id', '=', d.housingId).executeTakeFirst())
+            throw new ApiError(409, '该房源已成交，请重新选择')
         }
       })
 
     const operator = viewer.realName || viewer.nickName
     const ids: string[] = []
-    const insertDeal = db.prepare(
-      `INSERT INTO deal (deal_id, report_id, register_type, newhouse_id, deal_status, sale_type, newhouse_type,
-         building_no, unit, room_no, room, hall, toilet, kitchen, area, down_payment, deal_price, deal_total_price,
-         commission, cash_prize, sincerity_cash, deal_time, url, province, city, region, adress, client_profession,
-         client_source, housing_id, create_time, fingerprint)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insertBuyer = db.prepare(
-      'INSERT INTO deal_client (deal_id, seq, client_id, client_name, client_phone, client_card) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const insertStep = db.prepare(
-      'INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, 0, ?, ?, ?, ?)',
-    )
     for (const [i, d] of deals.entries()) {
       const report = reports.get(d.registerId)!
-      const dealId = nextId(db, 'deal', 'deal_id', ID_BASES.deal)
-      insertDeal.run(
-        dealId,
-        d.registerId,
-        d.registerType,
-        report.newhouse_id,
-        OPEN,
-        d.saleType,
-        d.newhouseType,
-        d.buildingNo,
-        d.unit,
-        d.roomNo,
-        d.room,
-        d.hall,
-        d.toilet,
-        d.kitchen,
-        d.area,
-        d.downPayment,
-        d.dealPrice,
-        d.dealTotalPrice,
-        d.commission,
-        d.cashPrize,
-        d.sincerityCash,
-        d.dealTime,
-        d.url,
-        d.province,
-        d.city,
-        d.region,
-        d.adress,
-        d.clientProfession,
-        d.clientSource,
-        d.housingId,
-        now,
-        identities[i],
-      )
-      d.buyers.forEach((b, seq) => {
-        const clientId = nextId(db, 'deal_client', 'client_id', CLIENT_ID_BASE)
-        insertBuyer.run(dealId, seq, clientId, b.clientName, b.clientPhone, b.clientCard)
-      })
-      insertStep.run(dealId, now, `提交成交信息||成交房号：${houseText(d)}`, operator, viewer.phone)
+      const dealId = await nextId(db, 'deal', 'deal_id', ID_BASES.deal)
+      const { registerId, registerType, buyers, ...record } = d
+      await db.q
+        .insertInto('deal')
+        .values({
+          deal_id: dealId,
+          report_id: registerId,
+          register_type: registerType,
+          newhouse_id: report.newhouse_id,
+          deal_status: OPEN,
+          sale_type: record.saleType,
+          newhouse_type: record.newhouseType,
+          building_no: record.buildingNo,
+          unit: record.unit,
+          room_no: record.roomNo,
+          room: record.room,
+          hall: record.hall,
+          toilet: record.toilet,
+          kitchen: record.kitchen,
+          area: record.area,
+          down_payment: record.downPayment,
+          deal_price: record.dealPrice,
+          deal_total_price: record.dealTotalPrice,
+          commission: record.commission,
+          cash_prize: record.cashPrize,
+          sincerity_cash: record.sincerityCash,
+          deal_time: record.dealTime,
+          url: record.url,
+          province: record.province,
+          city: record.city,
+          region: record.region,
+          adress: record.adress,
+          client_profession: record.clientProfession,
+          client_source: record.clientSource,
+          housing_id: record.housingId,
+          create_time: now,
+          fingerprint: identities[i],
+        })
+        .execute()
+      for (const [seq, b] of buyers.entries()) {
+        const clientId = await nextId(db, 'deal_client', 'client_id', CLIENT_ID_BASE)
+        await db.q
+          .insertInto('deal_client')
+          .values({
+            deal_id: dealId,
+            seq,
+            client_id: clientId,
+            client_name: b.clientName,
+            client_phone: b.clientPhone,
+            client_card: b.clientCard,
+          })
+          .execute()
+      }
+      await db.q
+        .insertInto('deal_follow')
+        .values({
+          deal_id: dealId,
+          seq: 0,
+          update_time: now,
+          follow_content: `提交成交信息||成交房号：${houseText(d)}`,
+          user_name: operator,
+          user_phone: viewer.phone,
+        })
+        .execute()
       ids.push(dealId)
     }
 
     // the report is dealt; its deal sheets are still to come ("待补充成交单")
     for (const report of reports.values()) {
       const mine = deals.filter((d) => d.registerId === report.report_id)
-      db.prepare('UPDATE report SET state = 4, state_time = ?, whether_cj = 0 WHERE report_id = ?').run(now, report.report_id)
+      await db.q.updateTable('report').set({ state: 4, state_time: now, whether_cj: 0 }).where('report_id', '=', report.report_id).execute()
       const sheet = mine.find((d) => d.url !== '')?.url ?? null
-      db.prepare(
-        `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, img_url_dk, img_url_cj, oper_id, oper_name,
-           create_time, update_time)
-         VALUES (?, ?, 4, ?, NULL, ?, ?, ?, ?, ?)`,
-      ).run(
-        nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
-        report.report_id,
-        `客户已成交||成交房号：${mine.map(houseText).join('、')}`,
-        sheet,
-        viewer.userId,
-        operator,
-        now,
-        now,
-      )
+      await db.q
+        .insertInto('report_follow')
+        .values({
+          follow_id: await nextId(db, 'report_follow', 'follow_id', ID_BASES.follow),
+          report_id: report.report_id,
+          follow_type: 4,
+          follow_content: `客户已成交||成交房号：${mine.map(houseText).join('、')}`,
+          img_url_dk: null,
+          img_url_cj: sheet,
+          oper_id: viewer.userId,
+          oper_name: operator,
+          create_time: now,
+          update_time: now,
+        })
+        .execute()
     }
 
-    const insertKey = db.prepare('INSERT INTO deal_request (request_key, deal_ids, create_time) VALUES (?, ?, ?)')
-    for (const key of keys) insertKey.run(key, JSON.stringify(ids), now)
+    await db.q
+      .insertInto('deal_request')
+      .values(keys.map((key) => ({ request_key: key, deal_ids: JSON.stringify(ids), create_time: now })))
+      .execute()
     return ids
   })
-  return create.immediate()
 }

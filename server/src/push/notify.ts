@@ -1,8 +1,10 @@
-import type { Database } from 'better-sqlite3'
+import type { Cluster } from '../db/cluster.ts'
+import type { Db } from '../db/store.ts'
 import { aliasOf, type PushHub, type PushPayload } from './hub.ts'
 
 // A notice to users: a row in each one's message centre and a push to each one's phones. The rows
-// are written inside the caller's transaction; the push goes out once that has committed.
+// are written inside the caller's transaction; the push goes out once that has committed, to the
+// phones connected to this server at once and to those on the other servers through the database.
 
 /** msgType of a message-centre notice; msgSource of its push. */
 export const NOTICE_KINDS = {
@@ -31,10 +33,22 @@ export function newReportNotice(kind: 'local' | 'remote', reportId: string, brok
 }
 
 /** Puts the notice into each user's message centre. */
-export function storeNotice(db: Database, userIds: readonly string[], notice: Notice, now: number): void {
-  const insert = db.prepare('INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id) VALUES (?, ?, ?, ?, ?, ?)')
-  for (const userId of userIds)
-    insert.run(userId, notice.title, notice.body, now, NOTICE_KINDS[notice.kind].msgType, notice.reportId ?? null)
+export async function storeNotice(db: Db, userIds: readonly string[], notice: Notice, now: number): Promise<void> {
+  if (userIds.length === 0) return
+  const { msgType } = NOTICE_KINDS[notice.kind]
+  await db.q
+    .insertInto('notice')
+    .values(
+      userIds.map((userId) => ({
+        user_id: userId,
+        title: notice.title,
+        body: notice.body,
+        create_time: now,
+        msg_type: msgType,
+        msg_id: notice.reportId ?? null,
+      })),
+    )
+    .execute()
 }
 
 /** The push payload of a notice: msgSource, and dataId for a new report. */
@@ -43,8 +57,17 @@ export function pushPayloadOf(notice: Notice): PushPayload {
   return notice.reportId === undefined ? { msgSource } : { msgSource, dataId: notice.reportId }
 }
 
-/** Pushes the notice to every phone of the users; answers how many phones got it. */
-export function pushNotice(hub: PushHub, userIds: readonly string[], notice: Notice): number {
+/** Where a push goes: this server's phones, and the other servers'. */
+export type PushRoute = { hub: PushHub; cluster: Cluster }
+
+/** Pushes a payload to every phone of the alias, on any server; answers how many phones of this server got it. */
+export function pushTo({ hub, cluster }: PushRoute, alias: string, payload: PushPayload): number {
+  cluster.announce({ type: 'push', alias, payload })
+  return hub.publish(alias, payload)
+}
+
+/** Pushes the notice to every phone of the users; answers how many phones of this server got it. */
+export function pushNotice(route: PushRoute, userIds: readonly string[], notice: Notice): number {
   const payload = pushPayloadOf(notice)
-  return userIds.reduce((sum, userId) => sum + hub.publish(aliasOf(userId), payload), 0)
+  return userIds.reduce((sum, userId) => sum + pushTo(route, aliasOf(userId), payload), 0)
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../db/store.ts'
 import { addDays } from '../time.ts'
 import { addHistoryEntry } from './history.ts'
 import type { ReportKind } from './query.ts'
@@ -40,22 +41,38 @@ export interface Expired {
   state: number
 }
 
-/** Moves every report whose deadline has passed by `now` into its expired state; answers those moved. */
-export function expireDueReports(db: Database, now: number): Expired[] {
-  // the same condition as the partial index report_due, so that the probe reads only due rows
-  const due = db.prepare(
-    'SELECT report_id, kind, state, overdue_at FROM report WHERE state IN (1, 3) AND overdue_at <= ? ORDER BY overdue_at',
-  )
-  if (due.get(now) === undefined) return []
-  return db.transaction(() => {
-    const rows = due.all(now) as Array<{ report_id: string; kind: ReportKind; state: number; overdue_at: number }>
-    const move = db.prepare('UPDATE report SET state = ?, state_time = ? WHERE report_id = ? AND state = ?')
+/** Moves every report whose deadline has passed by `now` into its expired state; answers those moved.
+ * Servers doing this at once move each report once: the due reports are locked first, and a report
+ * that another server moved meanwhile no longer counts as due. */
+export async function expireDueReports(db: Db, now: number): Promise<Expired[]> {
+  // the same condition as the partial index report_due, written out (not bound), so that the engine
+  // sees it holds and the probe reads only due rows
+  const due = (db: Db) =>
+    db.q
+      .selectFrom('report')
+      .select(['report_id', 'kind', 'state', 'overdue_at'])
+      .where(sql<boolean>`state IN (1, 3)`)
+      .where('overdue_at', '<=', now)
+  if ((await due(db).limit(1).executeTakeFirst()) === undefined) return []
+  return db.tx(async (db) => {
+    await db.lockRows(
+      'report',
+      'report_id',
+      (await due(db).execute()).map((r) => r.report_id),
+    )
+    const rows = await due(db).orderBy('overdue_at').execute()
     const moved: Expired[] = []
     for (const row of rows) {
       const rule = EXPIRIES.find((e) => e.from === row.state)
-      if (!rule) continue
-      move.run(rule.to, row.overdue_at, row.report_id, row.state)
-      addHistoryEntry(db, row.report_id, {
+      if (!rule || row.overdue_at === null) continue
+      const changed = await db.q
+        .updateTable('report')
+        .set({ state: rule.to, state_time: row.overdue_at })
+        .where('report_id', '=', row.report_id)
+        .where('state', '=', row.state)
+        .executeTakeFirst()
+      if (Number(changed.numUpdatedRows) === 0) continue
+      await addHistoryEntry(db, row.report_id, {
         followType: rule.followType,
         content: rule.content,
         operId: SYSTEM_OPERATOR.id,
@@ -65,17 +82,13 @@ export function expireDueReports(db: Database, now: number): Expired[] {
       moved.push({ reportId: row.report_id, kind: row.kind, state: rule.to })
     }
     return moved
-  })()
+  })
 }
 
 /** Runs the expiry every minute until the returned function is called. */
-export function startExpirySweep(db: Database, now: () => number): () => void {
+export function startExpirySweep(db: Db, now: () => number): () => void {
   const timer = setInterval(() => {
-    try {
-      expireDueReports(db, now())
-    } catch (e) {
-      console.error('报备过期检查失败:', (e as Error).message)
-    }
+    expireDueReports(db, now()).catch((e: Error) => console.error('报备过期检查失败:', e.message))
   }, EXPIRY_SWEEP_MS)
   timer.unref()
   return () => clearInterval(timer)

@@ -1,4 +1,5 @@
 import { badRequest, type ServerContext } from '../context.ts'
+import type { Db } from '../db/store.ts'
 import { ID_BASES, nextId } from '../db/ids.ts'
 import { newReportNotice, pushNotice, storeNotice, type Notice } from '../push/notify.ts'
 import { addHistoryEntry } from './history.ts'
@@ -49,94 +50,115 @@ export interface Filed {
 /** The ground-reception person (地接) of remote reports in the demo. */
 const RECEPTION = { name: '何佳', phone: '13600000301' }
 
-type Ctx = Pick<ServerContext, 'db' | 'hub' | 'now'>
+type Ctx = Pick<ServerContext, 'db' | 'hub' | 'cluster' | 'now'>
 
 const sameTags = (a: readonly FiledTag[], b: ReadonlyArray<{ field_option_id: number }>): boolean =>
   a.length === b.length && a.every((t, i) => t.optionId === b[i].field_option_id)
 
 /** The report of the same filing (same project, broker, client, visit, remarks and tags) made within `windowMs`. */
-function sameFiling(ctx: Ctx, f: Filing, since: number): string | undefined {
-  const candidates = ctx.db
-    .prepare(
-      `SELECT r.report_id FROM report r JOIN report_client c ON c.report_id = r.report_id AND c.seq = 0
-        WHERE r.newhouse_id = ? AND r.kind = ? AND r.oper_id = ? AND r.visit_time = ? AND r.create_time >= ?
-          AND r.remarks IS ? AND c.client_name = ? AND c.client_phone = ? AND c.client_sex = ?
-        ORDER BY r.create_time DESC`,
-    )
-    .all(f.newhouseId, f.kind, f.operId, f.visitTime, since, f.remarks, f.client.name, f.client.phone, f.client.sex) as Array<{
-    report_id: string
-  }>
-  const tagsOf = ctx.db.prepare('SELECT field_option_id FROM report_tag WHERE report_id = ? ORDER BY seq')
-  return candidates.find((c) => sameTags(f.tags, tagsOf.all(c.report_id) as Array<{ field_option_id: number }>))?.report_id
+async function sameFiling(db: Db, f: Filing, since: number): Promise<string | undefined> {
+  const candidates = await db.q
+    .selectFrom('report as r')
+    .innerJoin('report_client as c', (join) => join.onRef('c.report_id', '=', 'r.report_id').on('c.seq', '=', 0))
+    .select('r.report_id')
+    .where('r.newhouse_id', '=', f.newhouseId)
+    .where('r.kind', '=', f.kind)
+    .where('r.oper_id', '=', f.operId)
+    .where('r.visit_time', '=', f.visitTime)
+    .where('r.create_time', '>=', since)
+    .where('r.remarks', 'is not distinct from', f.remarks)
+    .where('c.client_name', '=', f.client.name)
+    .where('c.client_phone', '=', f.client.phone)
+    .where('c.client_sex', '=', f.client.sex)
+    .orderBy('r.create_time', 'desc')
+    .execute()
+  for (const c of candidates) {
+    const tags = await db.q.selectFrom('report_tag').select('field_option_id').where('report_id', '=', c.report_id).orderBy('seq').execute()
+    if (sameTags(f.tags, tags)) return c.report_id
+  }
+  return undefined
 }
 
-const stationedStaff = (ctx: Ctx, newhouseId: string): string[] =>
+const stationedStaff = async (db: Db, newhouseId: string): Promise<string[]> =>
   (
-    ctx.db
-      .prepare("SELECT user_id FROM newhouse_staff WHERE newhouse_id = ? AND role = 'stationed' ORDER BY user_id")
-      .all(newhouseId) as Array<{ user_id: string }>
+    await db.q
+      .selectFrom('newhouse_staff')
+      .select('user_id')
+      .where('newhouse_id', '=', newhouseId)
+      .where('role', '=', 'stationed')
+      .orderBy('user_id')
+      .execute()
   ).map((s) => s.user_id)
 
 /**
  * Files the report and tells the project's stationed staff. With `repeatWindowMs`, the same filing
- * again within that time is answered with the first report instead of a second one (a re-sent request).
+ * again within that time is answered with the first report instead of a second one (a re-sent
+ * request); filings of one broker are made one after the other, so two copies at once are one.
  */
-export function fileReport(ctx: Ctx, f: Filing, { repeatWindowMs }: { repeatWindowMs?: number } = {}): Filed {
-  const { db } = ctx
-  const project = db.prepare('SELECT newhouse_title FROM newhouse WHERE newhouse_id = ?').get(f.newhouseId) as
-    { newhouse_title: string } | undefined
+export async function fileReport(ctx: Ctx, f: Filing, { repeatWindowMs }: { repeatWindowMs?: number } = {}): Promise<Filed> {
+  const project = await ctx.db.q.selectFrom('newhouse').select('newhouse_title').where('newhouse_id', '=', f.newhouseId).executeTakeFirst()
   if (!project) throw badRequest('楼盘不存在')
-  const broker = db.prepare('SELECT oper_name, company_id FROM broker WHERE oper_id = ?').get(f.operId) as
-    { oper_name: string; company_id: number } | undefined
+  const broker = await ctx.db.q.selectFrom('broker').select(['oper_name', 'company_id']).where('oper_id', '=', f.operId).executeTakeFirst()
   if (!broker) throw badRequest('经纪人不存在')
-  const staff = stationedStaff(ctx, f.newhouseId)
+  const staff = await stationedStaff(ctx.db, f.newhouseId)
   const now = ctx.now()
 
-  const written = db.transaction((): { id: string; notice?: Notice } => {
-    const earlier = repeatWindowMs === undefined ? undefined : sameFiling(ctx, f, now - repeatWindowMs)
+  const written = await ctx.db.tx(async (db): Promise<{ id: string; notice?: Notice }> => {
+    await db.lockRows('broker', 'oper_id', [f.operId])
+    const earlier = repeatWindowMs === undefined ? undefined : await sameFiling(db, f, now - repeatWindowMs)
     if (earlier !== undefined) return { id: earlier }
 
-    const id = nextId(db, 'report', 'report_id', f.kind === 'local' ? ID_BASES.local : ID_BASES.remote, 'kind = ?', [f.kind])
+    const id = await nextId(db, 'report', 'report_id', f.kind === 'local' ? ID_BASES.local : ID_BASES.remote, { kind: f.kind })
     const remote = f.kind === 'remote'
-    db.prepare(
-      `INSERT INTO report (report_id, kind, newhouse_id, company_id, oper_id, state, state_time, create_time, visit_time,
-         remarks, stationed_user_id, reception_user_name, reception_user_phone)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      f.kind,
-      f.newhouseId,
-      broker.company_id,
-      f.operId,
-      now,
-      now,
-      f.visitTime,
-      f.remarks,
-      staff[0] ?? null,
-      remote ? RECEPTION.name : null,
-      remote ? RECEPTION.phone : null,
-    )
-    db.prepare(
-      `INSERT INTO report_client (client_id, report_id, seq, client_name, client_phone, client_sex, age, intention_level,
-         data_source, create_time, update_time)
-       VALUES (?, ?, 0, ?, ?, ?, ?, ?, '经纪人报备', ?, ?)`,
-    ).run(
-      nextId(db, 'report_client', 'client_id', ID_BASES.client),
-      id,
-      f.client.name,
-      f.client.phone,
-      f.client.sex,
-      f.client.age ?? '',
-      f.client.intentionLevel ?? '',
-      now,
-      now,
-    )
-    const tag = db.prepare(
-      `INSERT INTO report_tag (report_id, seq, field_info_id, filed_info_name, field_option_id, field_option_value)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    f.tags.forEach((t, seq) => tag.run(id, seq, t.fieldId, t.fieldName, t.optionId, t.optionValue))
-    addHistoryEntry(db, id, {
+    await db.q
+      .insertInto('report')
+      .values({
+        report_id: id,
+        kind: f.kind,
+        newhouse_id: f.newhouseId,
+        company_id: broker.company_id,
+        oper_id: f.operId,
+        state: 0,
+        state_time: now,
+        create_time: now,
+        visit_time: f.visitTime,
+        remarks: f.remarks,
+        stationed_user_id: staff[0] ?? null,
+        reception_user_name: remote ? RECEPTION.name : null,
+        reception_user_phone: remote ? RECEPTION.phone : null,
+      })
+      .execute()
+    await db.q
+      .insertInto('report_client')
+      .values({
+        client_id: await nextId(db, 'report_client', 'client_id', ID_BASES.client),
+        report_id: id,
+        seq: 0,
+        client_name: f.client.name,
+        client_phone: f.client.phone,
+        client_sex: f.client.sex,
+        age: f.client.age ?? '',
+        intention_level: f.client.intentionLevel ?? '',
+        data_source: '经纪人报备',
+        create_time: now,
+        update_time: now,
+      })
+      .execute()
+    if (f.tags.length > 0)
+      await db.q
+        .insertInto('report_tag')
+        .values(
+          f.tags.map((t, seq) => ({
+            report_id: id,
+            seq,
+            field_info_id: t.fieldId,
+            filed_info_name: t.fieldName,
+            field_option_id: t.optionId,
+            field_option_value: t.optionValue,
+          })),
+        )
+        .execute()
+    await addHistoryEntry(db, id, {
       followType: 0,
       content: `经纪人${broker.oper_name}提交报备||报备客户：${f.client.name}`,
       operId: f.operId,
@@ -144,11 +166,11 @@ export function fileReport(ctx: Ctx, f: Filing, { repeatWindowMs }: { repeatWind
       at: now,
     })
     const notice = newReportNotice(f.kind, id, broker.oper_name, f.client.name, project.newhouse_title)
-    storeNotice(db, staff, notice, now)
+    await storeNotice(db, staff, notice, now)
     return { id, notice }
-  })()
+  })
 
   const base = { id: written.id, kind: f.kind, newhouseId: f.newhouseId, notified: staff }
   if (!written.notice) return { ...base, delivered: 0, repeated: true }
-  return { ...base, delivered: pushNotice(ctx.hub, staff, written.notice), repeated: false }
+  return { ...base, delivered: pushNotice(ctx, staff, written.notice), repeated: false }
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import { ID_BASES, nextId } from '../db/ids.ts'
+import type { Db } from '../db/store.ts'
 
 // One entry of a report's history (the progress timeline), by whoever acted, at one moment.
 
@@ -12,11 +12,20 @@ export interface HistoryEntry {
   at: number
 }
 
-export function addHistoryEntry(db: Database, reportId: string, e: HistoryEntry): string {
-  const followId = nextId(db, 'report_follow', 'follow_id', ID_BASES.follow)
-  db.prepare(
-    `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, oper_id, oper_name, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(followId, reportId, e.followType, e.content, e.operId, e.operName, e.at, e.at)
+export async function addHistoryEntry(db: Db, reportId: string, e: HistoryEntry): Promise<string> {
+  const followId = await nextId(db, 'report_follow', 'follow_id', ID_BASES.follow)
+  await db.q
+    .insertInto('report_follow')
+    .values({
+      follow_id: followId,
+      report_id: reportId,
+      follow_type: e.followType,
+      follow_content: e.content,
+      oper_id: e.operId,
+      oper_name: e.operName,
+      create_time: e.at,
+      update_time: e.at,
+    })
+    .execute()
   return followId
 }

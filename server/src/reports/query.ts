@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { fitsInteger, type Db } from '../db/store.ts'
 import { addDays, startOfDay } from '../time.ts'
 
 // One filter serves both the counters of the dashboards and the list pages, so that the number on
@@ -48,109 +49,104 @@ export const consultantTiles = () =>
 // The project and broker are joined only for a search, which matches their names: every report has
 // both (foreign keys), so without a search the joins change nothing but cost a look-up per row, and
 // a count can then be read from an index alone.
-const FROM_SEARCH = `report r
+const FROM_SEARCH = sql`report r
   JOIN newhouse n ON n.newhouse_id = r.newhouse_id
   JOIN broker b ON b.oper_id = r.oper_id`
-const fromOf = (f: ReportFilter): string => (f.search ? FROM_SEARCH : 'report r')
+const fromOf = (f: ReportFilter) => (f.search ? FROM_SEARCH : sql`report r`)
 
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-const marks = (n: number): string => Array(n).fill('?').join(', ')
+const list = (values: readonly unknown[]) => sql.join(values.map((v) => sql`${v}`))
 
-/** The WHERE clause of a filter, with bound parameters only. */
-export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
-  const clauses = ['r.kind = ?', 'r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ? AND s.role = ?)']
-  const params: unknown[] = [f.kind, f.viewerId, f.scope]
-  if (f.newhouseId !== undefined) {
-    clauses.push('r.newhouse_id = ?')
-    params.push(f.newhouseId)
-  }
+/** The WHERE clause of a filter, with bound parameters only. `like` is the engine's LIKE that
+ * ignores the case of ASCII letters (db/store.ts). */
+export function whereOf(f: ReportFilter, like: Db['like'] = 'like'): RawBuilder<SqlBool> {
+  const clauses = [
+    sql`r.kind = ${f.kind}`,
+    sql`r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ${f.viewerId} AND s.role = ${f.scope})`,
+  ]
+  if (f.newhouseId !== undefined) clauses.push(sql`r.newhouse_id = ${f.newhouseId}`)
   if (f.states && f.states.length > 0) {
-    clauses.push(`r.state IN (${marks(f.states.length)})`)
-    params.push(...f.states)
+    const states = f.states.filter(fitsInteger)
+    clauses.push(states.length > 0 ? sql`r.state IN (${list(states)})` : sql`1 = 0`)
   }
   if (f.visitDay !== undefined) {
     const day = startOfDay(f.visitDay)
-    clauses.push('r.visit_time >= ? AND r.visit_time < ?')
-    params.push(day, addDays(day, 1))
+    clauses.push(sql`r.visit_time >= ${day} AND r.visit_time < ${addDays(day, 1)}`)
   }
   for (const [column, value] of [
     ['r.whether_dk', f.whetherDk],
     ['r.whether_cj', f.whetherCj],
     ['r.whether_assess', f.whetherAssess],
   ] as const) {
-    if (value !== undefined) {
-      clauses.push(`${column} = ?`)
-      params.push(value)
-    }
+    if (value !== undefined) clauses.push(sql`${sql.raw(column)} = ${value}`)
   }
-  if (f.createdFrom !== undefined) {
-    clauses.push('r.create_time >= ?')
-    params.push(f.createdFrom)
-  }
-  if (f.createdTo !== undefined) {
-    clauses.push('r.create_time <= ?')
-    params.push(f.createdTo)
-  }
+  if (f.createdFrom !== undefined) clauses.push(sql`r.create_time >= ${f.createdFrom}`)
+  if (f.createdTo !== undefined) clauses.push(sql`r.create_time <= ${f.createdTo}`)
   if (f.followed) {
     const { type, from, to } = f.followed
     clauses.push(
-      `EXISTS (SELECT 1 FROM report_follow h WHERE h.report_id = r.report_id AND h.follow_type = ?${from !== undefined ? ' AND h.create_time >= ?' : ''}${to !== undefined ? ' AND h.create_time <= ?' : ''})`,
+      sql`EXISTS (SELECT 1 FROM report_follow h WHERE h.report_id = r.report_id AND h.follow_type = ${type}${from !== undefined ? sql` AND h.create_time >= ${from}` : sql``}${to !== undefined ? sql` AND h.create_time <= ${to}` : sql``})`,
     )
-    params.push(type, ...(from !== undefined ? [from] : []), ...(to !== undefined ? [to] : []))
   }
   if (f.intentionLevels && f.intentionLevels.length > 0) {
     clauses.push(
-      `EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id AND c.intention_level IN (${marks(f.intentionLevels.length)}))`,
+      sql`EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id AND c.intention_level IN (${list(f.intentionLevels)}))`,
     )
-    params.push(...f.intentionLevels)
   }
   if (f.search) {
     const p = likePattern(f.search)
+    const op = sql.raw(like === 'ilike' ? 'ILIKE' : 'LIKE')
     // consultants get client numbers masked, so they search the masked form: the hidden digits
     // cannot be found out one search at a time
     const clientPhone =
       f.scope === 'consultant'
-        ? "CASE WHEN length(c.client_phone) >= 11 THEN substr(c.client_phone, 1, 3) || '****' || substr(c.client_phone, 8) ELSE c.client_phone END"
-        : 'c.client_phone'
-    clauses.push(`(r.report_id LIKE ? ESCAPE '\\' OR n.newhouse_title LIKE ? ESCAPE '\\'
-      OR b.oper_name LIKE ? ESCAPE '\\' OR b.oper_phone LIKE ? ESCAPE '\\'
+        ? sql`CASE WHEN length(c.client_phone) >= 11 THEN substr(c.client_phone, 1, 3) || '****' || substr(c.client_phone, 8) ELSE c.client_phone END`
+        : sql`c.client_phone`
+    clauses.push(sql`(r.report_id ${op} ${p} ESCAPE '\\' OR n.newhouse_title ${op} ${p} ESCAPE '\\'
+      OR b.oper_name ${op} ${p} ESCAPE '\\' OR b.oper_phone ${op} ${p} ESCAPE '\\'
       OR EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id
-                 AND (c.client_name LIKE ? ESCAPE '\\' OR ${clientPhone} LIKE ? ESCAPE '\\')))`)
-    params.push(p, p, p, p, p, p)
+                 AND (c.client_name ${op} ${p} ESCAPE '\\' OR ${clientPhone} ${op} ${p} ESCAPE '\\')))`)
   }
-  return { sql: clauses.join(' AND '), params }
+  return sql<SqlBool>`${sql.join(clauses, sql` AND `)}`
 }
 
-/** The statements of a filter's count and of one page of its ids (parameters: the filter's, then limit and offset). */
-export function reportQueries(filter: ReportFilter): { count: string; page: string; params: unknown[] } {
-  const { sql, params } = whereOf(filter)
+/** The statements of a filter's count and of one page of its ids. */
+export function reportQueries(filter: ReportFilter, like: Db['like'] = 'like') {
+  const where = whereOf(filter, like)
   return {
-    count: `SELECT count(*) AS n FROM ${fromOf(filter)} WHERE ${sql}`,
-    page: `SELECT r.report_id AS id FROM ${fromOf(filter)} WHERE ${sql} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ? OFFSET ?`,
-    params,
+    count: sql<{ n: number }>`SELECT count(*) AS n FROM ${fromOf(filter)} WHERE ${where}`,
+    page: (limit: number, offset: number) =>
+      sql<{
+        id: string
+      }>`SELECT r.report_id AS id FROM ${fromOf(filter)} WHERE ${where} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ${limit} OFFSET ${offset}`,
   }
 }
 
-export function countReports(db: Database, filter: ReportFilter): number {
-  const { count, params } = reportQueries(filter)
-  return (db.prepare(count).get(...params) as { n: number }).n
+export async function countReports(db: Db, filter: ReportFilter): Promise<number> {
+  const { rows } = await reportQueries(filter, db.like).count.execute(db.q)
+  return rows[0].n
 }
 
 /** Ids of one page (1-based), newest state change first, and the total. */
-export function pageReportIds(db: Database, filter: ReportFilter, current: number, size: number): { ids: string[]; total: number } {
-  const { page, params } = reportQueries(filter)
-  const total = countReports(db, filter)
-  const rows = db.prepare(page).all(...params, size, (current - 1) * size) as Array<{ id: string }>
+export async function pageReportIds(
+  db: Db,
+  filter: ReportFilter,
+  current: number,
+  size: number,
+): Promise<{ ids: string[]; total: number }> {
+  const { page } = reportQueries(filter, db.like)
+  const total = await countReports(db, filter)
+  const { rows } = await page(size, (current - 1) * size).execute(db.q)
   return { ids: rows.map((r) => r.id), total }
 }
 
 /** Counts every tile of a set for one project and kind. */
-export function countTiles<K extends string>(
-  db: Database,
+export async function countTiles<K extends string>(
+  db: Db,
   base: Omit<ReportFilter, keyof TileCondition>,
   tiles: Record<K, TileCondition>,
-): Record<K, number> {
+): Promise<Record<K, number>> {
   const out = {} as Record<K, number>
-  for (const key of Object.keys(tiles) as K[]) out[key] = countReports(db, { ...base, ...tiles[key] })
+  for (const key of Object.keys(tiles) as K[]) out[key] = await countReports(db, { ...base, ...tiles[key] })
   return out
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../db/store.ts'
 import { formatDate, formatDateTime } from '../time.ts'
 import type { ReportKind } from './query.ts'
 
@@ -6,7 +7,6 @@ import type { ReportKind } from './query.ts'
 // history). Local and remote records differ only in the names of the id, state and time fields.
 
 const text = (ms: number | null): string => (ms === null ? '' : formatDateTime(ms))
-const marks = (n: number): string => Array(n).fill('?').join(', ')
 
 interface ReportRow {
   report_id: string
@@ -98,7 +98,7 @@ export interface RecordViewer {
   isStaff: boolean
 }
 
-const REPORT_SELECT = `SELECT r.*, n.newhouse_title, co.company_name, b.oper_name, b.oper_phone, b.dept_id,
+const REPORT_SELECT = sql`SELECT r.*, n.newhouse_title, co.company_name, b.oper_name, b.oper_phone, b.dept_id,
     cu.real_name AS consultant_name, cu.phone AS consultant_phone,
     su.real_name AS stationed_name, su.phone AS stationed_phone
   FROM report r
@@ -212,16 +212,22 @@ function groupBy<T extends { report_id: string }>(rows: T[]): Map<string, T[]> {
 }
 
 /** Full records for the given ids, in the order of the ids, as `viewer` may see them; unknown ids are left out. */
-export function loadReports(db: Database, ids: string[], now: number, viewer: RecordViewer): RegisterInfo[] {
+export async function loadReports(db: Db, ids: string[], now: number, viewer: RecordViewer): Promise<RegisterInfo[]> {
   if (ids.length === 0) return []
-  const m = marks(ids.length)
-  const rows = db.prepare(`${REPORT_SELECT} WHERE r.report_id IN (${m})`).all(...ids) as ReportRow[]
-  const clients = groupBy(db.prepare(`SELECT * FROM report_client WHERE report_id IN (${m}) ORDER BY seq`).all(...ids) as ClientRow[])
-  const tags = groupBy(db.prepare(`SELECT * FROM report_tag WHERE report_id IN (${m}) ORDER BY seq`).all(...ids) as TagRow[])
+  const q = db.q
+  const { rows } = await sql<ReportRow>`${REPORT_SELECT} WHERE r.report_id IN (${sql.join(ids)})`.execute(q)
+  const clients = groupBy(
+    (await q.selectFrom('report_client').selectAll().where('report_id', 'in', ids).orderBy('seq').execute()) as ClientRow[],
+  )
+  const tags = groupBy(await q.selectFrom('report_tag').selectAll().where('report_id', 'in', ids).orderBy('seq').execute())
   const follows = groupBy(
-    db
-      .prepare(`SELECT * FROM report_follow WHERE report_id IN (${m}) ORDER BY update_time DESC, follow_id DESC`)
-      .all(...ids) as FollowRow[],
+    await q
+      .selectFrom('report_follow')
+      .selectAll()
+      .where('report_id', 'in', ids)
+      .orderBy('update_time', 'desc')
+      .orderBy('follow_id', 'desc')
+      .execute(),
   )
   const byId = new Map(rows.map((r) => [r.report_id, r]))
   return ids
@@ -231,12 +237,20 @@ export function loadReports(db: Database, ids: string[], now: number, viewer: Re
 }
 
 /** Whether the user works the report's project, in either role. */
-export function canSee(db: Database, reportId: string, userId: string): { kind: ReportKind } | null {
-  const row = db
-    .prepare(
-      `SELECT r.kind FROM report r
-        WHERE r.report_id = ? AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ?)`,
+export async function canSee(db: Db, reportId: string, userId: string): Promise<{ kind: ReportKind } | null> {
+  const row = await db.q
+    .selectFrom('report as r')
+    .select('r.kind')
+    .where('r.report_id', '=', reportId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('newhouse_staff as s')
+          .select(eb.lit(1).as('one'))
+          .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
+          .where('s.user_id', '=', userId),
+      ),
     )
-    .get(reportId, userId) as { kind: ReportKind } | undefined
+    .executeTakeFirst()
   return row ?? null
 }

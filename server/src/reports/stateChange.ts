@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Updateable } from 'kysely'
+import type { Db } from '../db/store.ts'
+import type { ReportTable } from '../db/schema.ts'
 import { ApiError, badRequest, notFound, type Viewer } from '../context.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
@@ -222,28 +224,26 @@ export function parseStateChange(raw: unknown, kind: ReportKind): StateChangeReq
 
 // ---- applying ------------------------------------------------------------------------------------
 
-/** The report of this kind, if the viewer is stationed at its project: others may not act on it. */
-function reportForStaff(db: Database, reportId: string, kind: ReportKind, viewer: Viewer): ReportState {
-  const row = db
-    .prepare(
-      `SELECT r.report_id, r.kind, r.state, r.visit_time, r.consultant_user_id, u.real_name AS consultant_name,
-              EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ?) AS works,
-              EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ? AND s.role = 'stationed') AS stationed
-         FROM report r LEFT JOIN app_user u ON u.user_id = r.consultant_user_id
-        WHERE r.report_id = ?`,
-    )
-    .get(viewer.userId, viewer.userId, reportId) as
-    | {
-        report_id: string
-        kind: ReportKind
-        state: number
-        visit_time: number | null
-        consultant_user_id: string | null
-        consultant_name: string | null
-        works: number
-        stationed: number
-      }
-    | undefined
+/** The report of this kind, if the viewer is stationed at its project: others may not act on it.
+ * The report stays locked until the transaction ends: of two changes at once, the second sees the first. */
+async function reportForStaff(db: Db, reportId: string, kind: ReportKind, viewer: Viewer): Promise<ReportState> {
+  await db.lockRows('report', 'report_id', [reportId])
+  const row = await db.q
+    .selectFrom('report as r')
+    .leftJoin('app_user as u', 'u.user_id', 'r.consultant_user_id')
+    .select(['r.report_id', 'r.kind', 'r.state', 'r.visit_time', 'r.consultant_user_id', 'u.real_name as consultant_name'])
+    .select((eb) => {
+      const staffOf = (stationed: boolean) =>
+        eb
+          .selectFrom('newhouse_staff as s')
+          .select(sql.lit(1).as('one'))
+          .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
+          .where('s.user_id', '=', viewer.userId)
+          .$if(stationed, (qb) => qb.where('s.role', '=', 'stationed'))
+      return [eb.exists(staffOf(false)).as('works'), eb.exists(staffOf(true)).as('stationed')]
+    })
+    .where('r.report_id', '=', reportId)
+    .executeTakeFirst()
   if (!row || row.kind !== kind || !row.works) throw notFound('报备不存在')
   if (!row.stationed) throw new ApiError(403, '只有本楼盘的驻场人员可以操作报备')
   return {
@@ -254,14 +254,23 @@ function reportForStaff(db: Database, reportId: string, kind: ReportKind, viewer
   }
 }
 
-function consultantOfProject(db: Database, reportId: string, userId: string): Consultant {
-  const row = db
-    .prepare(
-      `SELECT u.user_id, u.real_name FROM app_user u
-        WHERE u.user_id = ? AND EXISTS (SELECT 1 FROM newhouse_staff s JOIN report r ON r.newhouse_id = s.newhouse_id
-                                         WHERE r.report_id = ? AND s.user_id = u.user_id AND s.role = 'consultant')`,
+async function consultantOfProject(db: Db, reportId: string, userId: string): Promise<Consultant> {
+  const row = await db.q
+    .selectFrom('app_user as u')
+    .select(['u.user_id', 'u.real_name'])
+    .where('u.user_id', '=', userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('newhouse_staff as s')
+          .innerJoin('report as r', 'r.newhouse_id', 's.newhouse_id')
+          .select(sql.lit(1).as('one'))
+          .where('r.report_id', '=', reportId)
+          .whereRef('s.user_id', '=', 'u.user_id')
+          .where('s.role', '=', 'consultant'),
+      ),
     )
-    .get(userId, reportId) as { user_id: string; real_name: string } | undefined
+    .executeTakeFirst()
   if (!row) throw badRequest('置业顾问不属于该楼盘')
   return { id: row.user_id, name: row.real_name }
 }
@@ -276,13 +285,15 @@ interface FollowRow {
 }
 
 /** The report's newest entries, newest first. */
-function latestEntries(db: Database, reportId: string, n: number): FollowRow[] {
-  return db
-    .prepare(
-      `SELECT follow_type, follow_content, img_url_dk, img_url_cj, oper_id, create_time FROM report_follow
-        WHERE report_id = ? ORDER BY update_time DESC, follow_id DESC LIMIT ?`,
-    )
-    .all(reportId, n) as FollowRow[]
+function latestEntries(db: Db, reportId: string, n: number): Promise<FollowRow[]> {
+  return db.q
+    .selectFrom('report_follow')
+    .select(['follow_type', 'follow_content', 'img_url_dk', 'img_url_cj', 'oper_id', 'create_time'])
+    .where('report_id', '=', reportId)
+    .orderBy('update_time', 'desc')
+    .orderBy('follow_id', 'desc')
+    .limit(n)
+    .execute()
 }
 
 const sameEntry = (row: FollowRow, e: Entry, operId: string): boolean =>
@@ -299,13 +310,13 @@ export interface ChangeResult {
 }
 
 /** Apply one state change for the viewer, or refuse it with the reason. */
-export function applyStateChange(db: Database, viewer: Viewer, kind: ReportKind, req: StateChangeRequest, now: number): ChangeResult {
+export function applyStateChange(db: Db, viewer: Viewer, kind: ReportKind, req: StateChangeRequest, now: number): Promise<ChangeResult> {
   const { action, input } = req
-  return db.transaction((): ChangeResult => {
-    const report = reportForStaff(db, req.reportId, kind, viewer)
+  return db.tx(async (db): Promise<ChangeResult> => {
+    const report = await reportForStaff(db, req.reportId, kind, viewer)
     const chosen =
       action.consultant === 'assign' && input.consultantId !== undefined
-        ? consultantOfProject(db, report.reportId, input.consultantId)
+        ? await consultantOfProject(db, report.reportId, input.consultantId)
         : null
     const replaces = chosen !== null && chosen.id !== report.consultant?.id
     const consultant = chosen ?? report.consultant
@@ -313,7 +324,7 @@ export function applyStateChange(db: Database, viewer: Viewer, kind: ReportKind,
 
     // The same change again: its entry is the report's newest, by the same person, and the state
     // it leads to is in place (a change that moves no state only counts while it is fresh).
-    const [newest] = latestEntries(db, report.reportId, 1)
+    const [newest] = await latestEntries(db, report.reportId, 1)
     const repeated =
       !replaces &&
       newest !== undefined &&
@@ -328,37 +339,32 @@ export function applyStateChange(db: Database, viewer: Viewer, kind: ReportKind,
     const entries: Entry[] = []
     if (replaces && action.reassignEntry) entries.push(entry(REASSIGN_FOLLOW, `置业顾问变更为${chosen.name}`))
     entries.push(own)
-    const insert = db.prepare(
-      `INSERT INTO report_follow (follow_id, report_id, follow_type, follow_content, img_url_dk, img_url_cj, oper_id, oper_name, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     for (const e of entries) {
-      const followId = nextId(db, 'report_follow', 'follow_id', ID_BASES.follow)
-      insert.run(followId, report.reportId, e.type, e.content, e.imgUrlDk, e.imgUrlCj, viewer.userId, viewer.realName, now, now)
+      const followId = await nextId(db, 'report_follow', 'follow_id', ID_BASES.follow)
+      await db.q
+        .insertInto('report_follow')
+        .values({
+          follow_id: followId,
+          report_id: report.reportId,
+          follow_type: e.type,
+          follow_content: e.content,
+          img_url_dk: e.imgUrlDk,
+          img_url_cj: e.imgUrlCj,
+          oper_id: viewer.userId,
+          oper_name: viewer.realName,
+          create_time: now,
+          update_time: now,
+        })
+        .execute()
     }
 
-    const sets: string[] = []
-    const params: unknown[] = []
-    if (action.to !== null) {
-      sets.push('state = ?', 'state_time = ?')
-      params.push(action.to, now)
-    }
-    if (action.overdue) {
-      sets.push('overdue_at = ?')
-      params.push(action.overdue(report, now))
-    }
-    if (replaces) {
-      sets.push('consultant_user_id = ?')
-      params.push(chosen.id)
-    }
-    for (const [column, value] of Object.entries(action.marks ?? {})) {
-      // column names come from the table above, never from the request
-      sets.push(`${column} = ?`)
-      params.push(value)
-    }
-    if (sets.length > 0) db.prepare(`UPDATE report SET ${sets.join(', ')} WHERE report_id = ?`).run(...params, report.reportId)
+    const sets: Updateable<ReportTable> = { ...action.marks }
+    if (action.to !== null) Object.assign(sets, { state: action.to, state_time: now })
+    if (action.overdue) sets.overdue_at = action.overdue(report, now)
+    if (replaces) sets.consultant_user_id = chosen.id
+    if (Object.keys(sets).length > 0) await db.q.updateTable('report').set(sets).where('report_id', '=', report.reportId).execute()
     return { repeated: false, state: action.to ?? report.state }
-  })()
+  })
 }
 
 // ---- proof supplement ------------------------------------------------------------------------------
@@ -383,21 +389,28 @@ export function parseProofImages(raw: unknown, kind: ReportKind): ProofRequest {
  * not added twice, so a re-sent request changes nothing. The entry keeps its time: the timeline
  * order stays the order of what happened.
  */
-export function addProofImages(db: Database, viewer: Viewer, kind: ReportKind, req: ProofRequest): { added: number } {
-  return db.transaction(() => {
-    const report = reportForStaff(db, req.reportId, kind, viewer)
-    const row = db
-      .prepare(
-        `SELECT follow_id, img_url_dk FROM report_follow WHERE report_id = ? AND follow_type = 1
-          ORDER BY update_time DESC, follow_id DESC LIMIT 1`,
-      )
-      .get(report.reportId) as { follow_id: string; img_url_dk: string | null } | undefined
+export function addProofImages(db: Db, viewer: Viewer, kind: ReportKind, req: ProofRequest): Promise<{ added: number }> {
+  return db.tx(async (db) => {
+    const report = await reportForStaff(db, req.reportId, kind, viewer)
+    const row = await db.q
+      .selectFrom('report_follow')
+      .select(['follow_id', 'img_url_dk'])
+      .where('report_id', '=', report.reportId)
+      .where('follow_type', '=', 1)
+      .orderBy('update_time', 'desc')
+      .orderBy('follow_id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (!row) throw new ApiError(409, '该报备没有有效报备记录，无法补充凭证')
     const held = (row.img_url_dk ?? '').split('||').filter((u) => u !== '')
     const fresh = req.images.filter((u) => !held.includes(u))
     if (fresh.length === 0) return { added: 0 }
     if (held.length + fresh.length > MAX_PROOF_IMAGES) throw badRequest(`报备凭证最多${MAX_PROOF_IMAGES}张`)
-    db.prepare('UPDATE report_follow SET img_url_dk = ? WHERE follow_id = ?').run([...held, ...fresh].join('||'), row.follow_id)
+    await db.q
+      .updateTable('report_follow')
+      .set({ img_url_dk: [...held, ...fresh].join('||') })
+      .where('follow_id', '=', row.follow_id)
+      .execute()
     return { added: fresh.length }
-  })()
+  })
 }

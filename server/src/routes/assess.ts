@@ -23,22 +23,20 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
   // Visit feedback on a visited report of either kind; the body's registerId is the id of the endpoint's kind.
   for (const [path, kind] of FEEDBACK_ENDPOINTS) {
     app.post(path, async (req) => {
-      const outcome = storeFeedback(ctx.db, kind, parseFeedback(ctx.db, req.body), viewerOf(req), ctx.now())
+      const outcome = await storeFeedback(ctx.db, kind, await parseFeedback(ctx.db, req.body), viewerOf(req), ctx.now())
       return { assessId: outcome.assessId }
     })
   }
 
   // The needs catalogue: fields with their options (the option key is spelled "filed" on the wire).
   app.get('/fieldInfo/selectAll', async () => {
-    const fields = ctx.db.prepare('SELECT field_id, field_name FROM field_info ORDER BY sort').all() as Array<{
-      field_id: number
-      field_name: string
-    }>
-    const options = ctx.db.prepare('SELECT sub_id, field_id, option_value FROM field_option ORDER BY field_id, sort').all() as Array<{
-      sub_id: number
-      field_id: number
-      option_value: string
-    }>
+    const fields = await ctx.db.q.selectFrom('field_info').select(['field_id', 'field_name']).orderBy('sort').execute()
+    const options = await ctx.db.q
+      .selectFrom('field_option')
+      .select(['sub_id', 'field_id', 'option_value'])
+      .orderBy('field_id')
+      .orderBy('sort')
+      .execute()
     return fields.map((f) => ({
       id: f.field_id,
       fieldName: f.field_name,
@@ -52,15 +50,29 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
   app.get<{ Params: { id: string } }>('/registerAssess/queryByRegisterId/:id', async (req) => {
     const reportId = pathId(req.params.id, '报备编号')
     const viewer = viewerOf(req)
-    if (!canSee(ctx.db, reportId, viewer.userId)) throw notFound('报备不存在')
+    if (!(await canSee(ctx.db, reportId, viewer.userId))) throw notFound('报备不存在')
     // consultants never receive a client's full number
     const phoneOf = viewer.isStaff ? (p: string) => p : maskPhone
-    const rows = ctx.db
-      .prepare('SELECT * FROM assess WHERE report_id = ? ORDER BY create_time DESC, assess_id DESC')
-      .all(reportId) as AssessRow[]
-    const tags = ctx.db.prepare(
-      'SELECT field_info_id, filed_info_name, field_option_id, field_option_value FROM assess_tag WHERE assess_id = ? ORDER BY seq',
-    )
+    const rows: AssessRow[] = await ctx.db.q
+      .selectFrom('assess')
+      .selectAll()
+      .where('report_id', '=', reportId)
+      .orderBy('create_time', 'desc')
+      .orderBy('assess_id', 'desc')
+      .execute()
+    const tags = rows.length
+      ? await ctx.db.q
+          .selectFrom('assess_tag')
+          .select(['assess_id', 'field_info_id', 'filed_info_name', 'field_option_id', 'field_option_value'])
+          .where(
+            'assess_id',
+            'in',
+            rows.map((a) => a.assess_id),
+          )
+          .orderBy('assess_id')
+          .orderBy('seq')
+          .execute()
+      : []
     return rows.map((a) => ({
       assessId: a.assess_id,
       registerId: a.report_id,
@@ -81,12 +93,14 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
       roomNumber: a.room_number,
       budget: a.budget,
       remarks: a.remarks,
-      registerAssessExpandModelList: (tags.all(a.assess_id) as Array<Record<string, unknown>>).map((t) => ({
-        fieldInfoId: t.field_info_id,
-        filedInfoName: t.filed_info_name,
-        fieldOptionId: t.field_option_id,
-        fieldOptionValue: t.field_option_value,
-      })),
+      registerAssessExpandModelList: tags
+        .filter((t) => t.assess_id === a.assess_id)
+        .map((t) => ({
+          fieldInfoId: t.field_info_id,
+          filedInfoName: t.filed_info_name,
+          fieldOptionId: t.field_option_id,
+          fieldOptionValue: t.field_option_value,
+        })),
     }))
   })
 }

@@ -14,7 +14,7 @@ const authRoutes: RoutePlugin = async (app, ctx) => {
   // signed-out answer, which the app (signed out already) does not wait for.
   app.post('/auth/logout', async (req) => {
     viewerOf(req)
-    endToken(ctx.db, requestToken(req)!)
+    await endToken(ctx.db, requestToken(req)!)
     return { msg: SIGNED_OUT_MSG }
   })
 }

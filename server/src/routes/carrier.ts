@@ -1,58 +1,56 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { hashSecret } from '../auth/tokens.ts'
 import { badRequest, type RoutePlugin } from '../context.ts'
+import type { Db } from '../db/store.ts'
 import { bodyObject } from '../input.ts'
 import { limitScope } from '../limits.ts'
 
 // The one-tap carrier stand-in, registered under /carrier: the network pre-check, the carrier's
 // confirmation of "this phone's number", and the cloud function getPhoneNumber that turns the
 // confirmation's access token into the number. A browser has no SIM, so the confirmation page
-// asks for the number; the sign-in then accepts only a number confirmed here moments before.
+// asks for the number; the sign-in then accepts only a number confirmed here moments before. Both
+// live in the database, so the three steps and the sign-in may reach different servers.
 
 /** How long an access token, and then the confirmed number, stays good. */
 export const CONFIRMATION_TTL_MS = 2 * 60_000
 
 const MOBILE = /^1\d{10}$/
 
-interface Pending {
-  phone: string
-  openid: string
-  at: number
-}
-
-interface CarrierState {
-  tokens: Map<string, Pending>
-  confirmed: Map<string, number>
-}
-
-// one state per server (keyed by its database), shared with the sign-in routes
-const states = new WeakMap<Database, CarrierState>()
-
-function stateOf(db: Database): CarrierState {
-  let state = states.get(db)
-  if (!state) states.set(db, (state = { tokens: new Map(), confirmed: new Map() }))
-  return state
-}
-
 /** Whether the carrier confirmed the number within the last two minutes. */
-export function isRecentlyConfirmed(db: Database, phone: string, now: number): boolean {
-  const at = stateOf(db).confirmed.get(phone)
-  return at !== undefined && now - at <= CONFIRMATION_TTL_MS
+export async function isRecentlyConfirmed(db: Db, phone: string, now: number): Promise<boolean> {
+  const row = await db.q
+    .selectFrom('carrier_confirmation')
+    .select('at')
+    .where('phone', '=', phone)
+    .where('at', '>=', now - CONFIRMATION_TTL_MS)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
-/** A confirmation signs in once. */
-export function forgetConfirmation(db: Database, phone: string): void {
-  stateOf(db).confirmed.delete(phone)
+/** A confirmation signs in once: answers whether this sign-in was the one that used it. */
+export async function useConfirmation(db: Db, phone: string, now: number): Promise<boolean> {
+  const used = await db.q
+    .deleteFrom('carrier_confirmation')
+    .where('phone', '=', phone)
+    .where('at', '>=', now - CONFIRMATION_TTL_MS)
+    .executeTakeFirst()
+  return Number(used.numDeletedRows) > 0
 }
 
-function prune(state: CarrierState, now: number) {
-  for (const [token, p] of state.tokens) if (now - p.at > CONFIRMATION_TTL_MS) state.tokens.delete(token)
-  for (const [phone, at] of state.confirmed) if (now - at > CONFIRMATION_TTL_MS) state.confirmed.delete(phone)
+export async function pruneCarrierRecords(db: Db, now: number): Promise<void> {
+  await db.q
+    .deleteFrom('carrier_token')
+    .where('at', '<', now - CONFIRMATION_TTL_MS)
+    .execute()
+  await db.q
+    .deleteFrom('carrier_confirmation')
+    .where('at', '<', now - CONFIRMATION_TTL_MS)
+    .execute()
 }
 
 const carrierRoutes: RoutePlugin = async (app, ctx) => {
   await limitScope(app, ctx.limits && ctx.limits.carrier)
-  const state = stateOf(ctx.db)
+  const { db } = ctx
 
   app.post('/precheck', async () => ({ ok: true }))
 
@@ -60,21 +58,36 @@ const carrierRoutes: RoutePlugin = async (app, ctx) => {
     const { phone } = bodyObject(req.body)
     if (typeof phone !== 'string' || !MOBILE.test(phone)) throw badRequest('请输入11位手机号')
     const now = ctx.now()
-    prune(state, now)
+    await pruneCarrierRecords(db, now)
     const token = randomBytes(24).toString('base64url')
     const openid = randomBytes(12).toString('hex')
-    state.tokens.set(token, { phone, openid, at: now })
+    await db.q
+      .insertInto('carrier_token')
+      .values({ token_hash: hashSecret(token), phone, openid, at: now })
+      .execute()
     return { access_token: token, openid }
   })
 
   app.post('/getPhoneNumber', async (req) => {
     const { access_token: token, openid } = bodyObject(req.body)
     const now = ctx.now()
-    prune(state, now)
-    const pending = typeof token === 'string' ? state.tokens.get(token) : undefined
-    if (!pending || pending.openid !== openid) throw badRequest('认证已失效,请重新获取本机号码')
-    state.tokens.delete(token as string)
-    state.confirmed.set(pending.phone, now)
+    // the token is used up by the one request that deletes it
+    const pending =
+      typeof token === 'string' && typeof openid === 'string'
+        ? await db.q
+            .deleteFrom('carrier_token')
+            .where('token_hash', '=', hashSecret(token))
+            .where('openid', '=', openid)
+            .where('at', '>=', now - CONFIRMATION_TTL_MS)
+            .returning('phone')
+            .executeTakeFirst()
+        : undefined
+    if (!pending) throw badRequest('认证已失效,请重新获取本机号码')
+    await db.q
+      .insertInto('carrier_confirmation')
+      .values({ phone: pending.phone, at: now })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ at: now }))
+      .execute()
     return { code: 0, content: { phoneNumber: pending.phone } }
   })
 }

@@ -1,21 +1,19 @@
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../db/store.ts'
 import { viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, optionalId, optionalInt, pathId } from '../input.ts'
 import { consultantTiles, countReports, countTiles, staffTiles, type ReportFilter, type Scope } from '../reports/query.ts'
 import { addDays, startOfDay, startOfMonth, startOfWeek } from '../time.ts'
 
 /** Today's reports of both kinds per filing showroom, most first; empty for a project the viewer does not work in that role. */
-function todayRanking(db: Database, projectId: string, viewerId: string, scope: Scope, now: number) {
+async function todayRanking(db: Db, projectId: string, viewerId: string, scope: Scope, now: number) {
   const day = startOfDay(now)
-  return db
-    .prepare(
-      `SELECT co.company_name AS name, count(*) AS counts
+  const { rows } = await sql<{ name: string; counts: number }>`SELECT co.company_name AS name, count(*) AS counts
          FROM report r JOIN company co ON co.company_id = r.company_id
-        WHERE r.newhouse_id = ? AND r.create_time >= ? AND r.create_time < ?
-          AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ? AND s.role = ?)
-        GROUP BY r.company_id ORDER BY counts DESC, co.company_name`,
-    )
-    .all(projectId, day, addDays(day, 1), viewerId, scope) as Array<{ name: string; counts: number }>
+        WHERE r.newhouse_id = ${projectId} AND r.create_time >= ${day} AND r.create_time < ${addDays(day, 1)}
+          AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ${viewerId} AND s.role = ${scope})
+        GROUP BY r.company_id, co.company_name ORDER BY counts DESC, co.company_name`.execute(db.q)
+  return rows
 }
 
 /** History entries of a report made valid, visited and dealt. */
@@ -42,9 +40,9 @@ const countRoutes: RoutePlugin = async (app, ctx) => {
     const base = { viewerId, scope: 'stationed' as const, newhouseId: projectId }
     const now = ctx.now()
     return {
-      mapQueryCountZcBd: countTiles(ctx.db, { ...base, kind: 'local' }, staffTiles(now)),
-      mapQueryCountZcYd: countTiles(ctx.db, { ...base, kind: 'remote' }, staffTiles(now)),
-      mapqueryZcDeptP: todayRanking(ctx.db, projectId, viewerId, 'stationed', now),
+      mapQueryCountZcBd: await countTiles(ctx.db, { ...base, kind: 'local' }, staffTiles(now)),
+      mapQueryCountZcYd: await countTiles(ctx.db, { ...base, kind: 'remote' }, staffTiles(now)),
+      mapqueryZcDeptP: await todayRanking(ctx.db, projectId, viewerId, 'stationed', now),
     }
   })
 
@@ -53,9 +51,9 @@ const countRoutes: RoutePlugin = async (app, ctx) => {
     const viewerId = viewerOf(req).userId
     const base = { viewerId, scope: 'consultant' as const, newhouseId: projectId }
     return {
-      mapQueryCountZyBd: countTiles(ctx.db, { ...base, kind: 'local' }, consultantTiles()),
-      mapQueryCountZyYd: countTiles(ctx.db, { ...base, kind: 'remote' }, consultantTiles()),
-      mapqueryZcDeptP: todayRanking(ctx.db, projectId, viewerId, 'consultant', ctx.now()),
+      mapQueryCountZyBd: await countTiles(ctx.db, { ...base, kind: 'local' }, consultantTiles()),
+      mapQueryCountZyYd: await countTiles(ctx.db, { ...base, kind: 'remote' }, consultantTiles()),
+      mapqueryZcDeptP: await todayRanking(ctx.db, projectId, viewerId, 'consultant', ctx.now()),
     }
   })
 
@@ -70,12 +68,13 @@ const countRoutes: RoutePlugin = async (app, ctx) => {
     const base = { viewerId: viewer.userId, scope, newhouseId: optionalId(body.newhouseId, 'newhouseId') }
     // what happened in the period, by the dates of the history entries: a report made valid, a
     // visit, a deal. A report that moves on stays counted, so a period's figures never fall.
-    const count = (followType: number): number =>
-      (['local', 'remote'] as const).reduce(
-        (sum, kind) => sum + countReports(ctx.db, { ...base, kind, followed: { type: followType, ...period } } satisfies ReportFilter),
-        0,
-      )
-    return { yxbb: count(FOLLOW_VALID), ydk: count(FOLLOW_VISIT), ycj: count(FOLLOW_DEAL) }
+    const count = async (followType: number): Promise<number> => {
+      let sum = 0
+      for (const kind of ['local', 'remote'] as const)
+        sum += await countReports(ctx.db, { ...base, kind, followed: { type: followType, ...period } } satisfies ReportFilter)
+      return sum
+    }
+    return { yxbb: await count(FOLLOW_VALID), ydk: await count(FOLLOW_VISIT), ycj: await count(FOLLOW_DEAL) }
   })
 }
 

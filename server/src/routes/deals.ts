@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../db/store.ts'
 import { ApiError, badRequest, notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, isStoredPicture, optionalId, pathId } from '../input.ts'
 import { formatDateTime } from '../time.ts'
@@ -44,12 +45,12 @@ interface DealRow {
 
 // Deals are visible to whoever works the project of their report (the report's project decides,
 // as it does for the report itself).
-const DEAL_SELECT = `SELECT d.*, n.newhouse_title, b.oper_id, b.oper_name, b.oper_phone
+const dealSelect = (viewerId: string) => sql`SELECT d.*, n.newhouse_title, b.oper_id, b.oper_name, b.oper_phone
   FROM deal d
   JOIN report r ON r.report_id = d.report_id
   JOIN newhouse n ON n.newhouse_id = d.newhouse_id
   JOIN broker b ON b.oper_id = r.oper_id
-  WHERE EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ?)`
+  WHERE EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ${viewerId})`
 
 /** Open for completion: the deal sheet may be uploaded and the ratio changed. */
 const OPEN = '1'
@@ -81,12 +82,15 @@ const houseHeading = (d: DealRow): string =>
     .join(' ')
 
 /** Consultants read buyers' phone and card numbers masked, as they read clients' numbers in reports. */
-function toDealRecord(db: Database, d: DealRow, isStaff: boolean) {
+async function toDealRecord(db: Db, d: DealRow, isStaff: boolean) {
   const phoneOf = isStaff ? (p: string) => p : maskPhone
   const cardOf = isStaff ? (c: string) => c : (c: string) => maskIdCard(c) ?? ''
-  const buyers = db
-    .prepare('SELECT client_id, client_name, client_phone, client_card FROM deal_client WHERE deal_id = ? ORDER BY seq')
-    .all(d.deal_id) as Array<{ client_id: string; client_name: string; client_phone: string; client_card: string }>
+  const buyers = await db.q
+    .selectFrom('deal_client')
+    .select(['client_id', 'client_name', 'client_phone', 'client_card'])
+    .where('deal_id', '=', d.deal_id)
+    .orderBy('seq')
+    .execute()
   return {
     area: d.area,
     buildingNo: d.building_no,
@@ -145,22 +149,24 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
   app.post('/newhouseDealRecord/selectByList', async (req) => {
     const reportId = optionalId(bodyObject(req.body).registerId, 'registerId')
     if (reportId === undefined) throw badRequest('缺少报备编号')
-    const rows = ctx.db
-      .prepare(`${DEAL_SELECT} AND d.report_id = ? ORDER BY d.create_time DESC, d.deal_id DESC`)
-      .all(viewerOf(req).userId, reportId) as DealRow[]
+    const { rows } = await sql<DealRow>`${dealSelect(viewerOf(req).userId)} AND d.report_id = ${reportId}
+      ORDER BY d.create_time DESC, d.deal_id DESC`.execute(ctx.db.q)
     const { isStaff } = viewerOf(req)
-    return rows.map((d) => toDealRecord(ctx.db, d, isStaff))
+    return Promise.all(rows.map((d) => toDealRecord(ctx.db, d, isStaff)))
   })
 
-  const dealOf = (viewerId: string, dealId: string) =>
-    ctx.db.prepare(`${DEAL_SELECT} AND d.deal_id = ?`).get(viewerId, dealId) as DealRow | undefined
+  const dealOf = async (db: Db, viewerId: string, dealId: string) =>
+    (await sql<DealRow>`${dealSelect(viewerId)} AND d.deal_id = ${dealId}`.execute(db.q)).rows[0] as DealRow | undefined
 
-  const withFollows = (row: DealRow, isStaff: boolean) => {
-    const follows = ctx.db
-      .prepare('SELECT update_time, follow_content, user_name, user_phone FROM deal_follow WHERE deal_id = ? ORDER BY seq')
-      .all(row.deal_id) as Array<{ update_time: number; follow_content: string; user_name: string; user_phone: string }>
+  const withFollows = async (row: DealRow, isStaff: boolean) => {
+    const follows = await ctx.db.q
+      .selectFrom('deal_follow')
+      .select(['update_time', 'follow_content', 'user_name', 'user_phone'])
+      .where('deal_id', '=', row.deal_id)
+      .orderBy('seq')
+      .execute()
     return {
-      ...toDealRecord(ctx.db, row, isStaff),
+      ...(await toDealRecord(ctx.db, row, isStaff)),
       newhouseDealFollowModels: follows.map((f) => ({
         updateTime: formatDateTime(f.update_time),
         followContent: f.follow_content,
@@ -172,7 +178,7 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get<{ Params: { id: string } }>('/newhouseDealRecord/findById/:id', async (req) => {
     const dealId = pathId(req.params.id, '成交编号')
-    const row = dealOf(viewerOf(req).userId, dealId)
+    const row = await dealOf(ctx.db, viewerOf(req).userId, dealId)
     if (!row) throw notFound('成交记录不存在')
     return withFollows(row, viewerOf(req).isStaff)
   })
@@ -188,26 +194,48 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
     const url = sheetUrl(body.url)
     const downPayment = ratioText(body.downPayment)
     const viewer = viewerOf(req)
-    const done = ctx.db.transaction(() => {
-      const row = dealOf(viewer.userId, dealId)
+    // the deal's report is locked first: two deals of one report completed at once each see the other
+    const done = await ctx.db.tx(async (db) => {
+      const report = await db.q.selectFrom('deal').select('report_id').where('deal_id', '=', dealId).executeTakeFirst()
+      if (report) await db.lockRows('report', 'report_id', [report.report_id])
+      const row = await dealOf(db, viewer.userId, dealId)
       if (!row) throw notFound('成交记录不存在')
       if (row.deal_status !== OPEN) {
         if (row.url === url && row.down_payment === downPayment) return row
         throw new ApiError(409, '成交单已提交，不能再修改')
       }
       const now = ctx.now()
-      ctx.db
-        .prepare('UPDATE deal SET url = ?, down_payment = ?, deal_status = ? WHERE deal_id = ? AND deal_status = ?')
-        .run(url, downPayment, CLOSED, dealId, OPEN)
-      const seq = (ctx.db.prepare('SELECT coalesce(max(seq), -1) + 1 AS n FROM deal_follow WHERE deal_id = ?').get(dealId) as { n: number })
-        .n
-      ctx.db
-        .prepare('INSERT INTO deal_follow (deal_id, seq, update_time, follow_content, user_name, user_phone) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(dealId, seq, now, `上传成交单||首付比例${downPayment}%`, viewer.realName || viewer.nickName, viewer.phone)
-      const stillOpen = ctx.db.prepare('SELECT 1 FROM deal WHERE report_id = ? AND deal_status = ?').get(row.report_id, OPEN)
-      if (!stillOpen) ctx.db.prepare('UPDATE report SET whether_cj = 1 WHERE report_id = ?').run(row.report_id)
-      return dealOf(viewer.userId, dealId)!
-    })()
+      await db.q
+        .updateTable('deal')
+        .set({ url, down_payment: downPayment, deal_status: CLOSED })
+        .where('deal_id', '=', dealId)
+        .where('deal_status', '=', OPEN)
+        .execute()
+      const { n } = await db.q
+        .selectFrom('deal_follow')
+        .select(sql<number>`coalesce(max(seq), -1) + 1`.as('n'))
+        .where('deal_id', '=', dealId)
+        .executeTakeFirstOrThrow()
+      await db.q
+        .insertInto('deal_follow')
+        .values({
+          deal_id: dealId,
+          seq: n,
+          update_time: now,
+          follow_content: `上传成交单||首付比例${downPayment}%`,
+          user_name: viewer.realName || viewer.nickName,
+          user_phone: viewer.phone,
+        })
+        .execute()
+      const stillOpen = await db.q
+        .selectFrom('deal')
+        .select('deal_id')
+        .where('report_id', '=', row.report_id)
+        .where('deal_status', '=', OPEN)
+        .executeTakeFirst()
+      if (!stillOpen) await db.q.updateTable('report').set({ whether_cj: 1 }).where('report_id', '=', row.report_id).execute()
+      return (await dealOf(db, viewer.userId, dealId))!
+    })
     return withFollows(done, viewer.isStaff)
   })
 
@@ -215,17 +243,18 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
   // report's project record deals. The answer lists the new deal ids (text: long decimals).
   app.post('/newhouseDealRecord/create', async (req) => {
     if (!viewerOf(req).isStaff) throw new ApiError(403, '仅驻场人员可以录入成交')
-    const dealIds = createDeals(ctx.db, ctx.now(), viewerOf(req), req.body)
+    const dealIds = await createDeals(ctx.db, ctx.now(), viewerOf(req), req.body)
     return { dealIds }
   })
 
   // Layout dictionary: four columns (室, 厅, 卫, 厨) of { value, label }.
   app.get('/newhouseDealRecord/getDictMakeDoor', async () => {
-    const rows = ctx.db.prepare('SELECT column_index, value, label FROM layout_option ORDER BY column_index, sort').all() as Array<{
-      column_index: number
-      value: string
-      label: string
-    }>
+    const rows = await ctx.db.q
+      .selectFrom('layout_option')
+      .select(['column_index', 'value', 'label'])
+      .orderBy('column_index')
+      .orderBy('sort')
+      .execute()
     return [0, 1, 2, 3].map((column) => rows.filter((r) => r.column_index === column).map(({ value, label }) => ({ value, label })))
   })
 }

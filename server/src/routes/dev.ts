@@ -6,6 +6,7 @@ import { reseed } from '../db/database.ts'
 import { seedDemoTokens } from '../auth/tokens.ts'
 import { addDays, startOfDay } from '../time.ts'
 import { fileReport } from '../reports/filing.ts'
+import { pushTo } from '../push/notify.ts'
 import type { ReportKind } from '../reports/query.ts'
 
 // The development surface: faults for the app's failure paths, and a way to make a new report
@@ -70,16 +71,21 @@ const NEW_CLIENTS: Array<[string, string]> = [
 ]
 
 /** Files a state-0 report for the first project (or the given one), from the next broker and client in turn. */
-function fileDemoReport(ctx: ServerContext, newhouseId: string | undefined, kind: ReportKind) {
-  const { db } = ctx
-  const project = (
-    newhouseId === undefined
-      ? db.prepare('SELECT newhouse_id FROM newhouse ORDER BY sort LIMIT 1').get()
-      : db.prepare('SELECT newhouse_id FROM newhouse WHERE newhouse_id = ?').get(newhouseId)
-  ) as { newhouse_id: string } | undefined
+async function fileDemoReport(ctx: ServerContext, newhouseId: string | undefined, kind: ReportKind) {
+  const { q } = ctx.db
+  const project = await q
+    .selectFrom('newhouse')
+    .select('newhouse_id')
+    .$if(newhouseId !== undefined, (qb) => qb.where('newhouse_id', '=', newhouseId!))
+    .orderBy('sort')
+    .limit(1)
+    .executeTakeFirst()
   if (!project) throw badRequest('楼盘不存在')
-  const count = (db.prepare('SELECT count(*) AS n FROM report').get() as { n: number }).n
-  const brokers = db.prepare('SELECT oper_id FROM broker ORDER BY oper_id').all() as Array<{ oper_id: string }>
+  const { n: count } = await q
+    .selectFrom('report')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const brokers = await q.selectFrom('broker').select('oper_id').orderBy('oper_id').execute()
   const [name, phone] = NEW_CLIENTS[count % NEW_CLIENTS.length]
   return fileReport(ctx, {
     newhouseId: project.newhouse_id,
@@ -115,9 +121,9 @@ export function devRoutes(faults: FaultInjector): RoutePlugin {
       const body = bodyObject(req.body)
       if (body.data === true) {
         // a world seeded afresh starts on the machine's clock again
-        ctx.clock.reset()
-        reseed(ctx.db, ctx.now())
-        seedDemoTokens(ctx.db, ctx.now())
+        await ctx.clock.reset()
+        await reseed(ctx.db, ctx.now())
+        await seedDemoTokens(ctx.db, ctx.now())
       }
       return { reset: true, data: body.data === true }
     })
@@ -135,7 +141,7 @@ export function devRoutes(faults: FaultInjector): RoutePlugin {
       if (userId === undefined) throw badRequest('缺少 userId')
       const payload = body.payload
       if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw badRequest('payload 应为对象')
-      return { delivered: ctx.hub.publish(aliasOf(userId), payload as Record<string, unknown>) }
+      return { delivered: pushTo(ctx, aliasOf(userId), payload as Record<string, unknown>) }
     })
   }
 }

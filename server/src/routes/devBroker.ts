@@ -5,6 +5,7 @@ import { HOUR_MS, MAX_AHEAD_MS } from '../demoClock.ts'
 import { GIVEN, PHONE_HEADS, SURNAMES } from '../db/seed.ts'
 import { useIdempotency } from '../idempotency.ts'
 import { bodyObject, optionalId, optionalInt, optionalText, type Body } from '../input.ts'
+import { fitsInteger } from '../db/store.ts'
 import { aliasOf } from '../push/hub.ts'
 import { pushNotice, storeNotice, type Notice } from '../push/notify.ts'
 import { expireDueReports } from '../reports/expiry.ts'
@@ -173,14 +174,14 @@ function requiredText(body: Body, name: string, label: string, max: number): str
   return text
 }
 
-function filingOf(ctx: ServerContext, body: Body): Filing {
+async function filingOf(ctx: ServerContext, body: Body): Promise<Filing> {
   const newhouseId = optionalId(body.newhouseId, 'newhouseId')
   if (newhouseId === undefined) throw badRequest('请选择楼盘')
   const kind = body.kind ?? 'local'
   if (kind !== 'local' && kind !== 'remote') throw badRequest('kind 应为 local 或 remote')
   const operId =
     optionalId(body.operId, 'operId') ??
-    (ctx.db.prepare('SELECT oper_id FROM broker ORDER BY oper_id LIMIT 1').get() as { oper_id: string } | undefined)?.oper_id
+    (await ctx.db.q.selectFrom('broker').select('oper_id').orderBy('oper_id').limit(1).executeTakeFirst())?.oper_id
   if (operId === undefined) throw badRequest('经纪人不存在')
 
   const name = requiredText(body, 'clientName', '客户姓名', CLIENT_NAME_MAX)
@@ -205,38 +206,42 @@ function filingOf(ctx: ServerContext, body: Body): Filing {
     client: { name, phone, sex: sex as (typeof SEXES)[number] },
     visitTime,
     remarks: optionalText(body.remarks, 'remarks', REMARKS_MAX) ?? null,
-    tags: tagsOf(ctx, body.tags),
+    tags: await tagsOf(ctx, body.tags),
   }
 }
 
 /** Option ids of the needs catalogue, resolved to the tags as filed (names included). */
-function tagsOf(ctx: ServerContext, value: unknown): FiledTag[] {
+async function tagsOf(ctx: ServerContext, value: unknown): Promise<FiledTag[]> {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) throw badRequest('参数tags格式不正确')
   if (value.length > TAGS_MAX) throw badRequest(`需求标签最多${TAGS_MAX}个`)
   const ids = [...new Set(value.map((v) => optionalInt(v, 'tags', 1)))]
-  const find = ctx.db.prepare(
-    `SELECT o.sub_id, o.option_value, f.field_id, f.field_name FROM field_option o JOIN field_info f ON f.field_id = o.field_id
-      WHERE o.sub_id = ?`,
-  )
-  const tags = ids.map((id) => {
+  const tags: FiledTag[] = []
+  for (const id of ids) {
     const row =
-      id === undefined
+      id === undefined || !fitsInteger(id)
         ? undefined
-        : (find.get(id) as { sub_id: number; option_value: string; field_id: number; field_name: string } | undefined)
+        : await ctx.db.q
+            .selectFrom('field_option as o')
+            .innerJoin('field_info as f', 'f.field_id', 'o.field_id')
+            .select(['o.sub_id', 'o.option_value', 'f.field_id', 'f.field_name'])
+            .where('o.sub_id', '=', id)
+            .executeTakeFirst()
     if (!row) throw badRequest('需求标签不存在')
-    return { fieldId: row.field_id, fieldName: row.field_name, optionId: row.sub_id, optionValue: row.option_value }
-  })
+    tags.push({ fieldId: row.field_id, fieldName: row.field_name, optionId: row.sub_id, optionValue: row.option_value })
+  }
   // in the catalogue's order, as the broker app lists them
   return tags.sort((a, b) => a.fieldId - b.fieldId || a.optionId - b.optionId)
 }
 
-function recipientsOf(ctx: ServerContext, value: unknown): string[] {
+async function recipientsOf(ctx: ServerContext, value: unknown): Promise<string[]> {
   if (!Array.isArray(value) || value.length === 0) throw badRequest('请选择接收人')
   if (value.length > RECIPIENTS_MAX) throw badRequest(`接收人最多${RECIPIENTS_MAX}位`)
   const ids = [...new Set(value.map((v) => optionalId(v, 'userIds')))]
-  const known = ctx.db.prepare('SELECT 1 FROM app_user WHERE user_id = ?')
-  for (const id of ids) if (id === undefined || !known.get(id)) throw badRequest('接收人不存在')
+  for (const id of ids) {
+    const known = id !== undefined && (await ctx.db.q.selectFrom('app_user').select('user_id').where('user_id', '=', id).executeTakeFirst())
+    if (!known) throw badRequest('接收人不存在')
+  }
   return ids as string[]
 }
 
@@ -248,66 +253,76 @@ function clockOf(ctx: ServerContext) {
 }
 
 /** The next reports whose countdown ends, soonest first. */
-function deadlines(ctx: ServerContext, limit = 6) {
+async function deadlines(ctx: ServerContext, limit = 6) {
   const now = ctx.now()
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.report_id, r.kind, r.state, r.overdue_at, n.newhouse_title,
-              (SELECT c.client_name FROM report_client c WHERE c.report_id = r.report_id ORDER BY c.seq LIMIT 1) AS client_name
-         FROM report r JOIN newhouse n ON n.newhouse_id = r.newhouse_id
-        WHERE r.state IN (1, 3) AND r.overdue_at > ? ORDER BY r.overdue_at LIMIT ?`,
+  const rows = await ctx.db.q
+    .selectFrom('report as r')
+    .innerJoin('newhouse as n', 'n.newhouse_id', 'r.newhouse_id')
+    .select(['r.report_id', 'r.kind', 'r.state', 'r.overdue_at', 'n.newhouse_title'])
+    .select((eb) =>
+      eb
+        .selectFrom('report_client as c')
+        .select('c.client_name')
+        .whereRef('c.report_id', '=', 'r.report_id')
+        .orderBy('c.seq')
+        .limit(1)
+        .as('client_name'),
     )
-    .all(now, limit) as Array<{
-    report_id: string
-    kind: string
-    state: number
-    overdue_at: number
-    newhouse_title: string
-    client_name: string | null
-  }>
+    .where('r.state', 'in', [1, 3])
+    .where('r.overdue_at', '>', now)
+    .orderBy('r.overdue_at')
+    .limit(limit)
+    .execute()
   return rows.map((r) => ({
     id: r.report_id,
     kind: r.kind,
     project: r.newhouse_title,
     client: r.client_name ?? '',
     state: STATE_LABELS.get(r.state) ?? '',
-    due: formatDateTime(r.overdue_at),
+    due: formatDateTime(r.overdue_at!),
     secondsLeft: secondsLeft(r, now),
   }))
 }
 
-function world(ctx: ServerContext) {
+async function world(ctx: ServerContext) {
   const { db, hub } = ctx
-  const users = db
-    .prepare(
-      `SELECT u.user_id, u.real_name, u.position, c.company_name,
-              (SELECT group_concat(n.newhouse_title, '、' ORDER BY n.sort) FROM newhouse_staff s JOIN newhouse n ON n.newhouse_id = s.newhouse_id
-                WHERE s.user_id = u.user_id) AS projects
-         FROM app_user u JOIN company c ON c.company_id = u.company_id ORDER BY u.user_id`,
-    )
-    .all() as Array<{ user_id: string; real_name: string; position: string; company_name: string; projects: string | null }>
-  const options = db.prepare('SELECT o.sub_id, o.field_id, o.option_value FROM field_option o ORDER BY o.field_id, o.sort').all() as Array<{
-    sub_id: number
-    field_id: number
-    option_value: string
-  }>
-  const fields = db.prepare('SELECT field_id, field_name FROM field_info ORDER BY sort').all() as Array<{
-    field_id: number
-    field_name: string
-  }>
+  const users = await db.q
+    .selectFrom('app_user as u')
+    .innerJoin('company as c', 'c.company_id', 'u.company_id')
+    .select(['u.user_id', 'u.real_name', 'u.position', 'c.company_name'])
+    .orderBy('u.user_id')
+    .execute()
+  // each user's projects in the projects' order, joined here: the engines spell an ordered group_concat differently
+  const staffing = await db.q
+    .selectFrom('newhouse_staff as s')
+    .innerJoin('newhouse as n', 'n.newhouse_id', 's.newhouse_id')
+    .select(['s.user_id', 'n.newhouse_title'])
+    .orderBy('n.sort')
+    .execute()
+  const options = await db.q
+    .selectFrom('field_option as o')
+    .select(['o.sub_id', 'o.field_id', 'o.option_value'])
+    .orderBy('o.field_id')
+    .orderBy('o.sort')
+    .execute()
+  const fields = await db.q.selectFrom('field_info').select(['field_id', 'field_name']).orderBy('sort').execute()
   return {
-    projects: db.prepare('SELECT newhouse_id AS id, newhouse_title AS title FROM newhouse ORDER BY sort').all(),
-    brokers: db
-      .prepare(
-        'SELECT b.oper_id AS id, b.oper_name AS name, c.company_name AS company FROM broker b JOIN company c ON c.company_id = b.company_id ORDER BY b.oper_id',
-      )
-      .all(),
+    projects: await db.q.selectFrom('newhouse').select(['newhouse_id as id', 'newhouse_title as title']).orderBy('sort').execute(),
+    brokers: await db.q
+      .selectFrom('broker as b')
+      .innerJoin('company as c', 'c.company_id', 'b.company_id')
+      .select(['b.oper_id as id', 'b.oper_name as name', 'c.company_name as company'])
+      .orderBy('b.oper_id')
+      .execute(),
     users: users.map((u) => ({
       id: u.user_id,
       name: u.real_name,
       role: isStaffPosition(u.position) ? '驻场' : '置业顾问',
       company: u.company_name,
-      projects: u.projects ?? '',
+      projects: staffing
+        .filter((s) => s.user_id === u.user_id)
+        .map((s) => s.newhouse_title)
+        .join('、'),
       online: hub.listenerCount(aliasOf(u.user_id)) > 0,
     })),
     catalogue: fields.map((f) => ({
@@ -316,7 +331,7 @@ function world(ctx: ServerContext) {
       options: options.filter((o) => o.field_id === f.field_id).map((o) => ({ id: o.sub_id, value: o.option_value })),
     })),
     clock: clockOf(ctx),
-    deadlines: deadlines(ctx),
+    deadlines: await deadlines(ctx),
   }
 }
 
@@ -343,13 +358,13 @@ export const devBrokerRoutes: RoutePlugin = async (app, ctx) => {
 
   // deadlines are read here too, so the page shows what the app would
   app.get('/dev/broker/world', async () => {
-    expireDueReports(ctx.db, ctx.now())
+    await expireDueReports(ctx.db, ctx.now())
     return world(ctx)
   })
   app.get('/dev/broker/client', async () => sampleClient())
 
   app.post('/dev/broker/report', async (req) => {
-    const filing = filingOf(ctx, bodyObject(req.body))
+    const filing = await filingOf(ctx, bodyObject(req.body))
     return fileReport(ctx, filing, { repeatWindowMs: REPEAT_WINDOW_MS })
   })
 
@@ -362,15 +377,27 @@ export const devBrokerRoutes: RoutePlugin = async (app, ctx) => {
       title: requiredText(body, 'title', '标题', TITLE_MAX),
       body: requiredText(body, 'body', '内容', NOTICE_BODY_MAX),
     }
-    const recipients = recipientsOf(ctx, body.userIds)
+    const recipients = await recipientsOf(ctx, body.userIds)
     const now = ctx.now()
-    const fresh = ctx.db.transaction(() => {
-      const had = ctx.db.prepare('SELECT 1 FROM notice WHERE user_id = ? AND msg_type = 1 AND title = ? AND body = ? AND create_time >= ?')
-      const list = recipients.filter((id) => !had.get(id, notice.title, notice.body, now - REPEAT_WINDOW_MS))
-      storeNotice(ctx.db, list, notice, now)
+    const fresh = await ctx.db.tx(async (db) => {
+      await db.lock('dev:notice')
+      const list: string[] = []
+      for (const id of recipients) {
+        const had = await db.q
+          .selectFrom('notice')
+          .select('notice_id')
+          .where('user_id', '=', id)
+          .where('msg_type', '=', 1)
+          .where('title', '=', notice.title)
+          .where('body', '=', notice.body)
+          .where('create_time', '>=', now - REPEAT_WINDOW_MS)
+          .executeTakeFirst()
+        if (!had) list.push(id)
+      }
+      await storeNotice(db, list, notice, now)
       return list
-    })()
-    return { notified: recipients, delivered: pushNotice(ctx.hub, fresh, notice), repeated: fresh.length === 0 }
+    })
+    return { notified: recipients, delivered: pushNotice(ctx, fresh, notice), repeated: fresh.length === 0 }
   })
 
   app.get('/dev/clock', async () => clockOf(ctx))
@@ -380,8 +407,8 @@ export const devBrokerRoutes: RoutePlugin = async (app, ctx) => {
   app.post('/dev/clock', async (req) => {
     const hours = optionalInt(bodyObject(req.body).aheadHours, 'aheadHours', 0, MAX_AHEAD_MS / HOUR_MS)
     if (hours === undefined) throw badRequest('缺少 aheadHours')
-    const moved = ctx.clock.setAhead(hours * HOUR_MS)
-    const expired = expireDueReports(ctx.db, ctx.now())
+    const moved = await ctx.clock.setAhead(hours * HOUR_MS)
+    const expired = await expireDueReports(ctx.db, ctx.now())
     return { ...clockOf(ctx), movedHours: moved / HOUR_MS, repeated: moved === 0, expired }
   })
 }

@@ -62,7 +62,7 @@ export const devSignInRoutes: RoutePlugin = async (app, ctx) => {
   app.post('/dev/signin', async (req) => {
     const role = bodyObject(req.body).role
     if (!isRole(role)) throw badRequest('role 应为 staff 或 consultant')
-    const [account] = accountsOf(ctx.db, DEMO_TOKENS[role].phone)
+    const [account] = await accountsOf(ctx.db, DEMO_TOKENS[role].phone)
     if (!account) throw badRequest('演示用户不存在')
     return signInAnswer(ctx, account)
   })

@@ -1,20 +1,21 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import { ApiError, badRequest, type RoutePlugin, type ServerContext } from '../context.ts'
+import type { Db } from '../db/store.ts'
 import { issueToken, viewerFromRow } from '../auth/tokens.ts'
 import { createRsaPool, type RsaPool } from '../auth/rsa.ts'
+import { signInKeyPair } from '../auth/signInKey.ts'
 import { accountSubject, countSignInAttempt, phoneSubject } from '../auth/signInBounds.ts'
 import { keyedHash, loadServerSecret } from '../auth/secret.ts'
 import { limitScope, routeLimit } from '../limits.ts'
 import { userRecord } from './auth.ts'
 import { bodyObject } from '../input.ts'
-import { forgetConfirmation, isRecentlyConfirmed } from './carrier.ts'
+import { isRecentlyConfirmed, useConfirmation } from './carrier.ts'
 
 // Sign-in endpoints (/auth/getRsaPublicKey, /auth/getUsers, /auth/applogin, /msgcode/sendMsg);
 // registered under the API prefix without the sign-in guard, so every one of them is bounded per
 // client, and account lookups and sign-ins also per number and per account. The RSA private key is
-// made in memory and never leaves the process; SMS codes are kept only as keyed hashes whose key is
-// not in the database.
+// the one of every server on the database (auth/signInKey.ts); SMS codes are kept only as keyed
+// hashes whose key is not in the database.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_RESEND_MS = 60_000
@@ -31,17 +32,22 @@ export const BAD_CIPHER = '手机号加密信息不正确'
 const MOBILE = /^1\d{10}$/
 
 // one pool per server, made on first need: most test servers never sign anybody in
-const pools = new WeakMap<Database, RsaPool>()
+const pools = new WeakMap<Db, Promise<RsaPool>>()
 
-function poolOf(db: Database): RsaPool {
-  let pool = pools.get(db)
-  if (!pool) pools.set(db, (pool = createRsaPool()))
+function poolOf(ctx: ServerContext, secret: Buffer): Promise<RsaPool> {
+  let pool = pools.get(ctx.db)
+  if (!pool) {
+    pool = signInKeyPair(ctx.db, secret).then(createRsaPool)
+    // a failed start is tried again by the next request
+    pool.catch(() => pools.delete(ctx.db))
+    pools.set(ctx.db, pool)
+  }
   return pool
 }
 
 /** The mobile number inside `publicKeyText`, or a 400 with one message for every failure. */
-async function decryptMobile(db: Database, cipher: unknown): Promise<string> {
-  const plain = await poolOf(db).decrypt(cipher)
+async function decryptMobile(pool: Promise<RsaPool>, cipher: unknown): Promise<string> {
+  const plain = await (await pool).decrypt(cipher)
   if (plain === 'busy') throw new ApiError(503, '服务繁忙,请稍后再试')
   if (plain === null || !MOBILE.test(plain)) throw badRequest(BAD_CIPHER)
   return plain
@@ -58,14 +64,14 @@ export interface AccountRow {
   phone: string
 }
 
-export function accountsOf(db: Database, phone: string): AccountRow[] {
-  return db
-    .prepare(
-      `SELECT u.user_id, u.company_id, c.company_name, u.position, u.nick_name, u.real_name, u.avatar_path, u.phone
-         FROM app_user u JOIN company c ON c.company_id = u.company_id
-        WHERE u.phone = ? ORDER BY u.user_id`,
-    )
-    .all(phone) as AccountRow[]
+export function accountsOf(db: Db, phone: string): Promise<AccountRow[]> {
+  return db.q
+    .selectFrom('app_user as u')
+    .innerJoin('company as c', 'c.company_id', 'u.company_id')
+    .select(['u.user_id', 'u.company_id', 'c.company_name', 'u.position', 'u.nick_name', 'u.real_name', 'u.avatar_path', 'u.phone'])
+    .where('u.phone', '=', phone)
+    .orderBy('u.user_id')
+    .execute()
 }
 
 const maskMobile = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(-4)
@@ -76,80 +82,102 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-function ensureTriesColumn(db: Database) {
-  const columns = db.prepare('PRAGMA table_info(sms_code)').all() as Array<{ name: string }>
-  if (!columns.some((c) => c.name === 'tries')) db.exec('ALTER TABLE sms_code ADD COLUMN tries INTEGER NOT NULL DEFAULT 0')
-}
+type CodeCheck = 'ok' | 'locked' | 'none' | 'expired' | 'wrong'
 
-interface CodeRow {
-  sms_id: number
-  code_hash: string
-  created_at: number
-  expires_at: number
-  used: number
-  tries: number
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  locked: '验证码错误次数过多,请稍后再试',
+  none: '请先获取验证码',
+  expired: '验证码已过期,请重新获取',
+  wrong: '验证码错误',
 }
-
-const failuresSince = (db: Database, phone: string, since: number): number =>
-  (db.prepare('SELECT count(*) AS n FROM sms_failure WHERE phone = ? AND at > ?').get(phone, since) as { n: number }).n
 
 /** Checks a code against the last one issued for the number and uses it up on success. Wrong codes
- * count against the number for an hour, so sending a new code does not buy new tries. */
-function checkCode(db: Database, secret: Buffer, phone: string, code: unknown, now: number): void {
-  if (failuresSince(db, phone, now - FAILURE_WINDOW_MS) >= CODE_MAX_TRIES) throw badRequest('验证码错误次数过多,请稍后再试')
-  const last = db
-    .prepare(
-      'SELECT sms_id, code_hash, created_at, expires_at, used, tries FROM sms_code WHERE phone = ? ORDER BY created_at DESC, sms_id DESC LIMIT 1',
-    )
-    .get(phone) as CodeRow | undefined
-  if (!last || last.used) throw badRequest('请先获取验证码')
-  if (now > last.expires_at) throw badRequest('验证码已过期,请重新获取')
-  const wellFormed = typeof code === 'string' && /^\d{4,8}$/.test(code)
-  if (!wellFormed || !sameHash(last.code_hash, keyedHash(secret, `${phone}:${code}`))) {
-    db.transaction(() => {
-      db.prepare('UPDATE sms_code SET tries = tries + 1 WHERE sms_id = ?').run(last.sms_id)
-      db.prepare('INSERT INTO sms_failure (phone, at) VALUES (?, ?)').run(phone, now)
-    })()
-    throw badRequest('验证码错误')
-  }
-  db.prepare('UPDATE sms_code SET used = 1 WHERE sms_id = ?').run(last.sms_id)
+ * count against the number for an hour, so sending a new code does not buy new tries. The checks of
+ * one number are made one after the other, also across servers, so a code signs in once. */
+async function checkCode(db: Db, secret: Buffer, phone: string, code: unknown, now: number): Promise<void> {
+  const outcome = await db.tx(async (db): Promise<CodeCheck> => {
+    await db.lock(`sms:${phone}`)
+    const failures = await db.q
+      .selectFrom('sms_failure')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('at', '>', now - FAILURE_WINDOW_MS)
+      .executeTakeFirstOrThrow()
+    if (failures.n >= CODE_MAX_TRIES) return 'locked'
+    const last = await db.q
+      .selectFrom('sms_code')
+      .select(['sms_id', 'code_hash', 'expires_at', 'used'])
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .orderBy('sms_id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!last || last.used) return 'none'
+    if (now > last.expires_at) return 'expired'
+    const wellFormed = typeof code === 'string' && /^\d{4,8}$/.test(code)
+    if (!wellFormed || !sameHash(last.code_hash, keyedHash(secret, `${phone}:${code}`))) {
+      await db.q
+        .updateTable('sms_code')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('sms_id', '=', last.sms_id)
+        .execute()
+      await db.q.insertInto('sms_failure').values({ phone, at: now }).execute()
+      return 'wrong'
+    }
+    await db.q.updateTable('sms_code').set({ used: 1 }).where('sms_id', '=', last.sms_id).execute()
+    return 'ok'
+  })
+  if (outcome !== 'ok') throw badRequest(CODE_REFUSALS[outcome])
 }
 
 /** Drops codes and wrong tries that no longer count for anything. */
-export function pruneSmsRecords(db: Database, now: number): void {
-  db.prepare('DELETE FROM sms_code WHERE created_at <= ?').run(now - CODES_WINDOW_MS)
-  db.prepare('DELETE FROM sms_failure WHERE at <= ?').run(now - FAILURE_WINDOW_MS)
+export async function pruneSmsRecords(db: Db, now: number): Promise<void> {
+  await db.q
+    .deleteFrom('sms_code')
+    .where('created_at', '<=', now - CODES_WINDOW_MS)
+    .execute()
+  await db.q
+    .deleteFrom('sms_failure')
+    .where('at', '<=', now - FAILURE_WINDOW_MS)
+    .execute()
 }
 
-export function signInAnswer(ctx: ServerContext, account: AccountRow) {
-  const token = issueToken(ctx.db, account.user_id, ctx.now())
+export async function signInAnswer(ctx: ServerContext, account: AccountRow) {
+  const token = await issueToken(ctx.db, account.user_id, ctx.now())
   return { token, user: { user: userRecord(viewerFromRow(account)) } }
 }
 
 /** The account `userId` names among the accounts of the number, or a 400. */
-function chosenAccount(db: Database, phone: string, userId: unknown): AccountRow {
+async function chosenAccount(db: Db, phone: string, userId: unknown): Promise<AccountRow> {
   const id = typeof userId === 'number' && Number.isSafeInteger(userId) ? String(userId) : userId
-  const account = typeof id === 'string' ? accountsOf(db, phone).find((a) => a.user_id === id) : undefined
+  const account = typeof id === 'string' ? (await accountsOf(db, phone)).find((a) => a.user_id === id) : undefined
   if (!account) throw badRequest('未查询到经纪人信息！')
   return account
 }
 
-// the last code per number and server, kept only with the dev surface on; never logged
-const devCodes = new WeakMap<Database, Map<string, string>>()
+// the last code per number and server, kept only with the dev surface on; never logged, never
+// stored: the other servers on the database get it announced (db/cluster.ts)
+const devCodes = new WeakMap<Db, Map<string, string>>()
 
 const loginRoutes: RoutePlugin = async (app, ctx) => {
   const { db } = ctx
-  ensureTriesColumn(db)
   const secret = loadServerSecret(ctx.dataDir)
   const lastCodes = new Map<string, string>()
-  if (ctx.dev) devCodes.set(db, lastCodes)
-  await limitScope(app, ctx.limits && ctx.limits.signIn)
+  if (ctx.dev) {
+    devCodes.set(db, lastCodes)
+    ctx.cluster.listen((m) => {
+      if (m.type === 'devSms') lastCodes.set(m.phone, m.code)
+    })
+  }
+  await limitScope(app, ctx.limits && ctx.limits.signIn, ctx)
   app.addHook('onClose', async () => {
-    await pools.get(db)?.close()
+    const pool = pools.get(db)
     pools.delete(db)
+    await (await pool?.catch(() => undefined))?.close()
   })
+  const pool = () => poolOf(ctx, secret)
 
-  app.get('/auth/getRsaPublicKey', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(poolOf(db).publicKeyBase64))
+  app.get('/auth/getRsaPublicKey', async (_req, reply) => reply.type('text/plain; charset=utf-8').send((await pool()).publicKeyBase64))
 
   const perPhone = ctx.limits && ctx.limits.signInPerPhone
   const perAccount = ctx.limits && ctx.limits.signInPerAccount
@@ -158,13 +186,13 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     const account = typeof userId === 'number' && Number.isSafeInteger(userId) ? String(userId) : userId
     const subjects = [phoneSubject(phone, perPhone)]
     if (typeof account === 'string' && /^\d{1,30}$/.test(account)) subjects.push(accountSubject(account, perAccount))
-    countSignInAttempt(db, subjects, ctx.now())
+    return countSignInAttempt(db, subjects, ctx.now())
   }
 
   app.post('/auth/getUsers', async (req) => {
-    const phone = await decryptMobile(db, bodyObject(req.body).publicKeyText)
-    countAttempt(phone)
-    return accountsOf(db, phone).map((a) => ({ companyName: a.company_name, userId: a.user_id }))
+    const phone = await decryptMobile(pool(), bodyObject(req.body).publicKeyText)
+    await countAttempt(phone)
+    return (await accountsOf(db, phone)).map((a) => ({ companyName: a.company_name, userId: a.user_id }))
   })
 
   app.get('/msgcode/sendMsg', routeLimit(ctx.limits && ctx.limits.smsPerClient), async (req) => {
@@ -173,23 +201,36 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     const phone = typeof query.mobile === 'string' ? query.mobile.trim() : ''
     if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
     const now = ctx.now()
-    const last = db.prepare('SELECT created_at FROM sms_code WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as
-      { created_at: number } | undefined
-    if (last && now - last.created_at < CODE_RESEND_MS) throw badRequest('验证码发送过于频繁,请稍后再试')
-    const sentToday = (
-      db.prepare('SELECT count(*) AS n FROM sms_code WHERE phone = ? AND created_at > ?').get(phone, now - CODES_WINDOW_MS) as { n: number }
-    ).n
-    if (sentToday >= CODES_PER_DAY) throw badRequest('该号码今日获取验证码次数已达上限,请明天再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.prepare('INSERT INTO sms_code (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      phone,
-      keyedHash(secret, `${phone}:${code}`),
-      now,
-      now + CODE_TTL_MS,
-    )
+    // the bounds of one number are checked one request after the other, also across servers
+    const refusal = await db.tx(async (db) => {
+      await db.lock(`sms:${phone}`)
+      const last = await db.q
+        .selectFrom('sms_code')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last && now - last.created_at < CODE_RESEND_MS) return '验证码发送过于频繁,请稍后再试'
+      const sent = await db.q
+        .selectFrom('sms_code')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', now - CODES_WINDOW_MS)
+        .executeTakeFirstOrThrow()
+      if (sent.n >= CODES_PER_DAY) return '该号码今日获取验证码次数已达上限,请明天再试'
+      await db.q
+        .insertInto('sms_code')
+        .values({ phone, code_hash: keyedHash(secret, `${phone}:${code}`), created_at: now, expires_at: now + CODE_TTL_MS })
+        .execute()
+      return null
+    })
+    if (refusal) throw badRequest(refusal)
     // there is no SMS gateway here: the dev surface hands the code to tests and demos
     if (ctx.dev) {
       lastCodes.set(phone, code)
+      ctx.cluster.announce({ type: 'devSms', phone, code })
       console.log(`已向 ${maskMobile(phone)} 发送验证码（开发模式：GET /dev/sms/last?mobile=<手机号> 取得）`)
     }
     return { msg: '发送成功' }
@@ -200,19 +241,20 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     const now = ctx.now()
     if (String(body.loginPlatform) !== '2') throw badRequest('不支持的登录平台')
     if (body.loginType === 'localLogin') {
-      const phone = await decryptMobile(db, body.publicKeyText)
-      countAttempt(phone, body.userId)
-      if (!isRecentlyConfirmed(db, phone, now)) throw badRequest('本机号码认证已失效,请重新登录')
-      const account = chosenAccount(db, phone, body.userId)
-      forgetConfirmation(db, phone)
+      const phone = await decryptMobile(pool(), body.publicKeyText)
+      await countAttempt(phone, body.userId)
+      const expired = badRequest('本机号码认证已失效,请重新登录')
+      if (!(await isRecentlyConfirmed(db, phone, now))) throw expired
+      const account = await chosenAccount(db, phone, body.userId)
+      if (!(await useConfirmation(db, phone, now))) throw expired
       return signInAnswer(ctx, account)
     }
     if (body.loginType === 'codeLogin') {
       const phone = typeof body.username === 'string' ? body.username.trim() : ''
       if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
-      countAttempt(phone, body.userId)
-      const account = chosenAccount(db, phone, body.userId)
-      checkCode(db, secret, phone, body.code, now)
+      await countAttempt(phone, body.userId)
+      const account = await chosenAccount(db, phone, body.userId)
+      await checkCode(db, secret, phone, body.code, now)
       return signInAnswer(ctx, account)
     }
     throw badRequest('不支持的登录方式')

@@ -1,14 +1,7 @@
+import { sql } from 'kysely'
 import { viewerOf, type RoutePlugin } from '../context.ts'
+import { fitsInteger } from '../db/store.ts'
 import { bodyObject, intList, optionalText } from '../input.ts'
-
-interface NoticeRow {
-  notice_id: number
-  title: string
-  body: string
-  create_time: number
-  msg_type: number
-  msg_id: string | null
-}
 
 /** A delivered notice still goes out this long, in case the answer that carried it was lost. */
 export const RESEND_WINDOW_MS = 10 * 60_000
@@ -24,20 +17,30 @@ const noticeRoutes: RoutePlugin = async (app, ctx) => {
     const types = intList(body.msgTypeList, 'msgTypeList')
     const userId = viewerOf(req).userId
     const now = ctx.now()
-    const typeClause = types.length > 0 ? `AND msg_type IN (${types.map(() => '?').join(', ')})` : ''
-    const take = ctx.db.transaction(() => {
-      const rows = ctx.db
-        .prepare(
-          `SELECT notice_id, title, body, create_time, msg_type, msg_id FROM notice
-            WHERE user_id = ? AND (delivered = 0 OR delivered_at > ?) ${typeClause}
-            ORDER BY create_time DESC, notice_id DESC`,
-        )
-        .all(userId, now - RESEND_WINDOW_MS, ...types) as NoticeRow[]
-      const mark = ctx.db.prepare('UPDATE notice SET delivered = 1, delivered_at = ? WHERE notice_id = ? AND delivered = 0')
-      for (const row of rows) mark.run(now, row.notice_id)
+    const rows = await ctx.db.tx(async (db) => {
+      const rows = await db.q
+        .selectFrom('notice')
+        .select(['notice_id', 'title', 'body', 'create_time', 'msg_type', 'msg_id'])
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('delivered', '=', 0), eb('delivered_at', '>', now - RESEND_WINDOW_MS)]))
+        .$if(types.length > 0, (qb) => {
+          const fit = types.filter(fitsInteger)
+          return fit.length > 0 ? qb.where('msg_type', 'in', fit) : qb.where(sql<boolean>`1 = 0`)
+        })
+        .orderBy('create_time', 'desc')
+        .orderBy('notice_id', 'desc')
+        .execute()
+      const fresh = rows.map((r) => r.notice_id)
+      if (fresh.length > 0)
+        await db.q
+          .updateTable('notice')
+          .set({ delivered: 1, delivered_at: now })
+          .where('notice_id', 'in', fresh)
+          .where('delivered', '=', 0)
+          .execute()
       return rows
     })
-    return take().map((n) => ({
+    return rows.map((n) => ({
       title: n.title,
       body: n.body,
       createTime: n.create_time,

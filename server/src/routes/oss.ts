@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { ApiError, badRequest, viewerOf, type RoutePlugin, type ServerContext } from '../context.ts'
+import { sql } from 'kysely'
+import { ApiError, badRequest, viewerOf, type RoutePlugin } from '../context.ts'
+import type { Db } from '../db/store.ts'
 import { requestViewer } from '../auth/guard.ts'
 import { noteBody, useIdempotency } from '../idempotency.ts'
 import { limitScope, type UploadQuota } from '../limits.ts'
@@ -62,17 +64,27 @@ function storedFileHeaders(reply: FastifyReply, path: string): void {
 }
 
 /** Refuses an upload of `bytes` that would take the user over a bound. */
-function checkQuota(ctx: ServerContext, quota: UploadQuota, userId: string, bytes: number, now: number): void {
+async function checkQuota(db: Db, quota: UploadQuota, userId: string, bytes: number, now: number): Promise<void> {
   const since = (ms: number) =>
-    ctx.db
-      .prepare('SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM upload WHERE user_id = ? AND at > ?')
-      .get(userId, now - ms) as {
-      n: number
-      bytes: number
-    }
-  if (since(60_000).n >= quota.perMinute) throw new ApiError(429, '上传过于频繁,请稍后再试')
-  if (since(3_600_000).bytes + bytes > quota.bytesPerHour) throw new ApiError(429, '本小时上传量已达上限,请稍后再试')
-  if (since(86_400_000).bytes + bytes > quota.bytesPerDay) throw new ApiError(429, '今日上传量已达上限,请明天再试')
+    db.q
+      .selectFrom('upload')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`cast(coalesce(sum(bytes), 0) as bigint)`.as('bytes')])
+      .where('user_id', '=', userId)
+      .where('at', '>', now - ms)
+      .executeTakeFirstOrThrow()
+  if ((await since(60_000)).n >= quota.perMinute) throw new ApiError(429, '上传过于频繁,请稍后再试')
+  if ((await since(3_600_000)).bytes + bytes > quota.bytesPerHour) throw new ApiError(429, '本小时上传量已达上限,请稍后再试')
+  if ((await since(86_400_000)).bytes + bytes > quota.bytesPerDay) throw new ApiError(429, '今日上传量已达上限,请明天再试')
+}
+
+/** Counts an upload against the user's bounds, or refuses it; uploads of one user are counted one
+ * after the other, also across servers. */
+function countUpload(db: Db, quota: UploadQuota | null, userId: string, bytes: number, now: number): Promise<void> {
+  return db.tx(async (db) => {
+    await db.lock(`upload:${userId}`)
+    if (quota) await checkQuota(db, quota, userId, bytes, now)
+    await db.q.insertInto('upload').values({ user_id: userId, at: now, bytes }).execute()
+  })
 }
 
 interface Upload {
@@ -110,7 +122,7 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
   // uploads: the signed-in user first, so that a repeat with the same Idempotency-Key is answered once
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return
-    const viewer = requestViewer(ctx, req)
+    const viewer = await requestViewer(ctx, req)
     if (!viewer) return reply.code(401).send({ message: '请先登录' })
     req.viewer = viewer
   })
@@ -138,7 +150,7 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post('/', async (req) => {
     const userId = viewerOf(req).userId
-    if (quota) checkQuota(ctx, quota, userId, 0, ctx.now())
+    if (quota) await checkQuota(ctx.db, quota, userId, 0, ctx.now())
     const upload = uploads.get(req)
     if (!upload) throw badRequest('请以 multipart/form-data 上传图片')
     const { dir, file } = upload
@@ -148,10 +160,9 @@ const ossRoutes: RoutePlugin = async (app, ctx) => {
     const type = sniffImage(file)
     if (!type || !UPLOADABLE.has(type)) throw new ApiError(415, UNSUPPORTED_PICTURE)
     const now = ctx.now()
-    if (quota) checkQuota(ctx, quota, userId, file.length, now)
+    await countUpload(ctx.db, quota, userId, file.length, now)
     const name = `${randomBytes(16).toString('hex')}.${type}`
     await writeFile(join(ctx.ossDir, folder, name), file, { flag: 'wx' })
-    ctx.db.prepare('INSERT INTO upload (user_id, at, bytes) VALUES (?, ?, ?)').run(userId, now, file.length)
     return { url: `/oss/${folder}/${name}` }
   })
 }

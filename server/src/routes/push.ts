@@ -20,7 +20,7 @@ const pushRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/:alias', async (req, reply) => {
     const { alias } = req.params as { alias: string }
     if (!ALIAS.test(alias)) throw badRequest('推送别名不正确')
-    const viewer = requestViewer(ctx, req)
+    const viewer = await requestViewer(ctx, req)
     if (!viewer || alias !== 'zev_' + viewer.userId) {
       return reply.code(401).send({ message: '请先登录' })
     }

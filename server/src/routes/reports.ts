@@ -20,28 +20,28 @@ const reportRoutes: RoutePlugin = async (app, ctx) => {
       app.post(`${prefix}/queryPage${suffix}`, async (req) => {
         const viewer = viewerOf(req)
         const { filter, current, size } = pageRequestFromBody(req.body, kind, scope, viewer, ctx.clock.aheadMs())
-        const { ids, total } = pageReportIds(ctx.db, filter, current, size)
-        return { content: loadReports(ctx.db, ids, ctx.now(), viewer), totalElements: total, current, size }
+        const { ids, total } = await pageReportIds(ctx.db, filter, current, size)
+        return { content: await loadReports(ctx.db, ids, ctx.now(), viewer), totalElements: total, current, size }
       })
     }
 
     app.get<{ Params: { id: string } }>(`${prefix}/queryById/:id`, async (req) => {
       const id = pathId(req.params.id, '报备编号')
       const viewer = viewerOf(req)
-      const seen = canSee(ctx.db, id, viewer.userId)
+      const seen = await canSee(ctx.db, id, viewer.userId)
       if (!seen || seen.kind !== kind) throw notFound('报备不存在')
-      return loadReports(ctx.db, [id], ctx.now(), viewer)[0]
+      return (await loadReports(ctx.db, [id], ctx.now(), viewer))[0]
     })
 
     // The app reads no answer beyond success; a repeated change is answered as done.
     app.post(`${prefix}/updateRegisterType`, async (req) => {
       const change = parseStateChange(req.body, kind)
-      const { repeated, state } = applyStateChange(ctx.db, viewerOf(req), kind, change, ctx.now())
+      const { repeated, state } = await applyStateChange(ctx.db, viewerOf(req), kind, change, ctx.now())
       return { msg: '操作成功', state, repeated }
     })
 
     app.post(`${follow}/updateById`, async (req) => {
-      const { added } = addProofImages(ctx.db, viewerOf(req), kind, parseProofImages(req.body, kind))
+      const { added } = await addProofImages(ctx.db, viewerOf(req), kind, parseProofImages(req.body, kind))
       return { msg: '操作成功', added }
     })
   }

@@ -1,0 +1,117 @@
+import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { poolSettings, type Db } from './store.ts'
+
+// The other servers on the same database. On PostgreSQL, every server holds one connection of its
+// own for as long as it runs: on it, it listens for what the others announce (LISTEN/NOTIFY on one
+// channel) and holds a lock that names it, which PostgreSQL lets go the moment the server's process
+// dies. So a server knows whether the one that began a request is still alive (idempotency.ts). On
+// SQLite there is one server per file and nothing to tell.
+
+export type ClusterMessage =
+  /** a push for the phones of an alias connected to any server */
+  | { type: 'push'; alias: string; payload: Record<string, unknown> }
+  /** the demo clock moved (dev surface): read how far ahead it is */
+  | { type: 'clock' }
+  /** the last SMS code of a number, for the dev surface of every server; never stored */
+  | { type: 'devSms'; phone: string; code: string }
+
+export interface Cluster {
+  /** This server's number among the servers on the database (0 on SQLite). */
+  readonly instanceId: number
+  /** Tells every other server; what it gets is the same message. Fire and forget. */
+  announce(message: ClusterMessage): void
+  /** Handles what the other servers announce. */
+  listen(handler: (message: ClusterMessage) => void): void
+  /** Whether the server of that number still runs. */
+  isAlive(instanceId: number): Promise<boolean>
+  /** Connects (PostgreSQL); a server does this at start. */
+  start(): Promise<void>
+  close(): Promise<void>
+}
+
+const CHANNEL = 'tavimo'
+/** First key of the two-key advisory locks that name running servers. */
+const INSTANCE_LOCK_CLASS = 7346
+const RECONNECT_MS = 1_000
+
+/** One server alone on its SQLite file. */
+function alone(): Cluster {
+  return {
+    instanceId: 0,
+    announce: () => undefined,
+    listen: () => undefined,
+    isAlive: async (id) => id === 0,
+    start: async () => undefined,
+    close: async () => undefined,
+  }
+}
+
+export function createCluster(db: Db, url: string | undefined): Cluster {
+  if (db.engine !== 'postgres' || url === undefined) return alone()
+  let instanceId = randomInt(1, 2 ** 31 - 1)
+  const handlers: Array<(m: ClusterMessage) => void> = []
+  let client: pg.Client | undefined
+  let closed = false
+  let retry: NodeJS.Timeout | undefined
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client(poolSettings(url, 1))
+    next.on('error', () => undefined)
+    next.on('end', () => {
+      if (closed || client !== next) return
+      client = undefined
+      retry = setTimeout(() => void connect().catch(() => undefined), RECONNECT_MS)
+      retry.unref()
+    })
+    next.on('notification', (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return
+      let envelope: { from: number; message: ClusterMessage }
+      try {
+        envelope = JSON.parse(n.payload)
+      } catch {
+        return
+      }
+      if (envelope.from === instanceId) return
+      for (const handler of handlers) handler(envelope.message)
+    })
+    await next.connect()
+    // held until this connection ends; another number if one is taken by a server already
+    for (;;) {
+      const { rows } = await next.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [INSTANCE_LOCK_CLASS, instanceId])
+      if (rows[0].ok) break
+      instanceId = randomInt(1, 2 ** 31 - 1)
+    }
+    await next.query(`LISTEN ${CHANNEL}`)
+    client = next
+  }
+
+  return {
+    get instanceId() {
+      return instanceId
+    },
+    announce(message) {
+      const payload = JSON.stringify({ from: instanceId, message })
+      sql`SELECT pg_notify(${CHANNEL}, ${payload})`.execute(db.q).catch(() => undefined)
+    },
+    listen(handler) {
+      handlers.push(handler)
+    },
+    async isAlive(id) {
+      if (id === instanceId) return true
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks
+        WHERE locktype = 'advisory' AND granted AND classid = ${INSTANCE_LOCK_CLASS} AND objid = ${id} AND objsubid = 2
+          AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`.execute(db.q)
+      return rows[0].n > 0
+    },
+    start: connect,
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      const c = client
+      client = undefined
+      await c?.end().catch(() => undefined)
+    },
+  }
+}

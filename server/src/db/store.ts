@@ -1,0 +1,210 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import pg from 'pg'
+import type { DB, TableName } from './schema.ts'
+
+// The one query layer of the back end: Kysely over SQLite (better-sqlite3, one file, one process)
+// or PostgreSQL (node-postgres, several servers on one database). Every statement is written once,
+// in Kysely; what differs between the engines (how a transaction starts and keeps one winner, row
+// and key locks, case-insensitive LIKE) is said here and nowhere else.
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Db {
+  readonly engine: Engine
+  /** The typed query builder, bound to the transaction when inside one. */
+  readonly q: Kysely<DB>
+  readonly inTransaction: boolean
+  /** SQLite's own handle (pragmas in tests and benchmarks); null on PostgreSQL. */
+  readonly sqlite: BetterSqlite3.Database | null
+  /** LIKE that ignores the case of ASCII letters on both engines. */
+  readonly like: 'like' | 'ilike'
+  /**
+   * Runs `fn` in a transaction (or in the current one), all or nothing. SQLite takes the write lock
+   * at the start (one writer at a time, also across processes on one file). PostgreSQL runs READ
+   * COMMITTED: a transaction that must have one winner locks what it decides on first (lockRows,
+   * lock), and one that deadlocks with another is run again, so `fn` must do nothing outside the
+   * database.
+   */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  /** Inside a transaction: waits for, then holds until the end, the rows of `table` whose `column` is one of `values`. */
+  lockRows(table: TableName, column: string, values: readonly string[]): Promise<void>
+  /** Inside a transaction: waits for, then holds until the end, a lock on each key (a number, an account). */
+  lock(...keys: string[]): Promise<void>
+  close(): Promise<void>
+}
+
+export type DbConfig =
+  | { engine: 'sqlite'; file: string }
+  | {
+      engine: 'postgres'
+      url: string
+      /** Connections of this server's pool. */
+      poolSize?: number
+      /** Runs before the first connection (tests make their database here). */
+      beforeConnect?: () => Promise<void>
+      /** Runs after the pool has closed. */
+      afterClose?: () => Promise<void>
+    }
+
+/** A statement longer than this is cut off, so that every request ends. */
+export const STATEMENT_TIMEOUT_MS = 30_000
+/** How often a transaction that deadlocked is tried again. */
+const TRIES = 8
+
+/** Whether a number from a request fits an INTEGER column of PostgreSQL (SQLite's take any). A value
+ * that does not can match no row, and must not reach the database, which would refuse the statement. */
+export const fitsInteger = (n: number): boolean => Number.isInteger(n) && n >= -2147483648 && n <= 2147483647
+
+export function openDb(config: DbConfig): Db {
+  return config.engine === 'sqlite' ? openSqlite(config.file) : openPostgres(config)
+}
+
+// ---- SQLite -----------------------------------------------------------------------------------------
+
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const raw = new BetterSqlite3(file)
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
+  // every acknowledged write is on disk before the answer: WAL's default (NORMAL) may lose the last
+  // commits to a power cut; the cost is measured in bench/backend.ts
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  // a second server on the same file waits for the first one's write instead of failing at once
+  raw.pragma('busy_timeout = 5000')
+  const q = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) })
+
+  const make = (q: Kysely<DB>, inTransaction: boolean): Db => {
+    const db: Db = {
+      engine: 'sqlite',
+      q,
+      inTransaction,
+      sqlite: raw,
+      like: 'like',
+      async tx(fn) {
+        if (inTransaction) return fn(db)
+        // one connection: the transaction holds it until it ends, so nothing else interleaves
+        return q.connection().execute(async (conn) => {
+          await sql`begin immediate`.execute(conn)
+          try {
+            const result = await fn(make(conn, true))
+            await sql`commit`.execute(conn)
+            return result
+          } catch (e) {
+            if (raw.inTransaction) await sql`rollback`.execute(conn)
+            throw e
+          }
+        })
+      },
+      // the transaction holds the one write lock of the file already
+      lockRows: async () => undefined,
+      lock: async () => undefined,
+      close: () => q.destroy(),
+    }
+    return db
+  }
+  return make(q, false)
+}
+
+/** better-sqlite3 compiles a statement on every prepare; the same text is compiled once. */
+function cachedStatements(raw: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        if (cache.size >= 1000) cache.clear()
+        cache.set(text, (statement = raw.prepare(text)))
+      }
+      return statement
+    },
+    get inTransaction() {
+      return raw.inTransaction
+    },
+  }
+}
+
+// ---- PostgreSQL ---------------------------------------------------------------------------------------
+
+/** BIGINT columns hold milliseconds and counts (ids are TEXT), all within JavaScript's safe integers. */
+function bigintOf(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new Error(`BIGINT ${text} does not fit a JavaScript number`)
+  return n
+}
+
+const INT8_OID = 20
+
+/** Settings of every connection of a server to PostgreSQL. */
+export function poolSettings(url: string, max: number): pg.PoolConfig {
+  return {
+    connectionString: url,
+    max,
+    application_name: 'tavimo',
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    // a transaction left open by a failed request does not hold its locks for long
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? bigintOf : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  }
+}
+
+/** Errors after which the whole transaction is tried again: serialization failure, deadlock. */
+const RETRIED = new Set(['40001', '40P01'])
+
+function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
+  const q = new Kysely<DB>({
+    dialect: new PostgresDialect({
+      pool: async () => {
+        await config.beforeConnect?.()
+        const pool = new pg.Pool(poolSettings(config.url, config.poolSize ?? 10))
+        // a connection that breaks while idle is replaced by the pool; the error must not end the process
+        pool.on('error', () => undefined)
+        return pool
+      },
+    }),
+  })
+
+  const make = (q: Kysely<DB>, inTransaction: boolean): Db => {
+    const db: Db = {
+      engine: 'postgres',
+      q,
+      inTransaction,
+      sqlite: null,
+      like: 'ilike',
+      async tx(fn) {
+        if (inTransaction) return fn(db)
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await q.transaction().execute((trx: Transaction<DB>) => fn(make(trx, true)))
+          } catch (e) {
+            const code = (e as { code?: string }).code
+            if (!code || !RETRIED.has(code) || attempt >= TRIES) throw e
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+          }
+        }
+      },
+      async lockRows(table, column, values) {
+        if (values.length === 0) return
+        // in one order, so that two transactions locking overlapping rows cannot wait on each other
+        await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(column)} IN (${sql.join([...values].sort())}) ORDER BY ${sql.ref(column)} FOR UPDATE`.execute(
+          q,
+        )
+      },
+      async lock(...keys) {
+        for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
+      },
+      async close() {
+        await q.destroy()
+        await config.afterClose?.()
+      },
+    }
+    return db
+  }
+  return make(q, false)
+}
