@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { preloadRoute } from './build/preloadRoute.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
+import { postgresBin } from './server/src/db/localPostgres.ts'
 
 // Paths the service worker must leave to the network: the API, uploads, the push stream and the
 // back end's own pages. Their answers are never cached.
@@ -88,8 +89,35 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'] } },
+      // the back-end tests once more, on PostgreSQL (server/test/postgresSetup.ts)
+      ...(postgresTests()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['server/test/**/*.test.ts'],
+                env: { TAVIMO_TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/test/postgresSetup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 })
+
+/** Whether the back-end tests also run on PostgreSQL: a server is named, one is installed here, or
+ * this is CI (where a missing one must fail the run, not skip it). */
+function postgresTests(): boolean {
+  if (process.env.TAVIMO_TEST_DATABASE_URL || process.env.DATABASE_URL || process.env.CI || postgresBin()) return true
+  if (process.env.VITEST)
+    console.warn(
+      'PostgreSQL not found: the back-end tests run on SQLite only. apt-get install -y postgresql, or set DATABASE_URL, to run them on both.',
+    )
+  return false
+}

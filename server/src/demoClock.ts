@@ -35,8 +35,7 @@ export function createDemoClock(db: Db, base: () => number, moved: () => void = 
     aheadMs: () => ahead,
     async setAhead(ms) {
       if (!validAhead(ms)) throw new ApiError(400, '演示时钟最多拨快 366 天')
-      const delta = await db.tx(async (db) => {
-        await db.lock('demo_clock')
+      const delta = await db.serial(['demo_clock'], async (db) => {
         // another server may have moved it meanwhile
         const current = await storedAhead(db)
         if (ms < current) throw new ApiError(409, `演示时钟只能往前拨：现在已拨快 ${Math.round(current / HOUR_MS)} 小时`)

@@ -88,7 +88,7 @@ function sharedStore(db: Db, namespace: string): FastifyRateLimitStoreCtor {
       incr(key: string, done: (err: Error | null, result?: Counted) => void, timeWindow: number) {
         const now = Date.now()
         const fresh = now + timeWindow
-        db.q
+        db.aside
           .insertInto('rate_limit')
           .values({ rate_key: space + key, hits: 1, reset_at: fresh })
           .onConflict((oc) =>

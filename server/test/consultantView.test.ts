@@ -121,7 +121,7 @@ describe("a consultant's answers", () => {
   })
 
   it('stationed staff get them in full', async () => {
-    const id = (await column(`SELECT report_id AS v FROM report WHERE newhouse_id = '${PROJECT_1}' AND state = 4`))[0]
+    const id = (await column(`SELECT report_id AS v FROM report WHERE newhouse_id = '${PROJECT_1}' AND state = 4 ORDER BY report_id`))[0]
     const record = (await server.get(`/registerInfo/queryById/${id}`, STAFF_TOKEN)).body
     const card = await value(server, 'SELECT client_id_card FROM report_client WHERE report_id = ? ORDER BY seq', id)
     expect(record.clientInfoModels[0].clientIdCard).toBe(card)

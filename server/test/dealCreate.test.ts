@@ -207,7 +207,7 @@ describe('creating deals', () => {
     expect((await server.post(CREATE, deal(await visitedReport()))).status).toBe(400)
     const [fresh] = await rows<{ id: string }>(
       server,
-      'SELECT report_id AS id FROM report WHERE state = 0 AND newhouse_id = ? LIMIT 1',
+      'SELECT report_id AS id FROM report WHERE state = 0 AND newhouse_id = ? ORDER BY report_id LIMIT 1',
       PROJECT_1,
     )
     const wrongState = await server.post(CREATE, [deal(fresh.id)])

@@ -36,7 +36,9 @@ describe('query plans', () => {
       // client search looks up the clients of each report by index, not by scanning
       expect(steps).not.toMatch(/SCAN c\b/)
     } else {
-      expect(steps).toMatch(new RegExp(`Index (Only )?Scan (Backward )?using ${index} on report r\\b`))
+      // which of the list indexes serves is the planner's choice by the table's statistics; that one
+      // does, in order, is what holds at any size
+      expect(steps).toMatch(/Index (Only )?Scan (Backward )?using report_(list|state_list|kind_list) on report r\b/)
       expect(steps).not.toMatch(/Sort|Seq Scan on report\b|Seq Scan on report_client/)
     }
   })
@@ -48,10 +50,9 @@ describe('query plans', () => {
   ] as Array<[string, ReportFilter]>)('%s counts through an index', async (_, filter) => {
     const steps = await plan(reportQueries(filter, sqlite ? 'like' : 'ilike').count)
     expect(steps).toMatch(
-      sqlite
-        ? /SEARCH r USING (COVERING )?INDEX report_(project|state_list|list) /
-        : /Index (Only )?Scan using report_(project|state_list|list) on report r/,
+      sqlite ? /SEARCH r USING (COVERING )?INDEX report_(project|state_list|list) / : /Index (Only )?Scan using report_\w+ on report r/,
     )
+    expect(steps).not.toMatch(/Seq Scan/)
   })
 
   it.each([

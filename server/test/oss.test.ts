@@ -177,6 +177,8 @@ describe('object store', () => {
         headers: { ...headers, authorization: STAFF_TOKEN, 'idempotency-key': 'upload-key-2' },
       })
     const before = readdirSync(join(server.app.tavimo.ossDir, 'images')).length
+    // PostgreSQL: connections open beforehand, so that neither request waits for one to be made
+    await Promise.all(Array.from({ length: 4 }, () => server.get('/auth/info')))
     const [first, second] = await Promise.all([send(), send()])
     expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409])
     const busy = first.statusCode === 409 ? first : second

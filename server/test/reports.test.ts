@@ -252,7 +252,11 @@ describe('queryById', () => {
   })
 
   it("treats a report of someone else's project as not there", async () => {
-    const id = await value(server, "SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' LIMIT 1", PROJECT_4)
+    const id = await value(
+      server,
+      "SELECT report_id FROM report WHERE newhouse_id = ? AND kind = 'local' ORDER BY report_id LIMIT 1",
+      PROJECT_4,
+    )
     expect((await server.get(`/registerInfo/queryById/${id}`)).body).toEqual({ message: '报备不存在' })
   })
 })

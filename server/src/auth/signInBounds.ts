@@ -23,25 +23,27 @@ export const accountSubject = (userId: string, limit: Limit | false): SignInSubj
 export async function countSignInAttempt(db: Db, subjects: SignInSubject[], now: number): Promise<void> {
   const bounded = subjects.filter((s): s is SignInSubject & { limit: Limit } => s.limit !== false)
   if (bounded.length === 0) return
-  await db.tx(async (db) => {
-    await db.lock(...bounded.map((s) => `signin:${s.subject}`))
-    for (const { subject, limit } of bounded) {
-      const { n, oldest } = await db.q
-        .selectFrom('signin_attempt')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
-        .where('subject', '=', subject)
-        .where('at', '>', now - limit.timeWindow)
-        .executeTakeFirstOrThrow()
-      if (n >= limit.max) {
-        const seconds = Math.max(1, Math.ceil(((oldest ?? now) + limit.timeWindow - now) / 1000))
-        throw new ApiError(429, TOO_MANY_REQUESTS, { 'retry-after': String(seconds) })
+  await db.serial(
+    bounded.map((s) => `signin:${s.subject}`),
+    async (db) => {
+      for (const { subject, limit } of bounded) {
+        const { n, oldest } = await db.q
+          .selectFrom('signin_attempt')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+          .where('subject', '=', subject)
+          .where('at', '>', now - limit.timeWindow)
+          .executeTakeFirstOrThrow()
+        if (n >= limit.max) {
+          const seconds = Math.max(1, Math.ceil(((oldest ?? now) + limit.timeWindow - now) / 1000))
+          throw new ApiError(429, TOO_MANY_REQUESTS, { 'retry-after': String(seconds) })
+        }
       }
-    }
-    await db.q
-      .insertInto('signin_attempt')
-      .values(bounded.map(({ subject }) => ({ subject, at: now })))
-      .execute()
-  })
+      await db.q
+        .insertInto('signin_attempt')
+        .values(bounded.map(({ subject }) => ({ subject, at: now })))
+        .execute()
+    },
+  )
 }
 
 export async function pruneSignInAttempts(db: Db, now: number): Promise<void> {

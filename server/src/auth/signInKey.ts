@@ -42,8 +42,7 @@ export async function signInKeyPair(db: Db, secret: Buffer): Promise<string> {
   if (pem) return pem
   const fresh = newPrivateKeyPem()
   // the first server's key wins; one sealed under another secret is replaced (that secret is gone)
-  await db.tx(async (db) => {
-    await db.lock(META_KEY)
+  await db.serial([META_KEY], async (db) => {
     const now = await getMeta(db, META_KEY)
     if (now !== undefined && open(secret, now) !== null) return
     await db.q

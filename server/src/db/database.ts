@@ -25,8 +25,7 @@ const KEPT_META = ['signin_rsa_key']
 
 /** Empties every table and fills the demo world again, as of `now`. */
 export async function reseed(db: Db, now: number): Promise<void> {
-  await db.tx(async (db) => {
-    await db.lock('prepare')
+  await db.serial(['prepare'], async (db) => {
     const kept = await db.q.selectFrom('meta').selectAll().where('key', 'in', KEPT_META).execute()
     if (db.engine === 'postgres') {
       // the notice numbers start again at 1, as on SQLite
@@ -48,8 +47,7 @@ export async function reseed(db: Db, now: number): Promise<void> {
  * the app move along with the seeded data.
  */
 export async function advanceDemoClock(db: Db, now: number): Promise<number> {
-  return db.tx(async (db) => {
-    await db.lock('prepare')
+  return db.serial(['prepare'], async (db) => {
     const last = await getMeta(db, CLOCK_DAY)
     const lastMs = last ? parseDateTime(last) : null
     if (lastMs === null) {
@@ -95,8 +93,7 @@ export interface PrepareOptions {
  * once on one database do this one after the other. */
 export async function prepareDatabase(db: Db, { now, reset = false, dev = false }: PrepareOptions): Promise<{ seeded: boolean }> {
   await migrate(db)
-  const seeded = await db.tx(async (db) => {
-    await db.lock('prepare')
+  const seeded = await db.serial(['prepare'], async (db) => {
     const seeded = reset || (await getMeta(db, CLOCK_DAY)) === undefined
     if (seeded) await reseed(db, now)
     else await advanceDemoClock(db, now)

@@ -16,6 +16,9 @@ export interface Db {
   readonly engine: Engine
   /** The typed query builder, bound to the transaction when inside one. */
   readonly q: Kysely<DB>
+  /** Queries of the request bounds before any token is checked, on connections of their own
+   * (PostgreSQL), so that a flood of such requests never waits in front of signed-in users. */
+  readonly aside: Kysely<DB>
   readonly inTransaction: boolean
   /** SQLite's own handle (pragmas in tests and benchmarks); null on PostgreSQL. */
   readonly sqlite: BetterSqlite3.Database | null
@@ -33,6 +36,12 @@ export interface Db {
   lockRows(table: TableName, column: string, values: readonly string[]): Promise<void>
   /** Inside a transaction: waits for, then holds until the end, a lock on each key (a number, an account). */
   lock(...keys: string[]): Promise<void>
+  /**
+   * `fn` in a transaction that holds the keys' locks, one such transaction after the other per key,
+   * also across servers. On one server the waiting is done before a connection is taken, so that
+   * many requests about one key do not hold the pool's connections while they wait.
+   */
+  serial<T>(keys: string[], fn: (db: Db) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -62,6 +71,33 @@ export function openDb(config: DbConfig): Db {
   return config.engine === 'sqlite' ? openSqlite(config.file) : openPostgres(config)
 }
 
+/** Runs callers one after the other per key (in this process); a caller with several keys waits for each. */
+function keyedQueue() {
+  const tails = new Map<string, Promise<void>>()
+  return async <T>(keys: string[], fn: () => Promise<T>): Promise<T> => {
+    const mine = [...new Set(keys)]
+    const before = mine.map((k) => tails.get(k))
+    let release!: () => void
+    const done = new Promise<void>((resolve) => (release = resolve))
+    for (const k of mine) tails.set(k, done)
+    try {
+      await Promise.all(before)
+      return await fn()
+    } finally {
+      release()
+      for (const k of mine) if (tails.get(k) === done) tails.delete(k)
+    }
+  }
+}
+
+/** serial() of a Db: in a transaction already, just the locks; else queued here first. */
+function serialOf(db: Db, queue: ReturnType<typeof keyedQueue>) {
+  return <T>(keys: string[], fn: (db: Db) => Promise<T>): Promise<T> => {
+    const locked = (db: Db) => db.lock(...keys).then(() => fn(db))
+    return db.inTransaction ? locked(db) : queue(keys, () => db.tx(locked))
+  }
+}
+
 // ---- SQLite -----------------------------------------------------------------------------------------
 
 function openSqlite(file: string): Db {
@@ -75,11 +111,13 @@ function openSqlite(file: string): Db {
   // a second server on the same file waits for the first one's write instead of failing at once
   raw.pragma('busy_timeout = 5000')
   const q = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) })
+  const queue = keyedQueue()
 
   const make = (q: Kysely<DB>, inTransaction: boolean): Db => {
     const db: Db = {
       engine: 'sqlite',
       q,
+      aside: q,
       inTransaction,
       sqlite: raw,
       like: 'like',
@@ -101,6 +139,7 @@ function openSqlite(file: string): Db {
       // the transaction holds the one write lock of the file already
       lockRows: async () => undefined,
       lock: async () => undefined,
+      serial: (keys, fn) => serialOf(db, queue)(keys, fn),
       close: () => q.destroy(),
     }
     return db
@@ -158,22 +197,28 @@ export function poolSettings(url: string, max: number): pg.PoolConfig {
 const RETRIED = new Set(['40001', '40P01'])
 
 function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
-  const q = new Kysely<DB>({
-    dialect: new PostgresDialect({
-      pool: async () => {
-        await config.beforeConnect?.()
-        const pool = new pg.Pool(poolSettings(config.url, config.poolSize ?? 10))
-        // a connection that breaks while idle is replaced by the pool; the error must not end the process
-        pool.on('error', () => undefined)
-        return pool
-      },
-    }),
-  })
+  const queue = keyedQueue()
+  let ready: Promise<void> | undefined
+  const connect = (size: number) =>
+    new Kysely<DB>({
+      dialect: new PostgresDialect({
+        pool: async () => {
+          await (ready ??= config.beforeConnect?.() ?? Promise.resolve())
+          const pool = new pg.Pool(poolSettings(config.url, size))
+          // a connection that breaks while idle is replaced by the pool; the error must not end the process
+          pool.on('error', () => undefined)
+          return pool
+        },
+      }),
+    })
+  const q = connect(config.poolSize ?? 10)
+  const aside = connect(2)
 
   const make = (q: Kysely<DB>, inTransaction: boolean): Db => {
     const db: Db = {
       engine: 'postgres',
       q,
+      aside,
       inTransaction,
       sqlite: null,
       like: 'ilike',
@@ -199,8 +244,9 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
       async lock(...keys) {
         for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
       },
+      serial: (keys, fn) => serialOf(db, queue)(keys, fn),
       async close() {
-        await q.destroy()
+        await Promise.all([q.destroy(), aside.destroy()])
         await config.afterClose?.()
       },
     }

@@ -379,8 +379,7 @@ export const devBrokerRoutes: RoutePlugin = async (app, ctx) => {
     }
     const recipients = await recipientsOf(ctx, body.userIds)
     const now = ctx.now()
-    const fresh = await ctx.db.tx(async (db) => {
-      await db.lock('dev:notice')
+    const fresh = await ctx.db.serial(['dev:notice'], async (db) => {
       const list: string[] = []
       for (const id of recipients) {
         const had = await db.q

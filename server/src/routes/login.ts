@@ -95,8 +95,7 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
  * count against the number for an hour, so sending a new code does not buy new tries. The checks of
  * one number are made one after the other, also across servers, so a code signs in once. */
 async function checkCode(db: Db, secret: Buffer, phone: string, code: unknown, now: number): Promise<void> {
-  const outcome = await db.tx(async (db): Promise<CodeCheck> => {
-    await db.lock(`sms:${phone}`)
+  const outcome = await db.serial([`sms:${phone}`], async (db): Promise<CodeCheck> => {
     const failures = await db.q
       .selectFrom('sms_failure')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -203,8 +202,7 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     const now = ctx.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // the bounds of one number are checked one request after the other, also across servers
-    const refusal = await db.tx(async (db) => {
-      await db.lock(`sms:${phone}`)
+    const refusal = await db.serial([`sms:${phone}`], async (db) => {
       const last = await db.q
         .selectFrom('sms_code')
         .select('created_at')

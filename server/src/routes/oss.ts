@@ -80,8 +80,7 @@ async function checkQuota(db: Db, quota: UploadQuota, userId: string, bytes: num
 /** Counts an upload against the user's bounds, or refuses it; uploads of one user are counted one
  * after the other, also across servers. */
 function countUpload(db: Db, quota: UploadQuota | null, userId: string, bytes: number, now: number): Promise<void> {
-  return db.tx(async (db) => {
-    await db.lock(`upload:${userId}`)
+  return db.serial([`upload:${userId}`], async (db) => {
     if (quota) await checkQuota(db, quota, userId, bytes, now)
     await db.q.insertInto('upload').values({ user_id: userId, at: now, bytes }).execute()
   })
