@@ -13,7 +13,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 /** Starts the server, waits for its banner, asks /dev/signin from this machine, stops it. */
 async function start(host: string, args: string[]): Promise<{ banner: string; devStatus: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--data', dir, ...args], {
-    env: { ...process.env, HOST: host, PORT: '0' },
+    // the SQLite file of --data, whatever DATABASE_URL the shell has
+    env: { ...process.env, HOST: host, PORT: '0', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   try {

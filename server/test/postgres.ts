@@ -54,3 +54,10 @@ export function openTestDb(dbFile: string): Db {
   const { postgres } = testDatabase(dbFile)
   return openDb(postgres ? { engine: 'postgres', ...postgres } : { engine: 'sqlite', file: dbFile })
 }
+
+/** A new database for servers that this test starts as processes of their own; drop() when done. */
+export async function processDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { postgres } = testDatabase(':memory:')
+  await postgres!.beforeConnect!()
+  return { url: postgres!.url, drop: postgres!.afterClose! }
+}
