@@ -1,15 +1,25 @@
-// Load on the reference back end: list, search and counter latency at 50 concurrent callers on
-// 1x, 10x and 100x the demo reports, and /auth/info of a signed-in user while 50 callers flood the
-// token-free /auth/getUsers, and the write rate with the journal waiting for the disk on every
-// commit (synchronous FULL, the server's setting) beside NORMAL (the setting before). Each server runs
-// in its own process (bench/backend/server.ts) so the load generator does not share its event loop.
-//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4]
+// Load on the reference back end: list, search and counter req/s and latency at 50 concurrent
+// callers on 1x, 10x and 100x the demo reports, on SQLite (one process) and on PostgreSQL (one server,
+// then two servers on the same database with the callers split between them); /auth/info of a
+// signed-in user while 50 callers flood the token-free /auth/getUsers; and the write rate with every
+// commit on disk (SQLite synchronous FULL, the server's setting, beside NORMAL, the setting before;
+// PostgreSQL with synchronous_commit on). Each server runs in its own process
+// (bench/backend/server.ts), and the callers in threads of their own (bench/backend/load.mjs), so
+// neither shares an event loop with the other. PostgreSQL is the one of DATABASE_URL, or a cluster of
+// this machine's own made for the run (Debian's postgresql package); without either its columns are
+// left out.
+//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4] [--engines sqlite,postgres]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import http from 'node:http'
 import net from 'node:net'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { Worker } from 'node:worker_threads'
+import pg from 'pg'
+import { postgresBin, startLocalPostgres, type LocalPostgres } from '../server/src/db/localPostgres.ts'
 
 const args = process.argv.slice(2)
 const opt = (name: string, fallback: string) => {
@@ -18,7 +28,12 @@ const opt = (name: string, fallback: string) => {
 }
 const SCALES = opt('--scales', '1,10,100').split(',').map(Number)
 const SECONDS = Number(opt('--seconds', '4'))
+const ENGINES = opt('--engines', 'sqlite,postgres').split(',')
 const CONCURRENCY = 50
+/** Threads of the callers. */
+const THREADS = 4
+/** Turns of one server and two servers on PostgreSQL, of which the median counts. */
+const ROUNDS = Number(opt('--rounds', '3'))
 
 interface Started {
   child: ChildProcess
@@ -30,9 +45,46 @@ interface Started {
   synchronous: number
 }
 
+/** Each server's database: a SQLite file of its own, or a PostgreSQL database made for it. */
+interface Engine {
+  name: 'sqlite' | 'postgres'
+  /** The environment of a server on a fresh database grown to `scale`. */
+  fresh(scale: number): Promise<Record<string, string>>
+}
+
+let cluster: LocalPostgres | undefined
+let admin: pg.Client | undefined
+const databases: string[] = []
+
+async function postgresEngine(): Promise<Engine | null> {
+  let url = process.env.DATABASE_URL
+  if (!url) {
+    if (!postgresBin()) return null
+    cluster = await startLocalPostgres({ durable: true })
+    url = cluster.url
+  }
+  admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  let n = 0
+  return {
+    name: 'postgres',
+    async fresh() {
+      const name = `tavimo_bench_${process.pid}_${++n}`
+      await admin!.query(`CREATE DATABASE ${name}`)
+      databases.push(name)
+      const u = new URL(url)
+      u.pathname = `/${name}`
+      return { BENCH_DATABASE_URL: u.toString(), BENCH_DATA_DIR: mkdtempSync(join(tmpdir(), 'tavimo-bench-')) }
+    },
+  }
+}
+
+const sqliteEngine: Engine = { name: 'sqlite', fresh: async () => ({}) }
+
 function startServer(scale: number, env: Record<string, string> = {}): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/backend/server.ts', String(scale)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // stdin stays open while the benchmark runs: the server ends when it closes
+    stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   })
   return new Promise((resolve, reject) => {
@@ -99,26 +151,122 @@ async function load(callers: number, seconds: number, once: () => Promise<{ stat
 const f = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1))
 const statusText = (m: Map<number, number>) => [...m].map(([s, n]) => `${s}:${n}`).join(' ')
 
-async function growth() {
+/** What one caller thread (bench/backend/load.mjs) is asked to do. */
+interface LoadJob {
+  ports: number[]
+  callers: number
+  seconds: number
+  method: string
+  path: string
+  headers: Record<string, string>
+  body?: string
+  /** Index of the thread's first caller among all callers, so callers alternate servers overall. */
+  first: number
+}
+
+interface LoadResult {
+  times: number[]
+  statuses: Array<[number, number]>
+}
+
+interface Measured {
+  rps: number
+  p50: number
+  p99: number
+  statuses: Map<number, number>
+}
+
+/** The request sent by every caller of `callers`, split over the servers on `ports`, in THREADS threads. */
+async function spread(
+  ports: number[],
+  callers: number,
+  seconds: number,
+  request: Omit<LoadJob, 'ports' | 'callers' | 'seconds' | 'first'>,
+): Promise<Measured> {
+  const per = Math.ceil(callers / THREADS)
+  const results = await Promise.all(
+    Array.from({ length: THREADS }, (_, t) => {
+      const job: LoadJob = { ...request, ports, seconds, callers: Math.min(per, callers - t * per), first: t * per }
+      return new Promise<LoadResult>((resolve, reject) => {
+        const worker = new Worker(new URL('./backend/load.mjs', import.meta.url), { workerData: job })
+        worker.once('message', resolve)
+        worker.once('error', reject)
+      })
+    }),
+  )
+  const times = results.flatMap((r) => r.times).sort((a, b) => a - b)
+  const statuses = new Map<number, number>()
+  for (const r of results) for (const [s, n] of r.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n)
+  return { rps: times.length / seconds, p50: pct(times, 50), p99: pct(times, 99), statuses }
+}
+
+type Case = [name: string, request: Omit<LoadJob, 'ports' | 'callers' | 'seconds' | 'first'>]
+
+function cases(s: Started): Case[] {
+  const headers = { authorization: s.token, platform: 'h5' }
+  const listBody = { current: 1, size: 10, newhouseId: s.project, registerStateList: [], search: '' }
+  return [
+    ['list', { method: 'POST', path: '/system/api/registerInfo/queryPageZc', headers, body: JSON.stringify(listBody) }],
+    [
+      'search',
+      { method: 'POST', path: '/system/api/registerInfo/queryPageZc', headers, body: JSON.stringify({ ...listBody, search: '张' }) },
+    ],
+    ['counter', { method: 'GET', path: `/system/api/repotClientOrRegister/queryCountZc/${s.project}`, headers }],
+  ]
+}
+
+async function measure(ports: number[], request: Case[1]): Promise<Measured> {
+  await spread(ports, 10, 1, request) // warm-up
+  return spread(ports, CONCURRENCY, SECONDS, request)
+}
+
+const median = (runs: Measured[]): Measured => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]
+
+const figures = (m: Measured | undefined) => (m ? [f(m.rps), f(m.p99)] : ['–', '–'])
+
+async function growth(engines: Engine[]) {
   const rows: string[][] = []
+  const notes: string[] = []
   for (const scale of SCALES) {
-    const s = await startServer(scale)
-    const h = { authorization: s.token, platform: 'h5' }
-    const listBody = { current: 1, size: 10, newhouseId: s.project, registerStateList: [], search: '' }
-    const cases: Array<[string, () => Promise<{ status: number; ms: number }>]> = [
-      ['list', () => call(s.port, 'POST', '/system/api/registerInfo/queryPageZc', h, listBody)],
-      ['search', () => call(s.port, 'POST', '/system/api/registerInfo/queryPageZc', h, { ...listBody, search: '张' })],
-      ['counter', () => call(s.port, 'GET', `/system/api/repotClientOrRegister/queryCountZc/${s.project}`, h)],
-    ]
-    for (const [name, once] of cases) {
-      await load(10, 1, once) // warm-up
-      const r = await load(CONCURRENCY, SECONDS, once)
-      rows.push([`${scale}x`, String(s.reports), name, f(r.rps), f(r.p50), f(r.p99), statusText(r.statuses)])
+    const byEngine = new Map<string, Map<string, { one: Measured; two?: Measured }>>()
+    let reports = 0
+    for (const engine of engines) {
+      const env = await engine.fresh(scale)
+      const first = await startServer(scale, env)
+      reports = first.reports
+      const results = new Map<string, { one: Measured; two?: Measured }>()
+      if (engine.name === 'postgres') {
+        // a second server on the same database; all callers on the first, then split between the
+        // two, in turn ROUNDS times, and the median of each: the machine's other load moves both alike
+        const second = await startServer(scale, { ...env, BENCH_GROW: '0' })
+        for (const [name, request] of cases(first)) {
+          const one: Measured[] = []
+          const two: Measured[] = []
+          for (let round = 0; round < ROUNDS; round++) {
+            one.push(await measure([first.port], request))
+            two.push(await measure([first.port, second.port], request))
+          }
+          results.set(name, { one: median(one), two: median(two) })
+        }
+        await stop(second)
+      } else for (const [name, request] of cases(first)) results.set(name, { one: await measure([first.port], request) })
+      await stop(first)
+      byEngine.set(engine.name, results)
     }
-    await stop(s)
+    for (const [name] of cases({ token: '', project: '' } as Started)) {
+      const lite = byEngine.get('sqlite')?.get(name)
+      const post = byEngine.get('postgres')?.get(name)
+      const ratio = post?.two ? (post.two.rps / post.one.rps).toFixed(2) + '×' : '–'
+      rows.push([`${scale}x`, String(reports), name, ...figures(lite?.one), ...figures(post?.one), ...figures(post?.two), ratio])
+      for (const m of [lite?.one, post?.one, post?.two])
+        if (m && [...m.statuses.keys()].some((s) => s !== 200)) notes.push(`${scale}x ${name}: ${statusText(m.statuses)}`)
+    }
   }
-  console.log(`\nGrowth (${CONCURRENCY} concurrent callers, ${SECONDS} s each)`)
-  table(['data', 'reports', 'endpoint', 'req/s', 'p50 ms', 'p99 ms', 'statuses'], rows)
+  console.log(
+    `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each; PostgreSQL: one server, then two on the same database)`,
+  )
+  table(['data', 'reports', 'endpoint', 'SQLite req/s', 'p99 ms', 'PG 1 req/s', 'p99 ms', 'PG 2 req/s', 'p99 ms', 'PG 2 / 1'], rows)
+  if (notes.length) console.log(`answers other than 200: ${notes.join('; ')}`)
 }
 
 async function flood(label: string, env: Record<string, string>) {
@@ -148,8 +296,8 @@ async function flood(label: string, env: Record<string, string>) {
 
 /** Acknowledged writes a second: feedbacks with an Idempotency-Key (reserve, feedback, kept answer:
  * three commits each), under the journal setting `synchronous`. */
-async function writes(synchronous: 'FULL' | 'NORMAL') {
-  const s = await startServer(1, { BENCH_SYNCHRONOUS: synchronous })
+async function writes(synchronous: 'FULL' | 'NORMAL', env: Record<string, string> = {}) {
+  const s = await startServer(1, { BENCH_SYNCHRONOUS: synchronous, ...env })
   const h = { authorization: s.token, platform: 'h5' }
   let i = 0
   const once = () => {
@@ -169,7 +317,8 @@ async function writes(synchronous: 'FULL' | 'NORMAL') {
   await load(10, 1, once) // warm-up
   const r = await load(CONCURRENCY, SECONDS, once)
   await stop(s)
-  return [`${synchronous} (${s.synchronous})`, f(r.rps), f(r.p50), f(r.p99), statusText(r.statuses)]
+  const engine = env.BENCH_DATABASE_URL ? `PostgreSQL, synchronous_commit ${s.synchronous}` : `SQLite ${synchronous} (${s.synchronous})`
+  return [engine, f(r.rps), f(r.p50), f(r.p99), statusText(r.statuses)]
 }
 
 /** Seconds until the server closes a connection that sends half a request line and then nothing. */
@@ -192,12 +341,28 @@ function table(head: string[], rows: string[][]) {
   console.log([line(head), '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|', ...rows.map(line)].join('\n'))
 }
 
-await growth()
+// a failed run leaves no server or cluster behind
+process.once('uncaughtException', (e) => {
+  console.error(e)
+  cluster?.stop().finally(() => process.exit(1))
+})
+const engines = [
+  ...(ENGINES.includes('sqlite') ? [sqliteEngine] : []),
+  ...(ENGINES.includes('postgres') ? [await postgresEngine()].filter((e): e is Engine => e !== null) : []),
+]
+if (ENGINES.includes('postgres') && !engines.some((e) => e.name === 'postgres'))
+  console.log('PostgreSQL not found (DATABASE_URL unset, no postgresql installed): its columns are left out')
+await growth(engines)
 const floods = [await flood('rate limits on', {}), await flood('rate limits off (worker pool only)', { BENCH_NO_LIMITS: '1' })]
 console.log(`\nFlood: ${CONCURRENCY} callers on POST /auth/getUsers (half garbage, half valid), one caller on GET /auth/info`)
 table(['server', 'getUsers req/s', 'getUsers statuses', 'info p50 quiet', 'info p50 flood', 'info p99 flood'], floods)
 const written = [await writes('NORMAL'), await writes('FULL')]
+const postgres = engines.find((e) => e.name === 'postgres')
+if (postgres) written.push(await writes('FULL', await postgres.fresh(1)))
 console.log(`\nWrites: ${CONCURRENCY} callers sending feedbacks with an Idempotency-Key, database file in ${tmpdir()}`)
-table(['synchronous', 'writes/s', 'p50 ms', 'p99 ms', 'statuses'], written)
+table(['database', 'writes/s', 'p50 ms', 'p99 ms', 'statuses'], written)
 console.log(`\nSlow headers: a connection that never finishes its headers is closed after ${await slowHeaders()} s`)
 agent.destroy()
+for (const name of databases) await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+await admin?.end()
+await cluster?.stop()

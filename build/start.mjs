@@ -54,4 +54,7 @@ if (stale(serverMain, ['server/src', 'shared', 'server/tsconfig.json', 'server/t
   run(['tsc', '-p', 'server/tsconfig.build.json'])
 }
 
-await import(pathToFileURL(join(root, serverMain)).href)
+// --pair: two servers on one PostgreSQL database behind one address (server/src/pair.ts)
+const pair = process.argv.includes('--pair')
+if (pair) process.argv.splice(process.argv.indexOf('--pair'), 1)
+await import(pathToFileURL(join(root, pair ? 'server/build/server/src/pair.js' : serverMain)).href)

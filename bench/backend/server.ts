@@ -14,6 +14,9 @@ import { DEMO_PHONES } from '../../server/src/db/seed.ts'
 import type { TableName } from '../../server/src/db/schema.ts'
 
 const scale = Number(process.argv[2] ?? 1)
+// ends with the benchmark that started it, however that ends
+process.stdin.on('close', () => process.exit(0))
+process.stdin.resume()
 const url = process.env.BENCH_DATABASE_URL
 const dir = process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
 const app = buildServer({

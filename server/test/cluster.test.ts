@@ -185,8 +185,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
         if (answer.status === 0) {
           cut++
           on = on === a ? b : a
-        }
-        else if (answer.status !== 409) throw new Error(`refused: ${answer.status} ${JSON.stringify(answer.body)}`)
+        } else if (answer.status !== 409) throw new Error(`refused: ${answer.status} ${JSON.stringify(answer.body)}`)
         await new Promise((r) => setTimeout(r, 250))
       }
       throw new Error(`never answered: ${n}`)

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -193,6 +194,37 @@ export function poolSettings(url: string, max: number): pg.PoolConfig {
   }
 }
 
+/** Statements with more parameters than this (long IN lists) are planned each time, so that one
+ * connection keeps a bounded number of prepared statements. */
+const PREPARED_MAX_PARAMETERS = 32
+const prepared = new WeakSet<pg.PoolClient>()
+
+/**
+ * The pool, with each statement of a connection parsed and planned once and then only run: named
+ * prepared statements, named by their text. Planning is most of the work of the short statements
+ * here, and the database's processors are what several servers share.
+ */
+function preparing(pool: pg.Pool) {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      if (!prepared.has(client)) {
+        prepared.add(client)
+        const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>
+        const named = (text: string, values?: unknown[]) =>
+          query(
+            !values || values.length === 0 || values.length > PREPARED_MAX_PARAMETERS
+              ? { text, values }
+              : { name: `tv_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`, text, values },
+          )
+        Object.assign(client, { query: named })
+      }
+      return client
+    },
+  }
+}
+
 /** Errors after which the whole transaction is tried again: serialization failure, deadlock. */
 const RETRIED = new Set(['40001', '40P01'])
 
@@ -207,7 +239,7 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
           const pool = new pg.Pool(poolSettings(config.url, size))
           // a connection that breaks while idle is replaced by the pool; the error must not end the process
           pool.on('error', () => undefined)
-          return pool
+          return preparing(pool)
         },
       }),
     })
