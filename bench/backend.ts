@@ -263,7 +263,7 @@ async function growth(engines: Engine[]) {
     }
   }
   console.log(
-    `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each; PostgreSQL: one server, then two on the same database)`,
+    `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each; PostgreSQL: one server, then two on the same database, median of ${ROUNDS} turns each)`,
   )
   table(['data', 'reports', 'endpoint', 'SQLite req/s', 'p99 ms', 'PG 1 req/s', 'p99 ms', 'PG 2 req/s', 'p99 ms', 'PG 2 / 1'], rows)
   if (notes.length) console.log(`answers other than 200: ${notes.join('; ')}`)
