@@ -64,7 +64,7 @@ async function call(
 }
 
 const api = (path: string) => `/system/api${path}`
-const visitTomorrow = () => formatDateTime(Date.now() + 24 * 3_600_000)
+const visit = formatDateTime(Date.now() + 24 * 3_600_000)
 
 describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-cluster-'))
@@ -86,7 +86,8 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
         operId: brokers[n % brokers.length],
         clientName: `集群${n}`,
         clientPhone: `139${String(n).padStart(8, '0')}`,
-        visitTime: visitTomorrow(),
+        // one moment for every filing: a repeat must be the same request
+        visitTime: visit,
       },
       key ? { 'idempotency-key': key } : {},
     )
@@ -190,12 +191,11 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
       }
       throw new Error(`never answered: ${n}`)
     }
-    const load = clients.map(async (n, i) => {
-      await new Promise((r) => setTimeout(r, i * 5))
-      return send(n, i % 2 ? a : b)
-    })
-    await new Promise((r) => setTimeout(r, 250))
+    // some writes answered first, then the rest at once, and the kill while they are at work
+    await Promise.all(clients.slice(0, 20).map((n, i) => send(n, i % 2 ? a : b)))
     const beforeKill = acknowledged.size
+    const load = clients.slice(20).map((n, i) => send(n, i % 2 ? a : b))
+    await new Promise((r) => setTimeout(r, 30))
     a.child.kill('SIGKILL')
     killed = true
     await Promise.all(load)
