@@ -5,6 +5,7 @@ import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, optionalId, optionalText } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
+import { worksProjectOf } from '../reports/records.ts'
 import { FEEDBACK_LIMITS, type FeedbackTextField } from '../../../shared/feedback.ts'
 
 // A visit feedback (反馈) as the app sends it, checked against the report and the catalogue, and
@@ -126,15 +127,7 @@ async function reportFor(db: Db, reportId: string, kind: ReportKind, viewer: Vie
         .as('client_phone'),
     )
     .where('r.report_id', '=', reportId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('newhouse_staff as s')
-          .select(sql.lit(1).as('one'))
-          .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
-          .where('s.user_id', '=', viewer.userId),
-      ),
-    )
+    .where((eb) => worksProjectOf(eb, viewer.userId))
     .executeTakeFirst()
   if (!row || row.kind !== kind) throw notFound('报备不存在，或不属于您的楼盘')
   return row

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Db } from '../db/store.ts'
 import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } from '../../../shared/deal.ts'
 import { ApiError, badRequest, type Viewer } from '../context.ts'
@@ -8,6 +7,7 @@ import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
 import { isStoredPicture, optionalId } from '../input.ts'
 import { REPEAT_WINDOW_MS } from '../reports/stateChange.ts'
+import { worksProjectOf } from '../reports/records.ts'
 
 // Creating the deals of one report: every record is checked whatever the client sent, the
 // report moves to state 4 with a history entry, and a re-sent request gives the same deals.
@@ -243,16 +243,7 @@ export function createDeals(db: Db, now: number, viewer: Viewer, body: unknown):
             .selectFrom('report as r')
             .select(['r.report_id', 'r.kind', 'r.state', 'r.newhouse_id'])
             .where('r.report_id', '=', d.registerId)
-            .where((eb) =>
-              eb.exists(
-                eb
-                  .selectFrom('newhouse_staff as s')
-                  .select(sql.lit(1).as('one'))
-                  .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
-                  .where('s.user_id', '=', viewer.userId)
-                  .where('s.role', '=', 'stationed'),
-              ),
-            )
+            .where((eb) => worksProjectOf(eb, viewer.userId, 'stationed'))
             .executeTakeFirst()
           // a report of another project, or none at all, looks the same from outside
           if (!report) throw new ApiError(404, '报备不存在')

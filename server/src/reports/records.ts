@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import type { DB, ReportClientTable, ReportFollowTable, ReportTagTable } from '../db/schema.ts'
 import type { Db } from '../db/store.ts'
 import { formatDate, formatDateTime } from '../time.ts'
 import type { ReportKind } from './query.ts'
@@ -38,44 +39,9 @@ interface ReportRow {
   whether_assess: number
 }
 
-interface ClientRow {
-  client_id: string
-  report_id: string
-  client_name: string
-  client_phone: string
-  client_sex: string
-  client_id_card: string | null
-  age: string
-  client_profession: string
-  client_source: string
-  intention_level: string
-  intention_house: string
-  budget: string | null
-  data_source: string
-  create_time: number
-  update_time: number
-}
-
-interface TagRow {
-  report_id: string
-  field_info_id: number
-  filed_info_name: string
-  field_option_id: number
-  field_option_value: string
-}
-
-interface FollowRow {
-  follow_id: string
-  report_id: string
-  follow_type: number
-  follow_content: string | null
-  img_url_dk: string | null
-  img_url_cj: string | null
-  oper_id: string
-  oper_name: string
-  create_time: number
-  update_time: number
-}
+type ClientRow = Selectable<ReportClientTable>
+type TagRow = Selectable<ReportTagTable>
+type FollowRow = Selectable<ReportFollowTable>
 
 export type RegisterInfo = Record<string, unknown>
 
@@ -236,21 +202,25 @@ export async function loadReports(db: Db, ids: string[], now: number, viewer: Re
     .map((r) => toRecord(r, clients.get(r.report_id) ?? [], tags.get(r.report_id) ?? [], follows.get(r.report_id) ?? [], now, viewer))
 }
 
+/** The condition that the user works the project of report `r` (in either role, or in the one named). */
+export function worksProjectOf(eb: ExpressionBuilder<DB & { r: DB['report'] }, 'r'>, userId: string, role?: 'stationed' | 'consultant') {
+  return eb.exists(
+    eb
+      .selectFrom('newhouse_staff as s')
+      .select(sql.lit(1).as('one'))
+      .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
+      .where('s.user_id', '=', userId)
+      .$if(role !== undefined, (qb) => qb.where('s.role', '=', role!)),
+  )
+}
+
 /** Whether the user works the report's project, in either role. */
 export async function canSee(db: Db, reportId: string, userId: string): Promise<{ kind: ReportKind } | null> {
   const row = await db.q
     .selectFrom('report as r')
     .select('r.kind')
     .where('r.report_id', '=', reportId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('newhouse_staff as s')
-          .select(eb.lit(1).as('one'))
-          .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
-          .where('s.user_id', '=', userId),
-      ),
-    )
+    .where((eb) => worksProjectOf(eb, userId))
     .executeTakeFirst()
   return row ?? null
 }

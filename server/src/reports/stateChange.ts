@@ -7,6 +7,7 @@ import { ID_BASES } from '../db/ids.ts'
 import { bodyObject, isStoredPicture, optionalId, optionalInt, type Body } from '../input.ts'
 import { validUntil, visitProtectedUntil } from './expiry.ts'
 import type { ReportKind } from './query.ts'
+import { worksProjectOf } from './records.ts'
 
 // The state changes of the app's updateRegisterType, and the proof images added to the entry
 // that made a report valid. Every action the app sends is one row of ACTIONS: which states it
@@ -232,16 +233,7 @@ async function reportForStaff(db: Db, reportId: string, kind: ReportKind, viewer
     .selectFrom('report as r')
     .leftJoin('app_user as u', 'u.user_id', 'r.consultant_user_id')
     .select(['r.report_id', 'r.kind', 'r.state', 'r.visit_time', 'r.consultant_user_id', 'u.real_name as consultant_name'])
-    .select((eb) => {
-      const staffOf = (stationed: boolean) =>
-        eb
-          .selectFrom('newhouse_staff as s')
-          .select(sql.lit(1).as('one'))
-          .whereRef('s.newhouse_id', '=', 'r.newhouse_id')
-          .where('s.user_id', '=', viewer.userId)
-          .$if(stationed, (qb) => qb.where('s.role', '=', 'stationed'))
-      return [eb.exists(staffOf(false)).as('works'), eb.exists(staffOf(true)).as('stationed')]
-    })
+    .select((eb) => [worksProjectOf(eb, viewer.userId).as('works'), worksProjectOf(eb, viewer.userId, 'stationed').as('stationed')])
     .where('r.report_id', '=', reportId)
     .executeTakeFirst()
   if (!row || row.kind !== kind || !row.works) throw notFound('报备不存在')

@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
+import type { DealTable } from '../db/schema.ts'
 import type { Db } from '../db/store.ts'
 import { ApiError, badRequest, notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, isStoredPicture, optionalId, pathId } from '../input.ts'
@@ -6,42 +7,7 @@ import { formatDateTime } from '../time.ts'
 import { maskIdCard, maskPhone } from '../reports/records.ts'
 import { createDeals } from '../deals/create.ts'
 
-interface DealRow {
-  deal_id: string
-  report_id: string
-  register_type: number
-  newhouse_id: string
-  newhouse_title: string
-  deal_status: string
-  sale_type: string
-  newhouse_type: string
-  building_no: string
-  unit: string
-  room_no: string
-  room: string
-  hall: string
-  toilet: string
-  kitchen: string
-  area: string
-  down_payment: string
-  deal_price: string
-  deal_total_price: string
-  commission: string
-  cash_prize: string
-  sincerity_cash: string
-  deal_time: string
-  url: string
-  province: string
-  city: string
-  region: string
-  adress: string
-  client_profession: string
-  client_source: string
-  housing_id: string | null
-  oper_id: string
-  oper_name: string
-  oper_phone: string
-}
+type DealRow = Selectable<DealTable> & { newhouse_title: string; oper_id: string; oper_name: string; oper_phone: string }
 
 // Deals are visible to whoever works the project of their report (the report's project decides,
 // as it does for the report itself).
