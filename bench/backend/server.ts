@@ -63,8 +63,20 @@ async function grow(times: number) {
       await flush()
     }
   })
-  // the planner and the visibility map know the new rows (counts read from indexes alone)
-  if (db.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db.q)
+  // the planner and the visibility map know the new rows (counts read from indexes alone), as on a
+  // database that autovacuum has been through: a page is marked all-visible only once no snapshot
+  // older than its rows is held, and autovacuum's own analyze of the new rows may hold one a moment
+  if (db.engine === 'postgres') {
+    for (let tries = 0; tries < 50; tries++) {
+      await sql`VACUUM ANALYZE`.execute(db.q)
+      const { rows } = await sql<{
+        pages: number
+        visible: number
+      }>`SELECT relpages AS pages, relallvisible AS visible FROM pg_class WHERE relname = 'report'`.execute(db.q)
+      if (rows[0].visible >= rows[0].pages * 0.95) break
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+  }
 }
 
 if (process.env.BENCH_GROW !== '0') await grow(scale)

@@ -449,6 +449,22 @@ function schemaOf(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+
+    // the dashboard tiles of one project and kind, counted from the index alone (a state and its
+    // flags, or the day of the visit): PostgreSQL reads the table for each row otherwise, and the
+    // database's processors are what several servers share. Not on SQLite, which reads its rows
+    // in-process and whose planner, without statistics, would take this index for list pages too.
+    '0003_tile_counts': {
+      async up(db: AnyDb) {
+        if (engine !== 'postgres') return
+        await db.schema
+          .createIndex('report_tiles')
+          .ifNotExists()
+          .on('report')
+          .columns(['newhouse_id', 'kind', 'state', 'whether_dk', 'whether_cj', 'whether_assess', 'visit_time'])
+          .execute()
+      },
+    },
   }
 }
 
