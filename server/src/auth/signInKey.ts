@@ -45,6 +45,7 @@ export async function signInKeyPair(db: Db, secret: Buffer): Promise<string> {
   await db.serial([META_KEY], async (db) => {
     const now = await getMeta(db, META_KEY)
     if (now !== undefined && open(secret, now) !== null) return
+    if (now !== undefined) console.warn('登录密钥是用另一个服务器密钥封存的，已换新：同一数据库上的服务器应使用同一个 TAVIMO_SECRET')
     await db.q
       .insertInto('meta')
       .values({ key: META_KEY, value: seal(secret, fresh) })

@@ -41,7 +41,7 @@ export interface Filed {
   newhouseId: string
   /** The stationed staff told. */
   notified: string[]
-  /** Phones the push reached. */
+  /** Phones of this server the push reached (the other servers' get it through the database). */
   delivered: number
   /** The same filing had already been made: nothing new was written or sent. */
   repeated: boolean
