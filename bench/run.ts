@@ -118,6 +118,7 @@ for (const extra of [
   'bench/lighthouse.bench.ts',
   'bench/list.bench.ts',
   'bench/editor.bench.ts',
+  'bench/upload.bench.ts',
   'bench/push.bench.ts',
   'bench/backend.ts',
 ]) {
