@@ -1,0 +1,62 @@
+import { appendFileSync, mkdirSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
+import type { Result } from 'axe-core'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+// axe-core's default rules on the screen as it stands. Critical and serious findings fail the
+// journey, except white text on the main colour: that pair is the app's look (2.1:1), kept on
+// purpose and the one contrast finding allowed.
+
+const MAIN = '#58c3bd'
+const WHITE = '#ffffff'
+
+/** The one contrast pair the app keeps: white on the main colour. */
+type Node = Result['nodes'][number]
+
+function colours(node: Node) {
+  const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
+  return { fg: data?.fgColor?.toLowerCase(), bg: data?.bgColor?.toLowerCase() }
+}
+
+function mainColourPair(node: Node): boolean {
+  const { fg, bg } = colours(node)
+  return fg === WHITE && bg === MAIN
+}
+
+/** Where it is, and for contrast the colours found, so that a failure says what to change. */
+function where(rule: string, node: Node): string {
+  const target = node.target.join(' ')
+  if (rule !== 'color-contrast') return target
+  const { fg, bg } = colours(node)
+  return `${target} (${fg} on ${bg})`
+}
+
+export interface AxeFinding {
+  rule: string
+  impact: string
+  targets: string[]
+}
+
+/** Critical and serious findings on the page, the main-colour pair left out. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // animations settle first: a half-faded popup reads as low contrast
+  await page.waitForTimeout(350)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const findings: AxeFinding[] = []
+  for (const v of violations) {
+    if (v.impact !== 'critical' && v.impact !== 'serious') continue
+    const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !mainColourPair(n)) : v.nodes
+    if (nodes.length) findings.push({ rule: v.id, impact: v.impact, targets: nodes.map((n) => where(v.id, n)) })
+  }
+  return findings
+}
+
+/** Fails on any critical or serious finding; the figures go to e2e/out/axe.jsonl. */
+export async function expectAccessible(page: Page, screen: string) {
+  const findings = await axeFindings(page)
+  mkdirSync('e2e/out', { recursive: true })
+  const count = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0)
+  appendFileSync('e2e/out/axe.jsonl', JSON.stringify({ screen, critical: count('critical'), serious: count('serious'), findings }) + '\n')
+  if (!process.env.AXE_AUDIT) expect(findings, `axe on ${screen}`).toEqual([])
+}
