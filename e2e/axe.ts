@@ -5,11 +5,22 @@ import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 
 // axe-core's default rules on the screen as it stands. Critical and serious findings fail the
-// journey, except white text on the main colour: that pair is the app's look (2.1:1), kept on
-// purpose and the one contrast finding allowed.
+// journey, except the main colour with white: white on the main colour (the headers, the buttons)
+// and the main colour on white or on the near-white surfaces it sits on (its own pale tints, the
+// light greys), 2.1:1 at best. That pair is the app's look, kept on purpose, and the one contrast
+// finding allowed.
 
 const MAIN = '#58c3bd'
-const WHITE = '#ffffff'
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5]
+    .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+    .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+
+/** White, or a surface so pale that it reads as white (at most 1.13:1 against white). */
+const whiteish = (hex: string | undefined) => !!hex && /^#[0-9a-f]{6}$/.test(hex) && luminance(hex) >= 0.88
 
 /** The one contrast pair the app keeps: white on the main colour. */
 type Node = Result['nodes'][number]
@@ -21,7 +32,7 @@ function colours(node: Node) {
 
 function mainColourPair(node: Node): boolean {
   const { fg, bg } = colours(node)
-  return fg === WHITE && bg === MAIN
+  return (fg === MAIN && whiteish(bg)) || (bg === MAIN && whiteish(fg))
 }
 
 /** Where it is, and for contrast the colours found, so that a failure says what to change. */
@@ -32,6 +43,11 @@ function where(rule: string, node: Node): string {
   return `${target} (${fg} on ${bg})`
 }
 
+export interface AxeOptions {
+  /** The screen frames a page from elsewhere (the agreements at their configured addresses). */
+  outsidePages?: boolean
+}
+
 export interface AxeFinding {
   rule: string
   impact: string
@@ -39,10 +55,12 @@ export interface AxeFinding {
 }
 
 /** Critical and serious findings on the page, the main-colour pair left out. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+export async function axeFindings(page: Page, options: AxeOptions = {}): Promise<AxeFinding[]> {
   // animations settle first: a half-faded popup reads as low contrast
   await page.waitForTimeout(350)
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  const builder = new AxeBuilder({ page })
+  if (options.outsidePages) builder.exclude('iframe')
+  const { violations } = await builder.analyze()
   const findings: AxeFinding[] = []
   for (const v of violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue
@@ -53,8 +71,8 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 /** Fails on any critical or serious finding; the figures go to e2e/out/axe.jsonl. */
-export async function expectAccessible(page: Page, screen: string) {
-  const findings = await axeFindings(page)
+export async function expectAccessible(page: Page, screen: string, options: AxeOptions = {}) {
+  const findings = await axeFindings(page, options)
   mkdirSync('e2e/out', { recursive: true })
   const count = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0)
   appendFileSync('e2e/out/axe.jsonl', JSON.stringify({ screen, critical: count('critical'), serious: count('serious'), findings }) + '\n')

@@ -103,7 +103,7 @@ describe('sign-in', () => {
     await expect.poll(() => top(page).locator('iframe').getAttribute('src')).toBe('/agreements/user.html')
     expect(await top(page).locator('.van-nav-bar__title').textContent()).toBe('平台协议')
     await phone.screenshot('signin-agreement')
-    await expectAccessible(phone!.page, 'agreement viewer')
+    await expectAccessible(phone!.page, 'agreement viewer', { outsidePages: true })
     await top(page).locator('.van-nav-bar__left').tap()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
     expect(await top(page).locator('.van-checkbox__icon--checked').count()).toBe(1)

@@ -57,6 +57,10 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
         // read out as it shows, without taking the focus (the kit would make it a dialog)
         ...STATUS,
       })
+      // its mark is a picture beside the words
+      void nextTick(() =>
+        document.querySelectorAll('.van-toast img.van-icon__image:not([alt])').forEach((img) => img.setAttribute('alt', '')),
+      )
     },
     hideToast() {
       repeats.cleared()

@@ -155,7 +155,7 @@ export function openFocusScope(roots: Roots, options: FocusScopeOptions = {}): (
     requestAnimationFrame(() => {
       if (closed) return
       const live = liveRoots(scope)
-      for (const root of live) nameCloseMarks(root)
+      for (const root of live) mendKitParts(root)
       if (live.length === 0 || inside(live, document.activeElement)) return
       const first = options.initial?.() ?? tabbables(live)[0] ?? (live[0] as HTMLElement)
       first?.focus({ preventScroll: true })
@@ -175,8 +175,12 @@ export function openFocusScope(roots: Roots, options: FocusScopeOptions = {}): (
 // the kit draws the close marks of its sheets and previewer as image icons without a name
 const CLOSE_MARKS = '.van-action-sheet__close,.van-image-preview__close-icon,.van-popup__close-icon'
 
-/** Names the kit's close marks inside `root` and makes them stops; their pictures are decoration. */
-export function nameCloseMarks(root: Element, label = '关闭') {
+/**
+ * Mends what the kit draws inside an overlay: its close marks get a name and become stops (their
+ * pictures are decoration), and a picker column is no list of its options' buttons.
+ */
+export function mendKitParts(root: Element, label = '关闭') {
+  for (const column of root.querySelectorAll('.van-picker-column__wrapper')) column.setAttribute('role', 'none')
   for (const mark of root.querySelectorAll<HTMLElement>(CLOSE_MARKS)) {
     if (!mark.hasAttribute('aria-label')) mark.setAttribute('aria-label', label)
     mark.setAttribute('role', 'button')
