@@ -54,7 +54,7 @@ export interface AxeFinding {
   targets: string[]
 }
 
-/** Critical and serious findings on the page, the main-colour pair left out. */
+/** Critical and serious findings on the page (and a viewport that forbids zoom), the main-colour pair left out. */
 export async function axeFindings(page: Page, options: AxeOptions = {}): Promise<AxeFinding[]> {
   // animations settle first: a half-faded popup reads as low contrast
   await page.waitForTimeout(350)
@@ -63,9 +63,10 @@ export async function axeFindings(page: Page, options: AxeOptions = {}): Promise
   const { violations } = await builder.analyze()
   const findings: AxeFinding[] = []
   for (const v of violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue
+    // a page nobody can zoom fails too, whatever weight axe gives it
+    if (v.impact !== 'critical' && v.impact !== 'serious' && v.id !== 'meta-viewport') continue
     const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !mainColourPair(n)) : v.nodes
-    if (nodes.length) findings.push({ rule: v.id, impact: v.impact, targets: nodes.map((n) => where(v.id, n)) })
+    if (nodes.length) findings.push({ rule: v.id, impact: v.impact ?? 'serious', targets: nodes.map((n) => where(v.id, n)) })
   }
   return findings
 }
@@ -76,5 +77,5 @@ export async function expectAccessible(page: Page, screen: string, options: AxeO
   mkdirSync('e2e/out', { recursive: true })
   const count = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0)
   appendFileSync('e2e/out/axe.jsonl', JSON.stringify({ screen, critical: count('critical'), serious: count('serious'), findings }) + '\n')
-  if (!process.env.AXE_AUDIT) expect(findings, `axe on ${screen}`).toEqual([])
+  expect(findings, `axe on ${screen}`).toEqual([])
 }
