@@ -183,11 +183,18 @@ describe('keyboard only, in a desktop window', () => {
     const layout = page.locator('.van-popup:visible .van-picker')
     await expect.poll(() => layout.isVisible()).toBe(true)
     await tabTo(page, { selector: '.van-picker-column__item' })
+    const option = () => page.evaluate(() => (document.activeElement as HTMLElement).innerText.trim())
+    const first = await option()
     await page.keyboard.press('ArrowDown')
     await page.keyboard.press('ArrowDown')
+    // the focus stays on the option the wheel has chosen, two below the first
+    await expect.poll(() => focusFits(page, { selector: '.van-picker-column__item--selected' })).toBe(true)
+    const rooms = await option()
+    expect(parseInt(rooms)).toBe(parseInt(first) + 2)
+    await page.waitForTimeout(400)
     await p.screenshot('keyboard-layout-picker')
     await activate(page, { selector: '.van-picker__confirm' }, { back: true })
-    await expect.poll(() => form.locator('[data-field="layout"] b').first().textContent()).not.toBe('0')
+    await expect.poll(() => form.locator('[data-field="layout"] b').first().textContent()).toBe(String(parseInt(rooms)))
     expect(await focusFits(page, { selector: '[data-field="layout"]' })).toBe(true)
 
     // the keyboard fields take typed digits through their rules (a letter is dropped), Backspace and a paste
