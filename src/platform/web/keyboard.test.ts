@@ -5,12 +5,9 @@ import { installKeyboardRules, openFocusScope, tabbables } from './keyboard'
 // jsdom lays nothing out: every element counts as drawn unless it is display:none
 beforeAll(() => {
   Element.prototype.getClientRects = function (this: Element) {
-    let el: Element | null = this
-    while (el) {
-      if (el instanceof HTMLElement && el.style.display === 'none') return [] as unknown as DOMRectList
-      el = el.parentElement
-    }
-    return [{}] as unknown as DOMRectList
+    const hidden = (el: Element | null): boolean =>
+      !!el && ((el instanceof HTMLElement && el.style.display === 'none') || hidden(el.parentElement))
+    return (hidden(this) ? [] : [{}]) as unknown as DOMRectList
   }
   vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0))
   installKeyboardRules()
@@ -95,6 +92,7 @@ describe('focus scopes', () => {
       <div id="panel"><button id="p1">p</button><button id="picker-opener">date</button></div>
       <div id="picker"><button id="k1">取消</button></div>`)
     const closes: string[] = []
+    document.documentElement.dataset.focusFrom = 'keyboard'
     $('opener').focus()
     let closePanel = () => {}
     closePanel = openFocusScope(() => [$('panel')], { onEscape: () => (closes.push('panel'), closePanel()) })
@@ -113,6 +111,19 @@ describe('focus scopes', () => {
     key('Escape')
     expect(closes).toEqual(['picker', 'panel'])
     expect(focused()).toBe('opener')
+  })
+
+  it('after a tap give the focus to the overlay itself, never to a field in it (a phone would bring up its keyboard)', async () => {
+    const $ = draw(`<button id="opener">open</button><div id="panel"><input id="search"><button id="ok">ok</button></div>`)
+    $('opener').focus()
+    document.dispatchEvent(new Event('pointerdown'))
+    const close = openFocusScope(() => [$('panel')])
+    await frame()
+    expect(focused()).toBe('panel')
+    // the keyboard goes on from there into the panel
+    key('Tab')
+    expect(focused()).toBe('search')
+    close()
   })
 
   it('do not take the focus back from a control the user chose meanwhile', async () => {

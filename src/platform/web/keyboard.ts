@@ -157,8 +157,14 @@ export function openFocusScope(roots: Roots, options: FocusScopeOptions = {}): (
       const live = liveRoots(scope)
       for (const root of live) mendKitParts(root)
       if (live.length === 0 || inside(live, document.activeElement)) return
-      const first = options.initial?.() ?? tabbables(live)[0] ?? (live[0] as HTMLElement)
-      first?.focus({ preventScroll: true })
+      // after a tap the overlay itself takes the focus: a field taking it would bring up a
+      // phone's keyboard unasked; from the keyboard the first control does
+      const fromKeys = document.documentElement.dataset.focusFrom === 'keyboard'
+      const first = fromKeys ? (options.initial?.() ?? tabbables(live)[0] ?? live[0]) : live[0]
+      if (first instanceof HTMLElement) {
+        if (first === live[0] && first.tabIndex < 0 && !first.hasAttribute('tabindex')) first.tabIndex = -1
+        first.focus({ preventScroll: true })
+      }
     })
   return () => {
     if (closed) return
