@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, openPhone, STAFF_TOKEN, startSignedIn, topRoute } from './support'
+import { expectAccessible } from './axe'
 
 const CONFIRM = '/pages/report/confirmBuying/confirmBuying'
 const EDITOR = '/pages/report/confirmBuying/editDealInfo/editDealInfo'
@@ -87,15 +88,18 @@ describe('deals', () => {
     await expect.poll(() => topRoute(page)).toBe(CONFIRM)
     await expect.poll(() => top(page).locator('.rp').count()).toBe(1)
     await p.screenshot('deal-confirm-empty')
+    await expectAccessible(p.page, 'deal confirmation')
 
     // first entry: a house from the list
     await top(page).locator('[data-action="add-deal"]').tap()
     await expect.poll(() => topRoute(page)).toBe(EDITOR)
     await p.screenshot('deal-editor-new')
+    await expectAccessible(p.page, 'deal editor')
     await top(page).locator('[data-field="house"]').tap()
     await expect.poll(() => topRoute(page)).toBe(HOUSES)
     await expect.poll(() => top(page).locator('.houses__row').count()).toBeGreaterThan(0)
     await p.screenshot('deal-house-list')
+    await expectAccessible(p.page, 'house picker')
     const firstHouse = top(page).locator('.houses__row').first()
     const place = (await firstHouse.locator('.houses__place').textContent())!.trim()
     await firstHouse.tap()
@@ -115,6 +119,7 @@ describe('deals', () => {
     await top(page).locator('[data-field="roomNo"]').fill('1101')
     await keyField(page, 'area', '120.5')
     await p.screenshot('deal-editor-keypad')
+    await expectAccessible(p.page, 'deal editor with keypad')
     await fillCommon(page, '陈太太', '13987654321', '510104199203041236')
     await top(page).getByRole('button', { name: '保存' }).tap()
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(CONFIRM)
@@ -122,6 +127,7 @@ describe('deals', () => {
     await expect.poll(() => top(page).locator('.cb__card').nth(1).textContent()).toContain('9栋1单元1101号')
     await top(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await p.screenshot('deal-confirm-two')
+    await expectAccessible(p.page, 'deal confirmation with entries')
 
     const created = page.waitForRequest((r) => r.url().endsWith('/newhouseDealRecord/create'))
     await top(page).getByRole('button', { name: '确认' }).tap()
