@@ -2,13 +2,26 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { preloadRoute } from './build/preloadRoute.ts'
+import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
+import { vantComponents } from './build/vantComponents.ts'
+
+// The entry routes' first screens: the home tab with a stored sign-in, the sign-in page without one
+const FIRST_SCREENS = {
+  signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue'],
+  signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
+}
+
+const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
+  entry: 'index.html',
+  screens: { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.signedOut },
+  companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue'] },
+})
 
 // Paths the service worker must leave to the network: the API, uploads, the push stream and the
 // back end's own pages. Their answers are never cached.
@@ -22,16 +35,11 @@ export default defineConfig({
   },
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
     vantIconsWithoutFont(),
     // the first route's chunks, fetched beside the entry script
-    preloadRoute(
-      {
-        signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue'],
-        signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
-      },
-      StorageKeys.userHeader,
-    ),
+    preloadRoute(FIRST_SCREENS, StorageKeys.userHeader),
+    moduleMap(),
     VitePWA({
       registerType: 'prompt',
       // registered by the platform's update check (src/platform/web/update.ts)
@@ -88,7 +96,19 @@ export default defineConfig({
     target: 'es2020',
     // the bundle benchmark reads it to find each route's chunks
     manifest: true,
+    // every browser that runs the app knows modulepreload
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // the entry exports nothing: its modules may stand in the app chunk without a facade
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          // each module goes exactly where the plan says; the entry's own modules stay in the entry
+          groups: [{ debugName: 'first screens', name: FIRST_SCREEN_CHUNKS, includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'],
