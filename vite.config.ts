@@ -5,7 +5,9 @@ import Components from 'unplugin-vue-components/vite'
 import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import { join } from 'node:path'
 import { preloadRoute } from './build/preloadRoute.ts'
+import { compressLater, precacheOrder } from './build/precacheOrder.ts'
 import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
@@ -23,9 +25,14 @@ const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue'] },
 })
 
-// Paths the service worker must leave to the network: the API, uploads, the push stream and the
-// back end's own pages. Their answers are never cached.
-const NETWORK_ONLY = [/^\/system\//, /^\/oss(\/|$)/, /^\/push(\/|$)/, /^\/carrier(\/|$)/, /^\/dev(\/|$)/, /^\/agreements\//]
+// The screens a user opens next, whose files the offline copy fetches first: the other tabs and the
+// work list (also fetched ahead by the page), then a report's details and the actions of its row
+const LIKELY_NEXT = [
+  ...['report/index', 'message/index', 'my/my', 'index/index_reportlist'].flatMap((p) => [`src/pages/${p}.ts`, `src/pages/${p}.vue`]),
+  ...['reportDetails/reportDetails', 'validReport/validReport', 'invalidReport/invalidReport', 'confirmSee/confirmSee']
+    .concat(['reportFeedback/reportFeedback', 'seeAgain/seeAgain', 'addRegisterList/addRegisterList', 'confirmBuying/confirmBuying'])
+    .flatMap((p) => [`src/pages/report/${p}.ts`, `src/pages/report/${p}.vue`]),
+]
 
 export default defineConfig({
   define: {
@@ -63,25 +70,22 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // the shell and every route's chunks; config.json stays a network answer (below)
+      // our own worker (src/sw.ts): it fetches the offline copy a few files at a time, likely screens first
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        // the shell and every route's chunks; config.json stays a network answer (src/sw.ts)
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
-        inlineWorkboxRuntime: true,
-        cleanupOutdatedCaches: true,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: NETWORK_ONLY,
-        runtimeCaching: [
-          {
-            // the settings of the deployment: fresh when online, the last copy when offline
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'tavimo-settings', networkTimeoutSeconds: 4, expiration: { maxEntries: 1 } },
-          },
+        manifestTransforms: [
+          precacheOrder(join(import.meta.dirname, 'dist'), [...FIRST_SCREENS.signedIn, ...FIRST_SCREENS.signedOut, ...LIKELY_NEXT]),
         ],
       },
     }),
     // every text file also as .br and .gz; the server picks one by Accept-Encoding
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
+    // the worker is built after the app, when the files above are already written
+    compressLater(join(import.meta.dirname, 'dist'), ['sw.js']),
   ],
   server: {
     proxy: {
