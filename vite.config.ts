@@ -6,6 +6,7 @@ import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { join } from 'node:path'
+import { routeSources } from './bench/routeTable.ts'
 import { preloadRoute } from './build/preloadRoute.ts'
 import { compressLater, precacheOrder } from './build/precacheOrder.ts'
 import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
@@ -19,10 +20,22 @@ const FIRST_SCREENS = {
   signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
 }
 
+/** Every route of the page table but the first screens: chunk name -> its sources. */
+function laterRoutes(): Record<string, string[]> {
+  const first = new Set([...FIRST_SCREENS.signedIn, ...FIRST_SCREENS.signedOut])
+  const out: Record<string, string[]> = {}
+  for (const [route, sources] of routeSources(import.meta.dirname)) {
+    if (sources.some((s) => first.has(s))) continue
+    out[route.split('/').filter(Boolean).slice(1).join('-')] = sources
+  }
+  return out
+}
+
 const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   entry: 'index.html',
   screens: { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.signedOut },
   companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue'] },
+  routes: laterRoutes(),
 })
 
 // The screens a user opens next, whose files the offline copy fetches first: the other tabs and the

@@ -22,6 +22,8 @@ export interface FirstScreens {
   screens: Record<string, string[]>
   /** Screens opened only from a first screen (the code sign-in from the sign-in page): what they share with it stays in its chunk. */
   companions?: Record<string, string[]>
+  /** Every other route: name -> its model and view. What only that route uses becomes one chunk. */
+  routes?: Record<string, string[]>
 }
 
 /** The chunk of the entry's own modules (the entry chunk itself). */
@@ -34,7 +36,7 @@ export const ENTRY_CHUNK = 'index'
  * a first screen then needs the entry and one chunk, and a later screen never loads a first
  * screen's own code.
  */
-export function firstScreenChunks(root: string, { entry, screens, companions = {} }: FirstScreens) {
+export function firstScreenChunks(root: string, { entry, screens, companions = {}, routes = {} }: FirstScreens) {
   const abs = (file: string) => `${root.replace(/\\/g, '/')}/${file}`
   let chunkOf: Map<string, string> | null = null
 
@@ -89,6 +91,17 @@ export function firstScreenChunks(root: string, { entry, screens, companions = {
         out.set(id, users > 1 || later.has(id) ? ENTRY_CHUNK : name)
       }
     }
+    // a later route's model, view and what no other route uses: one chunk, fetched in one go
+    const byRoute = Object.entries(routes).map(([name, files]) => [name, closure(ctx, files.map(abs), inEntry)] as const)
+    const uses = new Map<string, number>()
+    for (const [, modules] of byRoute) for (const id of modules) uses.set(id, (uses.get(id) ?? 0) + 1)
+    const lazyElsewhere = closure(
+      ctx,
+      targets.filter((t) => !byRoute.some(([n]) => routes[n].map(abs).includes(t))),
+      inEntry,
+    )
+    for (const [name, modules] of byRoute)
+      for (const id of modules) if (!out.has(id) && uses.get(id) === 1 && !lazyElsewhere.has(id)) out.set(id, name)
     return out
   }
 
