@@ -8,6 +8,9 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { join } from 'node:path'
 import { routeSources } from './bench/routeTable.ts'
 import { preloadRoute } from './build/preloadRoute.ts'
+import { earlyStart } from './build/earlyStart.ts'
+import { SETTINGS_KEY } from './src/platform/web/settingsKey.ts'
+import { DEFAULT_SETTINGS } from './src/platform/types.ts'
 import { compressLater, precacheOrder } from './build/precacheOrder.ts'
 import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
@@ -59,6 +62,13 @@ export default defineConfig({
     vantIconsWithoutFont(),
     // the first route's chunks, fetched beside the entry script
     preloadRoute(FIRST_SCREENS, StorageKeys.userHeader),
+    // the first requests of a stored sign-in, sent while the entry script loads
+    earlyStart({
+      headerKey: StorageKeys.userHeader,
+      settingsKey: SETTINGS_KEY,
+      defaultApiBase: DEFAULT_SETTINGS.apiBase,
+      paths: ['/auth/info', '/newhouseIndex/selectHouseInfo'],
+    }),
     moduleMap(),
     VitePWA({
       registerType: 'prompt',

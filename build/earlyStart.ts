@@ -1,0 +1,54 @@
+import type { Plugin } from 'vite'
+
+export interface EarlyStartOptions {
+  /** Storage key of the header record of a stored sign-in. */
+  headerKey: string
+  /** Storage key of the stored copy of the settings (src/platform/web/settings.ts). */
+  settingsKey: string
+  /** The API base when the settings name none. */
+  defaultApiBase: string
+  /** GET paths that a start with a stored sign-in always asks first. */
+  paths: string[]
+}
+
+/**
+ * The start-up script in index.html (allowed by the server's policy through its hash): with a
+ * stored sign-in it sends the first requests the app will ask ("/auth/info", the project list)
+ * at once, with exactly the address and headers the request layer builds, while the entry script
+ * is still on its way; the request layer adopts their answers (src/platform/web/earlyStart.ts).
+ * Without a stored copy of the settings it asks config.json first and leaves that for the app.
+ */
+export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths }: EarlyStartOptions): string {
+  const q = JSON.stringify
+  // the header record as the request layer takes it: texts only; the headers a browser refuses
+  // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it
+  return (
+    `try{(function(){var t=localStorage.getItem(${q(headerKey)});if(t===null)return;var r=JSON.parse(t),k;` +
+    `if(typeof r!=="object"||r===null||Array.isArray(r))return;for(k in r)if(typeof r[k]!=="string")return;` +
+    `var h={};for(k in r)if(!/^(cookie|content-length|host)$/i.test(k))h[k]=r[k];` +
+    `var go=function(s){var a=s&&typeof s.apiBase==="string"&&s.apiBase!==""?s.apiBase:${q(defaultApiBase)};` +
+    `var b=(/^https?:\\/\\//.test(a)?a:new URL(a,location.origin).toString()).replace(/\\/$/,"");` +
+    `window.__tavimoEarly=${q(paths)}.map(function(p){var c=new AbortController();setTimeout(function(){c.abort()},60000);` +
+    `return{method:"GET",url:b+p,headers:h,controller:c,response:fetch(b+p,{method:"GET",headers:h,signal:c.signal,credentials:"same-origin"})}})};` +
+    `var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}` +
+    `if(s)return go(s);var f=fetch("/config.json").then(function(x){return x.json()});window.__tavimoSettings=f;f.then(go,function(){go(null)})` +
+    `})()}catch(e){}`
+  )
+}
+
+/** Writes the start-up script into index.html ahead of the entry and its stylesheet. */
+export function earlyStart(options: EarlyStartOptions): Plugin {
+  return {
+    name: 'tavimo:early-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const script = `<script>${earlyStartScript(options)}</script>`
+        const first = html.search(/<(link rel="stylesheet"|script type="module"|link rel="modulepreload")/)
+        if (first < 0) return html.replace('</head>', `  ${script}\n  </head>`)
+        return `${html.slice(0, first)}${script}\n    ${html.slice(first)}`
+      },
+    },
+  }
+}

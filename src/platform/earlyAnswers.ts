@@ -1,0 +1,50 @@
+import type { HttpRequest, HttpResult } from './types'
+
+// Requests sent before the app ran (the page's start-up script sends "/auth/info" and the project
+// list of a stored sign-in while the entry script loads). The request layer adopts each one for
+// its first identical request instead of sending that again: same method, address, headers and
+// body, and the answer goes through the same rules, so a screen sees exactly what a request of its
+// own would have brought, the signed-out answer and failures included.
+
+export interface EarlyRequest {
+  method: HttpRequest['method']
+  url: string
+  headers: Record<string, string>
+  body?: string
+  /** What it brought (or will bring), as the HTTP adapter reports it. */
+  answer: Promise<HttpResult>
+}
+
+export interface EarlyAnswers {
+  /** The answer of an early request identical to `req`, once; undefined when there is none. */
+  adopt(req: HttpRequest): Promise<HttpResult> | undefined
+  /** Start-up is over: what was not adopted is dropped (`drop` is told of each). */
+  close(): void
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const ka = Object.keys(a)
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && a[k] === b[k])
+}
+
+export function createEarlyAnswers(sent: EarlyRequest[], drop: (r: EarlyRequest) => void = () => undefined): EarlyAnswers {
+  let open = [...sent]
+  return {
+    adopt(req) {
+      const i = open.findIndex(
+        (e) =>
+          e.method === req.method &&
+          e.url === req.url &&
+          (e.body ?? undefined) === (req.body ?? undefined) &&
+          sameHeaders(e.headers, req.headers),
+      )
+      if (i < 0) return undefined
+      const [early] = open.splice(i, 1)
+      return early.answer
+    },
+    close() {
+      for (const e of open) drop(e)
+      open = []
+    },
+  }
+}
