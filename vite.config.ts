@@ -68,6 +68,12 @@ export default defineConfig({
       settingsKey: SETTINGS_KEY,
       defaultApiBase: DEFAULT_SETTINGS.apiBase,
       paths: ['/auth/info', '/newhouseIndex/selectHouseInfo'],
+      // both dashboards ask the counters of the first project as soon as the projects come
+      follow: {
+        path: '/newhouseIndex/selectHouseInfo',
+        field: 'newhouse_id',
+        paths: ['/repotClientOrRegister/queryCountZc/', '/repotClientOrRegister/queryCountZy/'],
+      },
     }),
     moduleMap(),
     VitePWA({

@@ -9,6 +9,8 @@ export interface EarlyStartOptions {
   defaultApiBase: string
   /** GET paths that a start with a stored sign-in always asks first. */
   paths: string[]
+  /** Once the answer of `path` comes, the paths named by its first record's text `field`, asked too. */
+  follow?: { path: string; field: string; paths: string[] }
 }
 
 /**
@@ -18,7 +20,7 @@ export interface EarlyStartOptions {
  * is still on its way; the request layer adopts their answers (src/platform/web/earlyStart.ts).
  * Without a stored copy of the settings it asks config.json first and leaves that for the app.
  */
-export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths }: EarlyStartOptions): string {
+export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths, follow }: EarlyStartOptions): string {
   const q = JSON.stringify
   // the header record as the request layer takes it: texts only; the headers a browser refuses
   // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it
@@ -28,8 +30,15 @@ export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths
     `var h={};for(k in r)if(!/^(cookie|content-length|host)$/i.test(k))h[k]=r[k];` +
     `var go=function(s){var a=s&&typeof s.apiBase==="string"&&s.apiBase!==""?s.apiBase:${q(defaultApiBase)};` +
     `var b=(/^https?:\\/\\//.test(a)?a:new URL(a,location.origin).toString()).replace(/\\/$/,"");` +
-    `window.__tavimoEarly=${q(paths)}.map(function(p){var c=new AbortController();setTimeout(function(){c.abort()},60000);` +
-    `return{method:"GET",url:b+p,headers:h,controller:c,response:fetch(b+p,{method:"GET",headers:h,signal:c.signal,credentials:"same-origin"})}})};` +
+    `var ask=function(p){var c=new AbortController();setTimeout(function(){c.abort()},60000);` +
+    `var e={method:"GET",url:b+p,headers:h,controller:c,response:fetch(b+p,{method:"GET",headers:h,signal:c.signal,credentials:"same-origin"})};` +
+    // the record the screen takes: the first with the field; its text (a number may have lost digits)
+    (follow
+      ? `if(p===${q(follow.path)})e.response.then(function(x){if(x.status===200)x.clone().json().then(function(l){` +
+        `var f=Array.isArray(l)&&l.filter(function(o){return typeof o==="object"&&o!==null&&o[${q(follow.field)}]!==undefined&&o[${q(follow.field)}]!==null})[0];` +
+        `if(f&&typeof f[${q(follow.field)}]==="string")${q(follow.paths)}.forEach(function(n){window.__tavimoEarly.push(ask(n+encodeURIComponent(f[${q(follow.field)}])))})},function(){})},function(){});`
+      : '') +
+    `return e};window.__tavimoEarly=[];${q(paths)}.forEach(function(p){window.__tavimoEarly.push(ask(p))})};` +
     `var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}` +
     `if(s)return go(s);var f=fetch("/config.json").then(function(x){return x.json()});window.__tavimoSettings=f;f.then(go,function(){go(null)})` +
     `})()}catch(e){}`

@@ -11,13 +11,16 @@ import { createTestApp, STAFF } from '../testing/harness'
 const PROJECTS = [{ newhouse_id: '1412000000000009001', newhouse_titile: '滨江一号' }]
 const COUNTS = { mapQueryCountZcBd: { dqrbb: 3 }, mapQueryCountZcYd: { dqrbb: 1 }, mapqueryZcDeptP: [{ name: '一号展厅', counts: 4 }] }
 const EARLY = ['/auth/info', '/newhouseIndex/selectHouseInfo']
+// what the start-up script adds once the projects came: both dashboards' counters of the first one
+const COUNTERS = ['Zc', 'Zy'].map((k) => `/repotClientOrRegister/queryCount${k}/1412000000000009001`)
 
 async function start(info: Reply, projects: Reply, early: boolean) {
   const t = createTestApp({ user: STAFF, unconfirmed: true })
   t.backend.on('GET', '/auth/info', info)
   t.backend.on('GET', '/newhouseIndex/selectHouseInfo', projects)
   t.backend.on('GET', /^\/repotClientOrRegister\/queryCount/, ok(COUNTS))
-  const close = early ? t.platform.sendEarly(EARLY) : () => undefined
+  const projectsCame = 'body' in projects && projects.status === 200
+  const close = early ? t.platform.sendEarly(projectsCame ? [...EARLY, ...COUNTERS] : EARLY) : () => undefined
   await t.app.launch()
   await t.settle()
   close()

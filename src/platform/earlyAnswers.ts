@@ -18,6 +18,8 @@ export interface EarlyRequest {
 export interface EarlyAnswers {
   /** The answer of an early request identical to `req`, once; undefined when there is none. */
   adopt(req: HttpRequest): Promise<HttpResult> | undefined
+  /** One more, sent once an earlier answer came (the counters of the first project). */
+  add(r: EarlyRequest): void
   /** Start-up is over: what was not adopted is dropped (`drop` is told of each). */
   close(): void
 }
@@ -29,7 +31,12 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
 
 export function createEarlyAnswers(sent: EarlyRequest[], drop: (r: EarlyRequest) => void = () => undefined): EarlyAnswers {
   let open = [...sent]
+  let closed = false
   return {
+    add(r) {
+      if (closed) drop(r)
+      else open.push(r)
+    },
     adopt(req) {
       const i = open.findIndex(
         (e) =>
@@ -43,6 +50,7 @@ export function createEarlyAnswers(sent: EarlyRequest[], drop: (r: EarlyRequest)
       return early.answer
     },
     close() {
+      closed = true
       for (const e of open) drop(e)
       open = []
     },

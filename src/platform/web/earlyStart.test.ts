@@ -14,16 +14,17 @@ const SCRIPT = earlyStartScript({
   settingsKey: SETTINGS_KEY,
   defaultApiBase: '/system/api',
   paths: ['/auth/info'],
+  follow: { path: '/auth/info', field: 'id', paths: ['/count/'] },
 })
 
-function runScript(config?: unknown) {
+function runScript(config?: unknown, answer: unknown = {}) {
   const calls: Array<{ url: string; headers: Record<string, string> }> = []
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init?: RequestInit) => {
       if (url === '/config.json') return new Response(JSON.stringify(config ?? {}))
       calls.push({ url, headers: init?.headers as Record<string, string> })
-      return new Response('{}')
+      return new Response(JSON.stringify(answer))
     }),
   )
   new Function(SCRIPT)()
@@ -56,6 +57,24 @@ describe('the start-up script', () => {
     const calls = runScript({ apiBase: 'https://api.example.com/v2' })
     expect(await window.__tavimoSettings).toEqual({ apiBase: 'https://api.example.com/v2' })
     await vi.waitFor(() => expect(calls.map((c) => c.url)).toEqual(['https://api.example.com/v2/auth/info']))
+  })
+
+  it.each([
+    [
+      'the first record with an id',
+      [{ name: 'x' }, { id: '1420000000000000001' }, { id: '2' }],
+      ['/auth/info', '/count/1420000000000000001'],
+    ],
+    ['an id that is a number (its digits may be lost)', JSON.parse('[{"id": 1420000000000000001}]'), ['/auth/info']],
+    ['no list', { id: '1' }, ['/auth/info']],
+  ])('follows with the paths of %s', async (_, answer, paths) => {
+    localStorage.setItem('user_header', JSON.stringify(HEADER))
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ apiBase: '/system/api' }))
+    const calls = runScript(undefined, answer)
+    await vi.waitFor(() => expect(calls.length).toBe(paths.length))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(calls.map((c) => c.url.replace(location.origin + '/system/api', ''))).toEqual(paths)
+    expect(window.__tavimoEarly).toHaveLength(paths.length)
   })
 
   it.each([

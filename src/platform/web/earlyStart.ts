@@ -24,23 +24,25 @@ declare global {
 let answers: EarlyAnswers | null = null
 const controllers = new WeakMap<EarlyRequest, AbortController>()
 
-/** The early requests of this page, taken over once. */
-export function pageEarlyAnswers(): EarlyAnswers {
-  if (!answers) {
-    const sent = (typeof window === 'undefined' ? undefined : window.__tavimoEarly) ?? []
-    if (typeof window !== 'undefined') delete window.__tavimoEarly
-    const early = sent.map((e) => {
-      const r: EarlyRequest = { method: e.method, url: e.url, headers: e.headers, answer: answerOf(e.response, e.controller.signal) }
-      controllers.set(r, e.controller)
-      return r
-    })
-    // one nobody adopted is let go
-    answers = createEarlyAnswers(early, (r) => controllers.get(r)?.abort())
+/** Takes over what the start-up script has sent so far (it adds the counters when the projects come). */
+function drain(into: EarlyAnswers) {
+  const sent = (typeof window === 'undefined' ? undefined : window.__tavimoEarly) ?? []
+  for (const e of sent.splice(0)) {
+    const r: EarlyRequest = { method: e.method, url: e.url, headers: e.headers, answer: answerOf(e.response, e.controller.signal) }
+    controllers.set(r, e.controller)
+    into.add(r)
   }
+}
+
+/** The early requests of this page. */
+export function pageEarlyAnswers(): EarlyAnswers {
+  // one nobody adopted is let go
+  answers ??= createEarlyAnswers([], (r) => controllers.get(r)?.abort())
+  drain(answers)
   return answers
 }
 
-/** Start-up is over: early requests that no screen asked for are dropped. */
+/** Start-up is over: early requests that no screen asked for are dropped, as are any sent later. */
 export function closeEarlyAnswers(): void {
   pageEarlyAnswers().close()
 }
