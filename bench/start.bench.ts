@@ -20,6 +20,8 @@ const STAFF = { Authorization: 'demo-staff-token', platform: 'h5' }
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1] || 5) || 5
 const verbose = args.includes('--verbose')
+// `--only sign-in` or `--only home`: one screen's starts
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined
 
 interface Sent {
   path: string
@@ -34,7 +36,7 @@ let t0 = Date.now()
 
 const root = process.cwd()
 const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
-const server = buildServer({ dbFile: ':memory:', dev: true, distDir: join(root, 'dist'), dataDir })
+const server = buildServer({ dbFile: ':memory:', dev: true, distDir: process.env.BENCH_DIST ?? join(root, 'dist'), dataDir })
 let log: Sent[] = []
 const startBytes = new WeakMap<object, { bytes: number; at: number }>()
 server.addHook('onRequest', async (req) => {
@@ -130,7 +132,7 @@ function take(): Sent[] {
 
 /** The bytes of a built file as the server sends it to a browser (its brotli twin). */
 function servedBytes(path: string): number {
-  const file = join(root, 'dist', path)
+  const file = join(process.env.BENCH_DIST ?? join(root, 'dist'), path)
   return existsSync(file + '.br') ? statSync(file + '.br').size : existsSync(file) ? statSync(file).size : 0
 }
 
@@ -191,7 +193,7 @@ try {
   )
   for (let run = 1; run <= RUNS; run++) {
     // the sign-in page: no stored sign-in; cold, then the same phone again
-    {
+    if (only !== 'home') {
       const context = await newPhone()
       let page = await slowPage(context)
       take()
@@ -218,7 +220,7 @@ try {
       await context.close()
     }
     // the home tab of a stored sign-in: the user and the projects, then the counters (two waves)
-    {
+    if (only !== 'sign-in') {
       const context = await newPhone(STAFF)
       let page = await slowPage(context)
       take()

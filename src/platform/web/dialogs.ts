@@ -1,10 +1,7 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
-import 'vant/es/toast/style'
 import { IconFail, IconSuccess, iconUrl } from '../../components/icons/icons'
 import type { Dialogs } from '../types'
+import { lazyToast, loadToastsWhenQuiet, type ToastHandle } from './lazyToast'
 import { overlays } from './overlays'
-
-type ToastHandle = ReturnType<typeof showToast>
 
 const TOAST_ICONS = { success: iconUrl(IconSuccess, '#fff'), error: iconUrl(IconFail, '#fff') }
 
@@ -31,8 +28,7 @@ export function createToastRepeatGuard(now: () => number) {
 }
 
 export function createWebDialogs(): Dialogs {
-  // the loading indicator and message toasts are separate, as on the phone
-  allowMultipleToast(true)
+  loadToastsWhenQuiet()
   let loading: ToastHandle | null = null
   let message: ToastHandle | null = null
   const repeats = createToastRepeatGuard(() => Date.now())
@@ -40,13 +36,15 @@ export function createWebDialogs(): Dialogs {
     toast({ text, icon = 'success', duration = 1500 }) {
       if (!repeats.admit(text, icon, duration)) return
       message?.close()
-      message = showToast({
-        message: text,
-        type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
-        icon: icon === 'none' ? undefined : icon === 'success' ? TOAST_ICONS.success : TOAST_ICONS.error,
-        duration,
-        wordBreak: 'break-word',
-      })
+      message = lazyToast((t) =>
+        t.showToast({
+          message: text,
+          type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+          icon: icon === 'none' ? undefined : icon === 'success' ? TOAST_ICONS.success : TOAST_ICONS.error,
+          duration,
+          wordBreak: 'break-word',
+        }),
+      )
     },
     hideToast() {
       repeats.cleared()
@@ -55,13 +53,17 @@ export function createWebDialogs(): Dialogs {
     },
     showLoading({ text, mask }) {
       loading?.close()
-      loading = showLoadingToast({
-        message: text ?? '',
-        forbidClick: mask,
-        duration: 0,
-        overlay: mask,
-        overlayStyle: { background: 'transparent' },
-      })
+      loading = lazyToast(
+        (t) =>
+          t.showLoadingToast({
+            message: text ?? '',
+            forbidClick: mask,
+            duration: 0,
+            overlay: mask,
+            overlayStyle: { background: 'transparent' },
+          }),
+        mask,
+      )
     },
     hideLoading() {
       loading?.close()
