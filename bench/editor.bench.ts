@@ -38,14 +38,8 @@ async function main() {
     await inApp(
       page,
       (ctx) => {
+        // no named functions in here: the bundler of this script would wrap them in a helper the page lacks
         const top = ctx.nav.current().model
-        const buyer = (i: number) => ({
-          clientName: `客户${i}`,
-          clientPhone: `1381234567${i}`,
-          clientCard: `51010419900101123${i}`,
-          clientSex: '先生',
-          isMain: i === 0 ? 1 : 0,
-        })
         top.state.chengjiaolist = [
           {
             buildingNo: '3',
@@ -63,7 +57,13 @@ async function main() {
             newhouseType: '住宅',
             saleType: '分销',
             dealTime: '2024-05-20',
-            newhouseDealClientModel: [0, 1, 2, 3, 4].map(buyer),
+            newhouseDealClientModel: [0, 1, 2, 3, 4].map((i) => ({
+              clientName: `客户${i}`,
+              clientPhone: `1381234567${i}`,
+              clientCard: `51010419900101123${i}`,
+              clientSex: '先生',
+              isMain: i === 0 ? 1 : 0,
+            })),
           },
         ]
       },
@@ -79,13 +79,9 @@ async function main() {
         async (ctx) => {
           const t0 = performance.now()
           void ctx.nav.current().model.edit(0)
-          return new Promise<number>((resolve) => {
-            const look = () =>
-              document.querySelectorAll('section.page--top [data-buyer]').length >= 5
-                ? resolve(performance.now() - t0)
-                : requestAnimationFrame(look)
-            requestAnimationFrame(look)
-          })
+          do await new Promise((r) => requestAnimationFrame(r))
+          while (document.querySelectorAll('section.page--top [data-buyer]').length < 5)
+          return performance.now() - t0
         },
         null,
       )
