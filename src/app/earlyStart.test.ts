@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, type Reply } from '../platform/fake/backend'
+import { createGate, ok, type Reply } from '../platform/fake/backend'
 import { createTestApp, STAFF } from '../testing/harness'
 
 // A start with a stored sign-in whose first requests ("/auth/info", the project list) the page's
@@ -70,6 +70,33 @@ describe('early start-up requests', () => {
     expect(good.screen?.counters).toEqual({ dqrbb: 3 })
     expect(signedOut.routes).toEqual(['/pages/login/login'])
     expect(signedOut.session.header).toBeNull()
+  })
+
+  it('early answers that came in another order than the screens ask for them are handed on in the asking order', async () => {
+    const plain = await start(ok(STAFF), ok(PROJECTS), false)
+    const t = createTestApp({ user: STAFF, unconfirmed: true })
+    const info = createGate()
+    const projects = createGate()
+    t.backend.on('GET', '/auth/info', info.handler)
+    t.backend.on('GET', '/newhouseIndex/selectHouseInfo', projects.handler)
+    t.backend.on('GET', /^\/repotClientOrRegister\/queryCount/, ok(COUNTS))
+    const close = t.platform.sendEarly(EARLY)
+    // the user's answer comes before the app runs; the projects, asked first by the screens, only after
+    info.release(ok(STAFF))
+    await t.settle()
+    // the screens' own second ask waits behind the first (a browser holds a second identical GET)
+    await t.app.launch()
+    await t.settle()
+    projects.release(ok(PROJECTS))
+    await t.settle()
+    close()
+    const calls = t.backend
+      .calls()
+      .map((c) => `${c.method} ${c.url} ${JSON.stringify(c.headers)}`)
+      .sort()
+    // as without them: the projects first, so the user's answer finds the project and asks its counters
+    expect(calls.filter((c) => !c.includes('queryCount'))).toEqual(plain.requests.filter((c) => !c.includes('queryCount')))
+    expect(t.ctx.globalData.houseid).toBe(plain.session.houseid)
   })
 
   it('an early request is adopted once, only by an identical request, and the rest go out as usual', async () => {

@@ -32,6 +32,9 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
 export function createEarlyAnswers(sent: EarlyRequest[], drop: (r: EarlyRequest) => void = () => undefined): EarlyAnswers {
   let open = [...sent]
   let closed = false
+  // adopted answers are handed on in the order the screens asked for them, as answers of requests
+  // sent together usually come: early answers that came in another order must not reorder effects
+  let previous: Promise<unknown> = Promise.resolve()
   return {
     add(r) {
       if (closed) drop(r)
@@ -47,7 +50,9 @@ export function createEarlyAnswers(sent: EarlyRequest[], drop: (r: EarlyRequest)
       )
       if (i < 0) return undefined
       const [early] = open.splice(i, 1)
-      return early.answer
+      const answer = Promise.all([early.answer, previous]).then(([a]) => a)
+      previous = answer.catch(() => undefined)
+      return answer
     },
     close() {
       closed = true
