@@ -51,20 +51,7 @@ export async function openAppPhone(prepare?: (server: FastifyInstance) => void):
   }
 }
 
-/** Runs `fn(ctx, arg)` in the page with the app's context (as e2e/support.ts inApp). */
-export function inApp<A, R>(page: Page, fn: (ctx: any, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ([source, value]) => {
-      const provides = (document.querySelector('#app') as any).__vue_app__._context.provides
-      const ctx = Object.getOwnPropertySymbols(provides)
-        .map((k) => provides[k])
-        .find((v) => v && v.nav && v.bus)
-      const run = new Function(`return (${source})`)() as (c: unknown, a: unknown) => unknown
-      return (await run(ctx, value)) as any
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>
-}
+export { inApp } from '../e2e/inApp.ts'
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)

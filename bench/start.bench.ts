@@ -187,65 +187,42 @@ function record(name: string, drawn: number, floor: number) {
   figures.set(name, f)
 }
 
+/** A cold start on a fresh phone, then a second start on the same phone. */
+async function starts(
+  run: number,
+  o: { label: string; figure: string; screen: 'sign-in' | 'counters'; apiWaves: number; header?: object },
+) {
+  const context = await newPhone(o.header)
+  for (const cold of [true, false]) {
+    const page = await slowPage(context)
+    take()
+    t0 = Date.now()
+    await page.goto(base + '/')
+    const drawn = await drawnAt(page, o.screen)
+    if (cold) {
+      const done = await precacheDone(page)
+      if (done !== null) precache.push(done)
+    }
+    await settle(page)
+    const sent = take()
+    record(`${o.figure}, ${cold ? 'cold' : 'second start'}`, drawn, floorOf(sent, drawn, o.apiWaves, cold))
+    if (run === 1) console.log(`${o.label}, ${cold ? 'first load' : 'second start'}: ${bytesLine(sent, drawn)}`)
+    detail(sent)
+    await page.close()
+  }
+  await context.close()
+}
+
 try {
   console.log(
     `Mobile link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1024} kbit/s down, CPU ${CPU_SLOWDOWN}x slower; ${RUNS} runs of each start`,
   )
   for (let run = 1; run <= RUNS; run++) {
-    // the sign-in page: no stored sign-in; cold, then the same phone again
-    if (only !== 'home') {
-      const context = await newPhone()
-      let page = await slowPage(context)
-      take()
-      t0 = Date.now()
-      await page.goto(base + '/')
-      const cold = await drawnAt(page, SIGN_IN_DRAWN)
-      const done = await precacheDone(page)
-      if (done !== null) precache.push(done)
-      await settle(page)
-      let sent = take()
-      record('sign-in drawn, cold', cold, floorOf(sent, cold, 0, true))
-      if (run === 1) console.log(`sign-in, first load: ${bytesLine(sent, cold)}`)
-      detail(sent)
-      await page.close()
-      page = await slowPage(context)
-      t0 = Date.now()
-      await page.goto(base + '/')
-      const warm = await drawnAt(page, SIGN_IN_DRAWN)
-      await settle(page)
-      sent = take()
-      record('sign-in drawn, second start', warm, floorOf(sent, warm, 0, false))
-      if (run === 1) console.log(`sign-in, second start: ${bytesLine(sent, warm)}`)
-      detail(sent)
-      await context.close()
-    }
+    // the sign-in page: no stored sign-in
+    if (only !== 'home') await starts(run, { label: 'sign-in', figure: 'sign-in drawn', screen: SIGN_IN_DRAWN, apiWaves: 0 })
     // the home tab of a stored sign-in: the user and the projects, then the counters (two waves)
-    if (only !== 'sign-in') {
-      const context = await newPhone(STAFF)
-      let page = await slowPage(context)
-      take()
-      t0 = Date.now()
-      await page.goto(base + '/')
-      const cold = await drawnAt(page, COUNTERS_DRAWN)
-      const done = await precacheDone(page)
-      if (done !== null) precache.push(done)
-      await settle(page)
-      let sent = take()
-      record('staff counters drawn, cold', cold, floorOf(sent, cold, 2, true))
-      if (run === 1) console.log(`home, first load: ${bytesLine(sent, cold)}`)
-      detail(sent)
-      await page.close()
-      page = await slowPage(context)
-      t0 = Date.now()
-      await page.goto(base + '/')
-      const warm = await drawnAt(page, COUNTERS_DRAWN)
-      await settle(page)
-      sent = take()
-      record('staff counters drawn, second start', warm, floorOf(sent, warm, 2, false))
-      if (run === 1) console.log(`home, second start: ${bytesLine(sent, warm)}`)
-      detail(sent)
-      await context.close()
-    }
+    if (only !== 'sign-in')
+      await starts(run, { label: 'home', figure: 'staff counters drawn', screen: COUNTERS_DRAWN, apiWaves: 2, header: STAFF })
   }
 
   console.log(`\nmedians of ${RUNS} runs (each run's floor from its own bytes)`)

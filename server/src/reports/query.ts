@@ -54,6 +54,20 @@ const fromOf = (f: ReportFilter): string => (f.search ? FROM_SEARCH : 'report r'
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 const marks = (n: number): string => Array(n).fill('?').join(', ')
 
+/** The sheet and feedback flags of a filter on the table named `alias` (report or report_tally). */
+function flagClauses(alias: string, f: ReportFilter, clauses: string[], params: unknown[]) {
+  for (const [column, value] of [
+    ['whether_dk', f.whetherDk],
+    ['whether_cj', f.whetherCj],
+    ['whether_assess', f.whetherAssess],
+  ] as const) {
+    if (value !== undefined) {
+      clauses.push(`${alias}.${column} = ?`)
+      params.push(value)
+    }
+  }
+}
+
 /** The WHERE clause of a filter, with bound parameters only. */
 export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
   const clauses = ['r.kind = ?', 'r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ? AND s.role = ?)']
@@ -71,16 +85,7 @@ export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
     clauses.push('r.visit_time >= ? AND r.visit_time < ?')
     params.push(day, addDays(day, 1))
   }
-  for (const [column, value] of [
-    ['r.whether_dk', f.whetherDk],
-    ['r.whether_cj', f.whetherCj],
-    ['r.whether_assess', f.whetherAssess],
-  ] as const) {
-    if (value !== undefined) {
-      clauses.push(`${column} = ?`)
-      params.push(value)
-    }
-  }
+  flagClauses('r', f, clauses, params)
   if (f.createdFrom !== undefined) {
     clauses.push('r.create_time >= ?')
     params.push(f.createdFrom)
@@ -151,16 +156,7 @@ function tallyCount(db: Database, f: ReportFilter): number {
     clauses.push(`t.state IN (${marks(f.states.length)})`)
     params.push(...f.states)
   }
-  for (const [column, value] of [
-    ['t.whether_dk', f.whetherDk],
-    ['t.whether_cj', f.whetherCj],
-    ['t.whether_assess', f.whetherAssess],
-  ] as const) {
-    if (value !== undefined) {
-      clauses.push(`${column} = ?`)
-      params.push(value)
-    }
-  }
+  flagClauses('t', f, clauses, params)
   const sql = `SELECT coalesce(sum(t.n), 0) AS n FROM ${table} t WHERE ${clauses.join(' AND ')}`
   return (db.prepare(sql).get(...params) as { n: number }).n
 }
