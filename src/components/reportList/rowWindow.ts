@@ -77,7 +77,14 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
   let frame = 0
   let gap = 0
   let pinned: number | null = null
-  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => schedule()) : null
+  let offsets: number[] | null = null
+  let offsetsFor: readonly T[] | null = null
+  let listTop: number | null = null
+  const relayout = () => {
+    listTop = null
+    schedule()
+  }
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(relayout) : null
 
   function estimate(): number {
     return ESTIMATED_ROW_PX + gap
@@ -92,9 +99,13 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     laidOut.value = true
     // short lists are drawn whole
     if (list.length <= WINDOW_FROM) return
-    const fallback = estimate()
-    const offsets = offsetsOf(list.map((r) => heights.get(r) ?? fallback))
-    const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+    // the offsets only change with the rows or a measured height, the list's top with the layout
+    if (!offsets || offsetsFor !== list || offsets.length !== list.length + 1) {
+      const fallback = estimate()
+      offsets = offsetsOf(list.map((r) => heights.get(r) ?? fallback))
+      offsetsFor = list
+    }
+    listTop ??= el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
     const top = scroller.scrollTop - listTop
     let next = visibleRange(offsets, top, top + scroller.clientHeight, OVERSCAN_PX)
     if (pinned !== null && pinned < list.length && (pinned < next.start + 2 || pinned >= next.end - 2)) {
@@ -117,26 +128,47 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     if (frame === 0) frame = requestAnimationFrame(update)
   }
 
-  /** Heights of the drawn rows: the distance to the next row's top (margins included). */
+  // Heights of the drawn rows as the browser lays them out (a ResizeObserver: no layout forced
+  // from script): a card's height plus the gap to the next (the margins between cards collapse).
+  const observed = new Set<Element>()
+  const cardObserver =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          const list = rows()
+          let changed = false
+          for (const entry of entries) {
+            const el = entry.target as HTMLElement
+            const record = list[Number(el.dataset.index)]
+            const box = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight
+            const h = box + gap
+            if (record && box > 0 && Math.abs((heights.get(record) ?? -1) - h) > 0.5) {
+              heights.set(record, h)
+              changed = true
+            }
+          }
+          if (changed) {
+            offsets = null
+            schedule()
+          }
+        })
+      : null
+
   function measure() {
     const el = root.value
-    if (!el || !laidOut.value || rows().length <= WINDOW_FROM) return
+    if (!el || !cardObserver || !laidOut.value || rows().length <= WINDOW_FROM) return
     const drawn = [...el.children].filter((c): c is HTMLElement => c instanceof HTMLElement && c.dataset.index !== undefined)
-    if (drawn.length === 0) return
-    if (gap === 0) gap = parseFloat(getComputedStyle(drawn[0]).marginBottom) || 0
-    const list = rows()
-    let changed = false
-    drawn.forEach((row, i) => {
-      const record = list[Number(row.dataset.index)]
-      if (!record) return
-      const next = drawn[i + 1]
-      const h = next ? next.offsetTop - row.offsetTop : row.offsetHeight + gap
-      if (h > 0 && Math.abs((heights.get(record) ?? -1) - h) > 0.5) {
-        heights.set(record, h)
-        changed = true
-      }
-    })
-    if (changed) schedule()
+    if (drawn.length > 0 && gap === 0) gap = parseFloat(getComputedStyle(drawn[0]).marginBottom) || 0
+    const now = new Set<Element>(drawn)
+    for (const c of observed) {
+      if (now.has(c)) continue
+      cardObserver.unobserve(c)
+      observed.delete(c)
+    }
+    for (const c of drawn) {
+      if (observed.has(c)) continue
+      cardObserver.observe(c)
+      observed.add(c)
+    }
   }
 
   function onFocusIn(event: FocusEvent) {
@@ -153,7 +185,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     if (!el) return
     scroller = scrollParent(el)
     scroller?.addEventListener('scroll', schedule, { passive: true })
-    window.addEventListener('resize', schedule)
+    window.addEventListener('resize', relayout)
     el.addEventListener('focusin', onFocusIn)
     el.addEventListener('focusout', onFocusOut)
     // shown after being hidden (the other sub-tab), or laid out anew
@@ -168,8 +200,9 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
   onBeforeUnmount(() => {
     if (frame) cancelAnimationFrame(frame)
     scroller?.removeEventListener('scroll', schedule)
-    window.removeEventListener('resize', schedule)
+    window.removeEventListener('resize', relayout)
     observer?.disconnect()
+    cardObserver?.disconnect()
   })
 
   const view = computed<RowRange>(() => {
