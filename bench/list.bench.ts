@@ -116,7 +116,8 @@ async function main() {
     const ticking = await page.locator('[data-way="local"] .countdown').count()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
-    const over = frames.filter((f) => f > 33.4).length
+    // a frame of two vsyncs (33.4 ms) is over 33 ms
+    const over = frames.filter((f) => f > 33).length
     console.log(`report tab inside the app, ${rows} local rows (pages of 10 through the tab's list), CPU ${CPU}x`)
     console.log(`rows drawn: ${drawn} of ${rows} (countdowns drawn: ${countdowns}; at rest mid-list: ${ticking})`)
     console.log(
