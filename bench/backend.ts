@@ -19,6 +19,7 @@ const opt = (name: string, fallback: string) => {
 const SCALES = opt('--scales', '1,10,100').split(',').map(Number)
 const SECONDS = Number(opt('--seconds', '4'))
 const CONCURRENCY = 50
+const WARM_UP_SECONDS = 2
 
 interface Started {
   child: ChildProcess
@@ -111,13 +112,15 @@ async function growth() {
       ['counter', () => call(s.port, 'GET', `/system/api/repotClientOrRegister/queryCountZc/${s.project}`, h)],
     ]
     for (const [name, once] of cases) {
-      await load(10, 1, once) // warm-up
+      // warm-up at full load: the statements prepared, the JIT and SQLite's page cache warm, so that
+      // the figures are those of a running server, not of one just started
+      await load(CONCURRENCY, WARM_UP_SECONDS, once)
       const r = await load(CONCURRENCY, SECONDS, once)
       rows.push([`${scale}x`, String(s.reports), name, f(r.rps), f(r.p50), f(r.p99), statusText(r.statuses)])
     }
     await stop(s)
   }
-  console.log(`\nGrowth (${CONCURRENCY} concurrent callers, ${SECONDS} s each)`)
+  console.log(`\nGrowth (${CONCURRENCY} concurrent callers, ${SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up)`)
   table(['data', 'reports', 'endpoint', 'req/s', 'p50 ms', 'p99 ms', 'statuses'], rows)
 }
 
@@ -135,6 +138,7 @@ async function flood(label: string, env: Record<string, string>) {
   const valid = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('13800000002')).toString('base64')
   const garbage = randomBytes(256).toString('base64')
   let i = 0
+  await load(CONCURRENCY, WARM_UP_SECONDS, () => call(s.port, 'GET', '/system/api/auth/info', h))
   const quiet = await load(1, 2, () => call(s.port, 'GET', '/system/api/auth/info', h))
   const [floodResult, info] = await Promise.all([
     load(CONCURRENCY, SECONDS, () =>

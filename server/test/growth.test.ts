@@ -38,7 +38,7 @@ describe('query plans', () => {
     ['the total of a list', base],
   ] as Array<[string, ReportFilter]>)('%s counts through an index', (_, filter) => {
     const { count, params } = reportQueries(filter)
-    expect(plan(count, params).join('\n')).toMatch(/SEARCH r USING (COVERING )?INDEX report_(project|state_list|list) /)
+    expect(plan(count, params).join('\n')).toMatch(/SEARCH r USING (COVERING )?INDEX report_(project|state_list|list|visit_day) /)
   })
 
   it.each([

@@ -20,7 +20,32 @@ export function openDatabase(file: string): Database {
   addColumn(db, 'notice', 'delivered_at', 'INTEGER')
   addColumn(db, 'auth_token', 'last_used_at', 'INTEGER')
   addColumn(db, 'deal', 'fingerprint', 'TEXT')
+  rebuildTally(db)
   return db
+}
+
+/** The kept counters afresh from the reports: a file of an older version, or one changed by hand, counts right. */
+export function rebuildTally(db: Database): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM report_tally').run()
+    db.prepare(
+      `INSERT INTO report_tally
+       SELECT newhouse_id, kind, state, whether_dk, whether_cj, whether_assess, count(*) FROM report
+        GROUP BY newhouse_id, kind, state, whether_dk, whether_cj, whether_assess`,
+    ).run()
+    db.prepare('DELETE FROM report_visit_tally').run()
+    db.prepare(
+      `INSERT INTO report_visit_tally
+       SELECT newhouse_id, kind, state, date(visit_time / 1000, 'unixepoch', 'localtime') AS day, count(*) FROM report
+        WHERE visit_time IS NOT NULL GROUP BY newhouse_id, kind, state, day`,
+    ).run()
+    db.prepare('DELETE FROM report_filing_tally').run()
+    db.prepare(
+      `INSERT INTO report_filing_tally
+       SELECT newhouse_id, date(create_time / 1000, 'unixepoch', 'localtime') AS day, company_id, count(*) FROM report
+        GROUP BY newhouse_id, day, company_id`,
+    ).run()
+  })()
 }
 
 /** Brings a table made by an older version up to date. */

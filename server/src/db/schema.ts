@@ -113,6 +113,77 @@ CREATE INDEX IF NOT EXISTS report_kind_list ON report(kind, state_time, report_i
 CREATE INDEX IF NOT EXISTS report_project_created ON report(newhouse_id, create_time, company_id);
 -- reports whose countdown runs, by its end (the expiry check on every read)
 CREATE INDEX IF NOT EXISTS report_due ON report(overdue_at) WHERE state IN (1, 3);
+-- The dashboard counters, kept: how many reports each project has per kind, state and sheet and
+-- feedback flags. Triggers keep it with every write of report, so a counter costs a few look-ups
+-- however many reports there are; openDatabase rebuilds it from report at every start.
+CREATE TABLE IF NOT EXISTS report_tally (
+  newhouse_id    TEXT NOT NULL,
+  kind           TEXT NOT NULL,
+  state          INTEGER NOT NULL,
+  whether_dk     INTEGER NOT NULL,
+  whether_cj     INTEGER NOT NULL,
+  whether_assess INTEGER NOT NULL,
+  n              INTEGER NOT NULL,
+  PRIMARY KEY (newhouse_id, kind, state, whether_dk, whether_cj, whether_assess)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS report_tally_insert AFTER INSERT ON report BEGIN
+  INSERT INTO report_tally VALUES (NEW.newhouse_id, NEW.kind, NEW.state, NEW.whether_dk, NEW.whether_cj, NEW.whether_assess, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS report_tally_delete AFTER DELETE ON report BEGIN
+  UPDATE report_tally SET n = n - 1
+   WHERE newhouse_id = OLD.newhouse_id AND kind = OLD.kind AND state = OLD.state
+     AND whether_dk = OLD.whether_dk AND whether_cj = OLD.whether_cj AND whether_assess = OLD.whether_assess;
+END;
+CREATE TRIGGER IF NOT EXISTS report_tally_update
+  AFTER UPDATE OF newhouse_id, kind, state, whether_dk, whether_cj, whether_assess ON report BEGIN
+  UPDATE report_tally SET n = n - 1
+   WHERE newhouse_id = OLD.newhouse_id AND kind = OLD.kind AND state = OLD.state
+     AND whether_dk = OLD.whether_dk AND whether_cj = OLD.whether_cj AND whether_assess = OLD.whether_assess;
+  INSERT INTO report_tally VALUES (NEW.newhouse_id, NEW.kind, NEW.state, NEW.whether_dk, NEW.whether_cj, NEW.whether_assess, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+-- and per local day: the visits expected ("今日预计到访") and the filings per showroom (the ranking)
+CREATE TABLE IF NOT EXISTS report_visit_tally (
+  newhouse_id TEXT NOT NULL,
+  kind        TEXT NOT NULL,
+  state       INTEGER NOT NULL,
+  day         TEXT NOT NULL,
+  n           INTEGER NOT NULL,
+  PRIMARY KEY (newhouse_id, kind, state, day)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS report_filing_tally (
+  newhouse_id TEXT NOT NULL,
+  day         TEXT NOT NULL,
+  company_id  INTEGER NOT NULL,
+  n           INTEGER NOT NULL,
+  PRIMARY KEY (newhouse_id, day, company_id)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS report_day_tally_insert AFTER INSERT ON report BEGIN
+  INSERT INTO report_visit_tally SELECT NEW.newhouse_id, NEW.kind, NEW.state, date(NEW.visit_time / 1000, 'unixepoch', 'localtime'), 1
+   WHERE NEW.visit_time IS NOT NULL ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO report_filing_tally VALUES (NEW.newhouse_id, date(NEW.create_time / 1000, 'unixepoch', 'localtime'), NEW.company_id, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS report_day_tally_delete AFTER DELETE ON report BEGIN
+  UPDATE report_visit_tally SET n = n - 1
+   WHERE newhouse_id = OLD.newhouse_id AND kind = OLD.kind AND state = OLD.state
+     AND day = date(OLD.visit_time / 1000, 'unixepoch', 'localtime');
+  UPDATE report_filing_tally SET n = n - 1
+   WHERE newhouse_id = OLD.newhouse_id AND day = date(OLD.create_time / 1000, 'unixepoch', 'localtime') AND company_id = OLD.company_id;
+END;
+CREATE TRIGGER IF NOT EXISTS report_day_tally_update
+  AFTER UPDATE OF newhouse_id, kind, state, visit_time, create_time, company_id ON report BEGIN
+  UPDATE report_visit_tally SET n = n - 1
+   WHERE newhouse_id = OLD.newhouse_id AND kind = OLD.kind AND state = OLD.state
+     AND day = date(OLD.visit_time / 1000, 'unixepoch', 'localtime');
+  INSERT INTO report_visit_tally SELECT NEW.newhouse_id, NEW.kind, NEW.state, date(NEW.visit_time / 1000, 'unixepoch', 'localtime'), 1
+   WHERE NEW.visit_time IS NOT NULL ON CONFLICT DO UPDATE SET n = n + 1;
+  UPDATE report_filing_tally SET n = n - 1
+   WHERE newhouse_id = OLD.newhouse_id AND day = date(OLD.create_time / 1000, 'unixepoch', 'localtime') AND company_id = OLD.company_id;
+  INSERT INTO report_filing_tally VALUES (NEW.newhouse_id, date(NEW.create_time / 1000, 'unixepoch', 'localtime'), NEW.company_id, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
 
 CREATE TABLE IF NOT EXISTS report_client (
   client_id         TEXT PRIMARY KEY,
@@ -159,6 +230,8 @@ CREATE TABLE IF NOT EXISTS report_follow (
   update_time    INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS report_follow_report ON report_follow(report_id, update_time);
+-- what happened to a report and when (my page counts a period's events by these)
+CREATE INDEX IF NOT EXISTS report_follow_type ON report_follow(report_id, follow_type, create_time);
 
 -- The needs catalogue (户型, 类型, 面积, ...) and its options.
 CREATE TABLE IF NOT EXISTS field_info (

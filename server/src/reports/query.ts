@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { addDays, startOfDay } from '../time.ts'
+import { addDays, formatDate, startOfDay } from '../time.ts'
 
 // One filter serves both the counters of the dashboards and the list pages, so that the number on
 // a tile is always the number of rows its list shows.
@@ -56,6 +56,20 @@ const fromOf = (f: ReportFilter): string => (f.search ? FROM_SEARCH : 'report r'
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 const marks = (n: number): string => Array(n).fill('?').join(', ')
 
+/** The sheet and feedback flags of a filter on the table named `alias` (report or report_tally). */
+function flagClauses(alias: string, f: ReportFilter, clauses: string[], params: unknown[]) {
+  for (const [column, value] of [
+    ['whether_dk', f.whetherDk],
+    ['whether_cj', f.whetherCj],
+    ['whether_assess', f.whetherAssess],
+  ] as const) {
+    if (value !== undefined) {
+      clauses.push(`${alias}.${column} = ?`)
+      params.push(value)
+    }
+  }
+}
+
 /** The WHERE clause of a filter, with bound parameters only. */
 export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
   const clauses = ['r.kind = ?', 'r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ? AND s.role = ?)']
@@ -73,16 +87,7 @@ export function whereOf(f: ReportFilter): { sql: string; params: unknown[] } {
     clauses.push('r.visit_time >= ? AND r.visit_time < ?')
     params.push(day, addDays(day, 1))
   }
-  for (const [column, value] of [
-    ['r.whether_dk', f.whetherDk],
-    ['r.whether_cj', f.whetherCj],
-    ['r.whether_assess', f.whetherAssess],
-  ] as const) {
-    if (value !== undefined) {
-      clauses.push(`${column} = ?`)
-      params.push(value)
-    }
-  }
+  flagClauses('r', f, clauses, params)
   if (f.createdFrom !== undefined) {
     clauses.push('r.create_time >= ?')
     params.push(f.createdFrom)
@@ -131,7 +136,43 @@ export function reportQueries(filter: ReportFilter): { count: string; page: stri
   }
 }
 
+/** Filters that the kept counters answer: nothing of text, filing time or client classes, and the visit day only alone. */
+function tallied(f: ReportFilter): boolean {
+  const flags = f.whetherDk !== undefined || f.whetherCj !== undefined || f.whetherAssess !== undefined
+  return (
+    !f.search &&
+    !(f.visitDay !== undefined && flags) &&
+    f.createdFrom === undefined &&
+    f.createdTo === undefined &&
+    f.followed === undefined &&
+    !(f.intentionLevels && f.intentionLevels.length > 0)
+  )
+}
+
+/** The same count as reportQueries' count, read from the kept counts (report_tally, or report_visit_tally for a visit day). */
+function tallyCount(db: Database, f: ReportFilter): number {
+  const table = f.visitDay === undefined ? 'report_tally' : 'report_visit_tally'
+  const clauses = ['t.kind = ?', 't.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ? AND s.role = ?)']
+  const params: unknown[] = [f.kind, f.viewerId, f.scope]
+  if (f.visitDay !== undefined) {
+    clauses.push('t.day = ?')
+    params.push(formatDate(startOfDay(f.visitDay)))
+  }
+  if (f.newhouseId !== undefined) {
+    clauses.push('t.newhouse_id = ?')
+    params.push(f.newhouseId)
+  }
+  if (f.states && f.states.length > 0) {
+    clauses.push(`t.state IN (${marks(f.states.length)})`)
+    params.push(...f.states)
+  }
+  flagClauses('t', f, clauses, params)
+  const sql = `SELECT coalesce(sum(t.n), 0) AS n FROM ${table} t WHERE ${clauses.join(' AND ')}`
+  return (db.prepare(sql).get(...params) as { n: number }).n
+}
+
 export function countReports(db: Database, filter: ReportFilter): number {
+  if (tallied(filter)) return tallyCount(db, filter)
   const { count, params } = reportQueries(filter)
   return (db.prepare(count).get(...params) as { n: number }).n
 }

@@ -2,20 +2,20 @@ import type { Database } from 'better-sqlite3'
 import { viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, optionalId, optionalInt, pathId } from '../input.ts'
 import { consultantTiles, countReports, countTiles, staffTiles, type ReportFilter, type Scope } from '../reports/query.ts'
-import { addDays, startOfDay, startOfMonth, startOfWeek } from '../time.ts'
+import { addDays, formatDate, startOfDay, startOfMonth, startOfWeek } from '../time.ts'
 
 /** Today's reports of both kinds per filing showroom, most first; empty for a project the viewer does not work in that role. */
 function todayRanking(db: Database, projectId: string, viewerId: string, scope: Scope, now: number) {
-  const day = startOfDay(now)
+  // from the kept counts per project, day and showroom (report_filing_tally)
   return db
     .prepare(
-      `SELECT co.company_name AS name, count(*) AS counts
-         FROM report r JOIN company co ON co.company_id = r.company_id
-        WHERE r.newhouse_id = ? AND r.create_time >= ? AND r.create_time < ?
-          AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ? AND s.role = ?)
-        GROUP BY r.company_id ORDER BY counts DESC, co.company_name`,
+      `SELECT co.company_name AS name, t.n AS counts
+         FROM report_filing_tally t JOIN company co ON co.company_id = t.company_id
+        WHERE t.newhouse_id = @projectId AND t.day = @day AND t.n > 0
+          AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = @projectId AND s.user_id = @viewerId AND s.role = @scope)
+        ORDER BY counts DESC, co.company_name`,
     )
-    .all(projectId, day, addDays(day, 1), viewerId, scope) as Array<{ name: string; counts: number }>
+    .all({ projectId, day: formatDate(now), viewerId, scope }) as Array<{ name: string; counts: number }>
 }
 
 /** History entries of a report made valid, visited and dealt. */

@@ -1,11 +1,8 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
-import 'vant/es/toast/style'
 import { nextTick } from 'vue'
 import type { Dialogs } from '../types'
 import { openFocusScope } from './keyboard'
+import { lazyToast, loadToastsWhenQuiet, type ToastHandle } from './lazyToast'
 import { overlays } from './overlays'
-
-type ToastHandle = ReturnType<typeof showToast>
 
 // a toast is a status line for screen readers, not a dialog; the kit passes these to its element
 const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
@@ -39,8 +36,7 @@ export interface ToastIcons {
 }
 
 export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
-  // the loading indicator and message toasts are separate, as on the phone
-  allowMultipleToast(true)
+  loadToastsWhenQuiet()
   let loading: ToastHandle | null = null
   let message: ToastHandle | null = null
   const repeats = createToastRepeatGuard(() => Date.now())
@@ -48,19 +44,22 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     toast({ text, icon = 'success', duration = 1500 }) {
       if (!repeats.admit(text, icon, duration)) return
       message?.close()
-      message = showToast({
-        message: text,
-        type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
-        icon: icon === 'none' ? undefined : icon === 'success' ? icons.success : icons.error,
-        duration,
-        wordBreak: 'break-word',
-        // read out as it shows, without taking the focus (the kit would make it a dialog)
-        ...STATUS,
+      message = lazyToast((t) => {
+        const shown = t.showToast({
+          message: text,
+          type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+          icon: icon === 'none' ? undefined : icon === 'success' ? icons.success : icons.error,
+          duration,
+          wordBreak: 'break-word',
+          // read out as it shows, without taking the focus (the kit would make it a dialog)
+          ...STATUS,
+        })
+        // its mark is a picture beside the words
+        void nextTick(() =>
+          document.querySelectorAll('.van-toast img.van-icon__image:not([alt])').forEach((img) => img.setAttribute('alt', '')),
+        )
+        return shown
       })
-      // its mark is a picture beside the words
-      void nextTick(() =>
-        document.querySelectorAll('.van-toast img.van-icon__image:not([alt])').forEach((img) => img.setAttribute('alt', '')),
-      )
     },
     hideToast() {
       repeats.cleared()
@@ -69,15 +68,19 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     },
     showLoading({ text, mask }) {
       loading?.close()
-      loading = showLoadingToast({
-        message: text ?? '',
-        forbidClick: mask,
-        duration: 0,
-        overlay: mask,
-        overlayStyle: { background: 'transparent' },
-        ...STATUS,
-        'aria-busy': 'true',
-      } as Parameters<typeof showLoadingToast>[0])
+      loading = lazyToast(
+        (t) =>
+          t.showLoadingToast({
+            message: text ?? '',
+            forbidClick: mask,
+            duration: 0,
+            overlay: mask,
+            overlayStyle: { background: 'transparent' },
+            ...STATUS,
+            'aria-busy': 'true',
+          } as Parameters<typeof t.showLoadingToast>[0]),
+        mask,
+      )
     },
     hideLoading() {
       loading?.close()
