@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, openPhone, STAFF_TOKEN, startSignedIn, topRoute } from './support'
+import { api, cardWithText, openPhone, STAFF_TOKEN, startSignedIn, topRoute } from './support'
 import { expectAccessible } from './axe'
 
 const CONFIRM = '/pages/report/confirmBuying/confirmBuying'
@@ -83,7 +83,7 @@ describe('deals', () => {
     // the report tab, the visited report's row, "确认成交"
     await page.locator('.tabbar__item', { hasText: '报备' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/report/index')
-    const row = page.locator('[data-way="local"] .rl__card', { hasText: String(report.clientInfoModels[0].clientName) }).first()
+    const row = await cardWithText(page, '[data-way="local"] .rl__card', String(report.clientInfoModels[0].clientName))
     await row.locator('.rl__btn', { hasText: '确认成交' }).click()
     await expect.poll(() => topRoute(page)).toBe(CONFIRM)
     await expect.poll(() => top(page).locator('.rp').count()).toBe(1)

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, afterEach, expect, inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
@@ -134,3 +134,19 @@ export async function startSignedIn(p: Phone, token: string) {
 }
 
 export { inApp } from './inApp'
+
+/**
+ * The first card of a long list that holds `text`, scrolled into the drawn part of the list: long
+ * lists draw only the rows near the screen, so the list is scrolled down until the card is there.
+ */
+export async function cardWithText(page: Page, cards: string, text: string): Promise<Locator> {
+  const card = page.locator(cards, { hasText: text }).first()
+  for (let step = 0; step < 100 && (await card.count()) === 0; step++) {
+    const drawn = page.locator(cards)
+    if ((await drawn.count()) === 0) break
+    await drawn.last().scrollIntoViewIfNeeded()
+    await page.waitForTimeout(50)
+  }
+  await card.scrollIntoViewIfNeeded()
+  return card
+}
