@@ -2,18 +2,54 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import { join } from 'node:path'
+import { routeSources } from './bench/routeTable.ts'
 import { preloadRoute } from './build/preloadRoute.ts'
+import { earlyStart } from './build/earlyStart.ts'
+import { SETTINGS_KEY } from './src/platform/web/settingsKey.ts'
+import { DEFAULT_SETTINGS } from './src/platform/types.ts'
+import { compressLater, precacheOrder } from './build/precacheOrder.ts'
+import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
+import { vantComponents } from './build/vantComponents.ts'
 import { postgresBin } from './server/src/db/localPostgres.ts'
 
-// Paths the service worker must leave to the network: the API, uploads, the push stream and the
-// back end's own pages. Their answers are never cached.
-const NETWORK_ONLY = [/^\/system\//, /^\/oss(\/|$)/, /^\/push(\/|$)/, /^\/carrier(\/|$)/, /^\/dev(\/|$)/, /^\/agreements\//]
+// The entry routes' first screens: the home tab with a stored sign-in, the sign-in page without one
+const FIRST_SCREENS = {
+  signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue'],
+  signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
+}
+
+/** Every route of the page table but the first screens: chunk name -> its sources. */
+function laterRoutes(): Record<string, string[]> {
+  const first = new Set([...FIRST_SCREENS.signedIn, ...FIRST_SCREENS.signedOut])
+  const out: Record<string, string[]> = {}
+  for (const [route, sources] of routeSources(import.meta.dirname)) {
+    if (sources.some((s) => first.has(s))) continue
+    out[route.split('/').filter(Boolean).slice(1).join('-')] = sources
+  }
+  return out
+}
+
+const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
+  entry: 'index.html',
+  screens: { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.signedOut },
+  companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue'] },
+  routes: laterRoutes(),
+})
+
+// The screens a user opens next, whose files the offline copy fetches first: the other tabs and the
+// work list (also fetched ahead by the page), then a report's details and the actions of its row
+const LIKELY_NEXT = [
+  ...['report/index', 'message/index', 'my/my', 'index/index_reportlist'].flatMap((p) => [`src/pages/${p}.ts`, `src/pages/${p}.vue`]),
+  ...['reportDetails/reportDetails', 'validReport/validReport', 'invalidReport/invalidReport', 'confirmSee/confirmSee']
+    .concat(['reportFeedback/reportFeedback', 'seeAgain/seeAgain', 'addRegisterList/addRegisterList', 'confirmBuying/confirmBuying'])
+    .flatMap((p) => [`src/pages/report/${p}.ts`, `src/pages/report/${p}.vue`]),
+]
 
 export default defineConfig({
   define: {
@@ -23,16 +59,24 @@ export default defineConfig({
   },
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
     vantIconsWithoutFont(),
     // the first route's chunks, fetched beside the entry script
-    preloadRoute(
-      {
-        signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue'],
-        signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
+    preloadRoute(FIRST_SCREENS, StorageKeys.userHeader),
+    // the first requests of a stored sign-in, sent while the entry script loads
+    earlyStart({
+      headerKey: StorageKeys.userHeader,
+      settingsKey: SETTINGS_KEY,
+      defaultApiBase: DEFAULT_SETTINGS.apiBase,
+      paths: ['/auth/info', '/newhouseIndex/selectHouseInfo'],
+      // both dashboards ask the counters of the first project as soon as the projects come
+      follow: {
+        path: '/newhouseIndex/selectHouseInfo',
+        field: 'newhouse_id',
+        paths: ['/repotClientOrRegister/queryCountZc/', '/repotClientOrRegister/queryCountZy/'],
       },
-      StorageKeys.userHeader,
-    ),
+    }),
+    moduleMap(),
     VitePWA({
       registerType: 'prompt',
       // registered by the platform's update check (src/platform/web/update.ts)
@@ -56,25 +100,22 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // the shell and every route's chunks; config.json stays a network answer (below)
+      // our own worker (src/sw.ts): it fetches the offline copy a few files at a time, likely screens first
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        // the shell and every route's chunks; config.json stays a network answer (src/sw.ts)
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
-        inlineWorkboxRuntime: true,
-        cleanupOutdatedCaches: true,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: NETWORK_ONLY,
-        runtimeCaching: [
-          {
-            // the settings of the deployment: fresh when online, the last copy when offline
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'tavimo-settings', networkTimeoutSeconds: 4, expiration: { maxEntries: 1 } },
-          },
+        manifestTransforms: [
+          precacheOrder(join(import.meta.dirname, 'dist'), [...FIRST_SCREENS.signedIn, ...FIRST_SCREENS.signedOut, ...LIKELY_NEXT]),
         ],
       },
     }),
     // every text file also as .br and .gz; the server picks one by Accept-Encoding
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
+    // the worker is built after the app, when the files above are already written
+    compressLater(join(import.meta.dirname, 'dist'), ['sw.js']),
   ],
   server: {
     // xfwd: the back end sees who asks, so its dev surface stays this machine's when vite runs with --host
@@ -86,7 +127,19 @@ export default defineConfig({
     target: 'es2020',
     // the bundle benchmark reads it to find each route's chunks
     manifest: true,
+    // every browser that runs the app knows modulepreload
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // the entry exports nothing: its modules may stand in the app chunk without a facade
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          // each module goes exactly where the plan says; the entry's own modules stay in the entry
+          groups: [{ debugName: 'first screens', name: FIRST_SCREEN_CHUNKS, includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
   test: {
     environment: 'node',

@@ -34,6 +34,7 @@ const CONCURRENCY = 50
 const THREADS = 4
 /** Turns of one server and two servers on PostgreSQL, of which the median counts. */
 const ROUNDS = Number(opt('--rounds', '3'))
+const WARM_UP_SECONDS = 2
 
 interface Started {
   child: ChildProcess
@@ -216,7 +217,9 @@ function cases(s: Started): Case[] {
 }
 
 async function measure(ports: number[], request: Case[1]): Promise<Measured> {
-  await spread(ports, 10, 1, request) // warm-up
+  // warm-up at full load: the statements prepared, the JIT and the engine's page cache warm, so that
+  // the figures are those of a running server, not of one just started
+  await spread(ports, CONCURRENCY, WARM_UP_SECONDS, request)
   return spread(ports, CONCURRENCY, SECONDS, request)
 }
 
@@ -263,7 +266,7 @@ async function growth(engines: Engine[]) {
     }
   }
   console.log(
-    `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each; PostgreSQL: one server, then two on the same database, median of ${ROUNDS} turns each)`,
+    `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up; PostgreSQL: one server, then two on the same database, median of ${ROUNDS} turns each)`,
   )
   table(['data', 'reports', 'endpoint', 'SQLite req/s', 'p99 ms', 'PG 1 req/s', 'p99 ms', 'PG 2 req/s', 'p99 ms', 'PG 2 / 1'], rows)
   if (notes.length) console.log(`answers other than 200: ${notes.join('; ')}`)
@@ -283,6 +286,7 @@ async function flood(label: string, env: Record<string, string>) {
   const valid = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('13800000002')).toString('base64')
   const garbage = randomBytes(256).toString('base64')
   let i = 0
+  await load(CONCURRENCY, WARM_UP_SECONDS, () => call(s.port, 'GET', '/system/api/auth/info', h))
   const quiet = await load(1, 2, () => call(s.port, 'GET', '/system/api/auth/info', h))
   const [floodResult, info] = await Promise.all([
     load(CONCURRENCY, SECONDS, () =>

@@ -30,8 +30,23 @@ const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 
 interface Run {
   score: number
   lcp: number
+  /** What the largest paint was: it must be the screen's own content, not the inline splash. */
+  lcpElement: string
   tbt: number
   installErrors: string[]
+}
+
+/** The selector of the largest paint's element, from Lighthouse's audit of it. */
+function lcpElementOf(audit: unknown): string {
+  const found: string[] = []
+  const visit = (v: unknown) => {
+    if (!v || typeof v !== 'object') return
+    const node = (v as { node?: { selector?: string } }).node
+    if (node?.selector) found.push(node.selector)
+    for (const x of Object.values(v)) visit(x)
+  }
+  visit(audit)
+  return found[0] ?? '?'
 }
 
 async function once(header?: object): Promise<Run> {
@@ -61,6 +76,7 @@ async function once(header?: object): Promise<Run> {
     return {
       score: Math.round(lhr.categories.performance.score * 100),
       lcp: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
+      lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']),
       tbt: Math.round(lhr.audits['total-blocking-time'].numericValue),
       installErrors: installabilityErrors.map((e: { errorId: string }) => e.errorId),
     }
@@ -77,7 +93,7 @@ async function report(name: string, header?: object) {
   const mid = runs[Math.floor(runs.length / 2)]
   const errors = [...new Set(runs.flatMap((r) => r.installErrors))]
   console.log(
-    `${name.padEnd(10)} performance ${mid.score} (runs ${runs.map((r) => r.score).join(', ')}), LCP ${mid.lcp} ms, TBT ${mid.tbt} ms; ` +
+    `${name.padEnd(10)} performance ${mid.score} (runs ${runs.map((r) => r.score).join(', ')}), LCP ${mid.lcp} ms (${mid.lcpElement}), TBT ${mid.tbt} ms; ` +
       `installable: ${errors.length === 0 ? 'yes' : 'no (' + errors.join(', ') + ')'}`,
   )
 }

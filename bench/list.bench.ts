@@ -1,40 +1,44 @@
-// Long report lists in Chromium: a thousand rows with running countdowns share one ticker.
-// Prints the scripting time of a tick and of an appended page, for 100 and 1,000 rows.
+// Long report lists inside the app: the report tab of the demo staff with 1,000 local reports (the
+// tab's own pages of 10, asked through the app's list), scrolled at 4x CPU with a touch-like
+// gesture; prints the frame times of the scroll, the cost of a countdown tick (the timer task,
+// from a trace) and how many countdowns and intervals run.
 //   node --import tsx bench/list.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs'
-import type { Server } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromiumPath } from '../e2e/chromium.ts'
-import { serve } from './pageServer.ts'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
+import type { FastifyInstance } from 'fastify'
+import { framesDuring, inApp, median, openAppPhone, percentile } from './appPhone.ts'
 
-const here = fileURLToPath(new URL('.', import.meta.url))
+const ROWS = 1000
+const CPU = 4
 const TICKS = 10
-const PAGE = 10
-const PAGES = 10
 
-async function buildPage(outDir: string) {
-  await build({
-    root: join(here, 'list'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('bench') },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+/** Copies the local reports (and their clients) of the staff's first project until it holds `rows`. */
+async function growProject(server: FastifyInstance, rows: number) {
+  const { project } = await server.tavimo.db.q
+    .selectFrom('newhouse_staff as s')
+    .innerJoin('app_user as u', 'u.user_id', 's.user_id')
+    .select('s.newhouse_id as project')
+    .where('u.phone', '=', '13800000002')
+    .where('s.role', '=', 'stationed')
+    .orderBy('s.newhouse_id')
+    .executeTakeFirstOrThrow()
+  await server.tavimo.db.tx(async (db) => {
+    const reports = await db.q.selectFrom('report').selectAll().where('newhouse_id', '=', project).where('kind', '=', 'local').execute()
+    const shifted = (id: string, k: number) => String(BigInt(id) + BigInt(k) * 1_000_000_000_000n)
+    for (let k = 1; reports.length * k < rows; k++) {
+      for (const r of reports) {
+        const id = shifted(r.report_id, k)
+        await db.q
+          .insertInto('report')
+          .values({ ...r, report_id: id, state_time: r.state_time - k * 60_000 })
+          .execute()
+        const clients = await db.q.selectFrom('report_client').selectAll().where('report_id', '=', r.report_id).execute()
+        for (const c of clients)
+          await db.q
+            .insertInto('report_client')
+            .values({ ...c, client_id: shifted(c.client_id, k), report_id: id })
+            .execute()
+      }
+    }
   })
-}
-
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
-  return value('RecalcStyleDuration') + value('LayoutDuration')
 }
 
 interface TraceEvent {
@@ -58,114 +62,73 @@ function timerTaskMs(trace: Buffer): number[] {
   return out
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-const ms = (x: number) => x.toFixed(2).padStart(8) + ' ms'
-
-interface Figures {
-  rows: number
-  countdowns: number
-  intervals: number
-  showMs: number
-  tickMedianMs: number
-  tickMaxMs: number
-  tickTaskMs: number
-  tickRenderMs: number
-  appendMedianMs: number
-  appendRenderMs: number
-}
-
-async function measure(browser: Browser, page: Page, cdp: CDPSession, rows: number): Promise<Figures> {
-  await page.evaluate(() => window.bench.clear())
-  const showMs = await page.evaluate((n) => window.bench.show(n), rows)
-  // let the first ticks and any late work pass
-  await page.waitForTimeout(1500)
-  await page.evaluate(() => window.bench.takeTicks())
-  const before = await scriptSeconds(cdp)
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] })
-  await page.waitForTimeout(TICKS * 1000 + 200)
-  const trace = await browser.stopTracing()
-  const after = await scriptSeconds(cdp)
-  const ticks = await page.evaluate(() => window.bench.takeTicks())
-  const tasks = timerTaskMs(trace)
-  const intervals = await page.evaluate(() => window.bench.activeIntervals())
-  const countdowns = await page.evaluate(() => window.bench.countdowns())
-
-  const appendMs: number[] = []
-  let appendRender = 0
-  for (let i = 0; i < PAGES; i++) {
-    const s0 = await scriptSeconds(cdp)
-    appendMs.push(await page.evaluate((n) => window.bench.append(n), PAGE))
-    // wait for the frame that draws the new rows
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-    appendRender += (await scriptSeconds(cdp)) - s0
-  }
-  return {
-    rows,
-    countdowns,
-    intervals,
-    showMs,
-    tickMedianMs: median(ticks),
-    tickMaxMs: Math.max(...ticks),
-    // the whole task that ran the timer, from the trace
-    tickTaskMs: median(tasks),
-    // style and layout over the window, per tick
-    tickRenderMs: ((after - before) * 1000) / Math.max(1, ticks.length),
-    appendMedianMs: median(appendMs),
-    appendRenderMs: (appendRender * 1000) / PAGES,
-  }
-}
+const ms = (x: number) => `${x.toFixed(1)} ms`
 
 async function main() {
-  const out = mkdtempSync(join(tmpdir(), 'tavimo-list-bench-'))
-  let server: Server | undefined
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  const phone = await openAppPhone((server) => growProject(server, ROWS))
+  const { page, cdp, browser } = phone
   try {
-    await buildPage(out)
-    const served = await serve(out)
-    server = served.server
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    const page = await context.newPage()
-    page.on('pageerror', (e) => console.error('page error:', e.message))
-    await page.goto(served.url)
-    await page.waitForFunction(() => typeof window.bench === 'object')
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
+    await page.locator('.tabbar__item', { hasText: '报备' }).click()
+    await page.locator('[data-way="local"] .rl__card').first().waitFor()
+    // the tab's own list, page after page, as scrolling to its end would ask
+    const rows = await inApp(
+      page,
+      async (ctx, want: number) => {
+        const tab = ctx.nav.view.tabs.find((t: any) => t.route === '/pages/report/index')
+        const list = tab.model.local
+        while (list.state.rows.length < want && list.state.status !== 'done') {
+          if (!list.loadMore()) await new Promise((r) => setTimeout(r, 20))
+          while (list.state.status === 'loading') await new Promise((r) => setTimeout(r, 5))
+        }
+        return list.state.rows.length
+      },
+      ROWS,
+    )
+    await page.waitForTimeout(1500)
+    const drawn = await page.locator('[data-way="local"] .rl__card').count()
+    const countdowns = await page.locator('[data-way="local"] .countdown').count()
 
-    const results: Figures[] = []
-    for (const rows of [100, 1000]) results.push(await measure(browser, page, cdp, rows))
-    const idle = await page.evaluate(async () => {
-      await window.bench.clear()
-      return window.bench.activeIntervals()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+    await page.waitForTimeout(500)
+    const box = (await page.locator('section.page--top').boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height * 0.7
+    // a flick down the list and back: 2 x 6,000 px at 3,000 px/s
+    const scrollTop = () => page.evaluate(() => document.querySelector('section.page--top')!.scrollTop)
+    let reached = 0
+    const frames = await framesDuring(page, async () => {
+      await cdp.send('Input.synthesizeScrollGesture', { x, y, yDistance: -6000, speed: 3000, gestureSourceType: 'mouse' })
+      reached = await scrollTop()
+      await cdp.send('Input.synthesizeScrollGesture', { x, y, yDistance: 6000, speed: 3000, gestureSourceType: 'mouse' })
     })
-
-    console.log('report list with running countdowns (Chromium, production build)')
-    console.log(`ticks measured: ${TICKS} per size; pages appended: ${PAGES} of ${PAGE} rows`)
-    console.log('script = timer callback + Vue render (in page); task = the whole timer task (trace); style+layout (CDP metrics)')
-    console.log(
-      'rows   countdowns  intervals  first draw    tick script   tick max      tick task     tick style+layout  page script   page style+layout',
-    )
-    for (const r of results) {
-      console.log(
-        `${String(r.rows).padEnd(6)} ${String(r.countdowns).padEnd(11)} ${String(r.intervals).padEnd(10)}` +
-          `${ms(r.showMs)}  ${ms(r.tickMedianMs)}  ${ms(r.tickMaxMs)}  ${ms(r.tickTaskMs)}  ${ms(r.tickRenderMs)}       ${ms(r.appendMedianMs)}  ${ms(r.appendRenderMs)}`,
-      )
-    }
-    const [small, large] = results
-    console.log(
-      `per countdown and tick: ${((small.tickMedianMs / small.countdowns) * 1000).toFixed(1)} µs at ${small.rows} rows, ${((large.tickMedianMs / large.countdowns) * 1000).toFixed(1)} µs at ${large.rows} rows`,
-    )
-    console.log(`active intervals with the list emptied: ${idle}`)
-    if (results.some((r) => r.intervals !== 1) || idle !== 0) {
-      console.error('expected exactly one interval while countdowns show and none after')
+    if (reached < 5000) {
+      console.error(`the flick scrolled only ${reached} px`)
       process.exitCode = 1
     }
+
+    // the ticker at rest, mid-list
+    await page.evaluate(() => document.querySelector('section.page--top')!.scrollBy(0, 20000))
+    await page.waitForTimeout(1500)
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] })
+    await page.waitForTimeout(TICKS * 1000 + 200)
+    const ticks = timerTaskMs(await browser.stopTracing())
+    const ticking = await page.locator('[data-way="local"] .countdown').count()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+    // a frame of two vsyncs (33.4 ms) is over 33 ms
+    const over = frames.filter((f) => f > 33).length
+    console.log(`report tab inside the app, ${rows} local rows (pages of 10 through the tab's list), CPU ${CPU}x`)
+    console.log(`rows drawn: ${drawn} of ${rows} (countdowns drawn: ${countdowns}; at rest mid-list: ${ticking})`)
+    console.log(
+      `scroll (2 x 6,000 px touch flicks at 3,000 px/s, down to ${Math.round(reached)} px): ${frames.length} frames, median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, ` +
+        `${over} over 33 ms, longest ${ms(Math.max(...frames))}`,
+    )
+    console.log(
+      `countdown tick (the timer task, ${ticks.length} in ${TICKS} s): median ${ms(median(ticks))}, longest ${ms(Math.max(...ticks))}`,
+    )
+    console.log('targets: median frame ≤ 20 ms, p95 ≤ 33 ms, tick ≤ 4 ms')
   } finally {
-    await browser.close()
-    server?.close()
-    rmSync(out, { recursive: true, force: true })
+    await phone.close()
   }
 }
 

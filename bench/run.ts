@@ -25,7 +25,16 @@ function gz(file: string): number {
   return gzipSync(readFileSync(join(root, 'dist', file))).length
 }
 
-function collect(manifest: Manifest, key: string, files: Set<string>) {
+/** Source file -> chunk file, for modules that share a chunk (the first screens'; build/firstScreens.ts). */
+const chunkOfModule = (): Record<string, string> => {
+  const file = join(root, 'dist/.vite/modules.json')
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
+}
+
+function collect(manifest: Manifest, key: string, files: Set<string>, modules: Record<string, string> = {}) {
+  // a module without a manifest entry of its own stands in a shared chunk: take that chunk's entry
+  const shared = manifest[key] ? undefined : modules[key]
+  if (shared) key = Object.keys(manifest).find((k) => manifest[k].file === shared) ?? key
   const entry = manifest[key]
   if (!entry || files.has(entry.file)) return
   files.add(entry.file)
@@ -52,11 +61,12 @@ function fontsOf(files: Set<string>): Set<string> {
 
 function sizes() {
   const manifest = JSON.parse(readFileSync(join(root, 'dist/.vite/manifest.json'), 'utf8')) as Manifest
+  const modules = chunkOfModule()
   const rows: Array<[string, number, number, number]> = []
   for (const [route, sources] of routeSources(root)) {
     const files = new Set<string>(pageFiles())
     collect(manifest, 'index.html', files)
-    for (const s of sources) collect(manifest, s, files)
+    for (const s of sources) collect(manifest, s, files, modules)
     let js = 0
     let css = 0
     let font = 0
@@ -118,6 +128,7 @@ for (const extra of [
   'bench/lighthouse.bench.ts',
   'bench/list.bench.ts',
   'bench/editor.bench.ts',
+  'bench/upload.bench.ts',
   'bench/push.bench.ts',
   'bench/backend.ts',
 ]) {

@@ -1,19 +1,27 @@
 // Start-up on a slow phone: the reference back end serves dist/, Chromium runs with the mobile
 // link and CPU slow-down of a mid-range phone, and the server counts the bytes of every answer.
-// Prints bytes over the wire for the first load of sign-in, home and the report tab, the second
-// start's bytes, and the time to the dashboard's counters on a cold and a warm start.
-import { mkdtempSync, rmSync } from 'node:fs'
+// Five runs of each start (fresh phone for a cold start, the same phone again for the second
+// start); for each, the median time to the frame that draws the screen, the floor of that start on
+// the link, and their ratio; the bytes of the first load; when the offline copy was complete.
+//   node --import tsx bench/start.bench.ts [--runs 5] [--verbose]
+import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts'
+import { median } from './appPhone.ts'
 
 // the link and CPU of the usual mobile audit: 562.5 ms round trip, 1.47 Mbit/s down, 4x CPU
 const LINK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 const STAFF = { Authorization: 'demo-staff-token', platform: 'h5' }
+const args = process.argv.slice(2)
+const RUNS = Number(args[args.indexOf('--runs') + 1] || 5) || 5
+const verbose = args.includes('--verbose')
+// `--only sign-in` or `--only home`: one screen's starts
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined
 
 interface Sent {
   path: string
@@ -28,7 +36,7 @@ let t0 = Date.now()
 
 const root = process.cwd()
 const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
-const server = buildServer({ dbFile: ':memory:', dev: true, distDir: join(root, 'dist'), dataDir })
+const server = buildServer({ dbFile: ':memory:', dev: true, distDir: process.env.BENCH_DIST ?? join(root, 'dist'), dataDir })
 let log: Sent[] = []
 const startBytes = new WeakMap<object, { bytes: number; at: number }>()
 server.addHook('onRequest', async (req) => {
@@ -46,6 +54,15 @@ server.addHook('onResponse', async (req) => {
     asked: start.at,
     answered: Date.now() - t0,
   })
+})
+// The link emulation of CDP covers the page, not its service worker: the worker's answers are held
+// back here by a round trip and their transfer time, so that the offline copy costs what it would.
+server.addHook('onSend', async (req, _reply, payload) => {
+  const referer = String(req.headers.referer ?? '')
+  if (req.headers['sec-fetch-dest'] !== 'serviceworker' && !/\/sw\.js$/.test(referer)) return payload
+  const bytes = servedBytes(req.url.split('?')[0])
+  await new Promise((r) => setTimeout(r, LINK.latency + (bytes / LINK.downloadThroughput) * 1000))
+  return payload
 })
 await server.listen({ host: '127.0.0.1', port: 0 })
 const addr = server.server.address()
@@ -67,30 +84,44 @@ async function newPhone(header?: object): Promise<BrowserContext> {
   return context
 }
 
-/** Milliseconds from navigation to the first frame that shows counters from the back end. */
-async function countersDrawn(page: Page): Promise<number> {
+/**
+ * Milliseconds from navigation to the animation frame in which `ready` first holds: the frame that
+ * draws it (a requestAnimationFrame callback runs just before its frame is painted).
+ */
+async function drawnAt(page: Page, screen: 'sign-in' | 'counters'): Promise<number> {
+  // a function, not text: the page's policy allows no eval
   const handle = await page.waitForFunction(
-    () => {
-      const answered = performance.getEntriesByType('resource').some((e) => e.name.includes('/queryCount'))
-      return answered && document.querySelector('.dash__num') ? performance.now() : 0
+    (which) => {
+      const ready =
+        which === 'sign-in'
+          ? !!document.querySelector('.login__one-tap')
+          : performance.getEntriesByType('resource').some((e) => e.name.includes('/queryCount')) && !!document.querySelector('.dash__num')
+      return ready ? performance.now() : 0
     },
-    undefined,
+    screen,
     { polling: 'raf', timeout: 60000 },
   )
   return Math.round((await handle.jsonValue()) as number)
 }
+const SIGN_IN_DRAWN = 'sign-in' as const
+const COUNTERS_DRAWN = 'counters' as const
+
+/** When the offline copy is complete (the worker active), ms since navigation; null without one. */
+async function precacheDone(page: Page): Promise<number | null> {
+  for (let i = 0; i < 720; i++) {
+    const at = await page.evaluate(async () => {
+      if (!navigator.serviceWorker) return -1
+      const reg = await navigator.serviceWorker.getRegistration()
+      return reg?.active ? performance.now() : 0
+    })
+    if (at !== 0) return at < 0 ? null : Math.round(at)
+    await page.waitForTimeout(250)
+  }
+  return null
+}
 
 async function settle(page: Page) {
-  await page.waitForLoadState('networkidle', { timeout: 120000 })
-  // the offline copy installs once the first screen is done: wait for it where the app has one
-  await page.evaluate(async () => {
-    for (let i = 0; i < 30; i++) {
-      const reg = await navigator.serviceWorker?.getRegistration()
-      if (reg) return void (await navigator.serviceWorker.ready)
-      await new Promise((r) => setTimeout(r, 500))
-    }
-  })
-  await page.waitForLoadState('networkidle', { timeout: 120000 })
+  await page.waitForLoadState('networkidle', { timeout: 180000 })
 }
 
 function take(): Sent[] {
@@ -99,79 +130,114 @@ function take(): Sent[] {
   return out
 }
 
+/** The bytes of a built file as the server sends it to a browser (its brotli twin). */
+function servedBytes(path: string): number {
+  const file = join(process.env.BENCH_DIST ?? join(root, 'dist'), path)
+  return existsSync(file + '.br') ? statSync(file + '.br').size : existsSync(file) ? statSync(file).size : 0
+}
+
+/**
+ * The least any plain-HTTP/1.1 page could take on the link: one round trip for the HTML, one plus
+ * the transfer time of all first-screen script and style as one file, and one per wave of API
+ * answers that waits for another. (The link emulation adds its latency to every request, not to
+ * opening a connection, so no round trip of its own is counted for that.) A second start from the
+ * offline copy needs only its API waves.
+ */
+function floorOf(sent: Sent[], drawn: number, apiWaves: number, fromNetwork: boolean): number {
+  const assets = sent.filter((s) => !s.byWorker && s.answered <= drawn && /\.(js|css)$/.test(s.path))
+  const bytes = assets.reduce((a, s) => a + servedBytes(s.path), 0)
+  const transfer = (bytes / LINK.downloadThroughput) * 1000
+  return Math.round(fromNetwork ? LINK.latency * (2 + apiWaves) + transfer : LINK.latency * apiWaves)
+}
+
 const kb = (n: number) => (n / 1024).toFixed(1)
-/** One row: the page's own answers up to the first screen, what followed (prefetch, the offline copy). */
-function line(name: string, sent: Sent[], drawn?: number) {
+/** The page's own answers up to the first screen, what followed (prefetch), the worker's (the offline copy). */
+function bytesLine(sent: Sent[], drawn: number) {
   const sum = (xs: Sent[]) => xs.reduce((a, s) => a + s.bytes, 0)
   const page = sent.filter((s) => !s.byWorker)
-  const first = drawn === undefined ? page : page.filter((s) => s.answered <= drawn)
+  const first = page.filter((s) => s.answered <= drawn)
   const later = page.filter((s) => !first.includes(s))
   const worker = sent.filter((s) => s.byWorker)
   const api = first.filter((s) => s.path.startsWith('/system/api'))
-  console.log(
-    `${name.padEnd(20)} ${kb(sum(first)).padStart(6)} KB in ${String(first.length).padStart(2)} answers (API ${kb(sum(api))} KB in ${api.length})` +
-      (drawn === undefined ? '' : `, drawn after ${drawn} ms`) +
-      (later.length ? `; then prefetch ${kb(sum(later))} KB in ${later.length}` : '') +
-      (worker.length ? `; service worker ${kb(sum(worker))} KB in ${worker.length}` : ''),
+  return (
+    `${kb(sum(first))} KB in ${first.length} answers (API ${kb(sum(api))} KB in ${api.length})` +
+    (later.length ? `; then ${kb(sum(later))} KB in ${later.length}` : '') +
+    (worker.length ? `; offline copy ${kb(sum(worker))} KB in ${worker.length}` : '')
   )
 }
 
 function detail(sent: Sent[]) {
+  if (!verbose) return
   for (const s of sent)
     console.log(
       `    ${s.byWorker ? 'sw ' : '   '}${kb(s.bytes).padStart(6)} KB  ${String(s.asked).padStart(6)} → ${String(s.answered).padStart(6)} ms  ${s.path}`,
     )
 }
 
-try {
-  console.log(
-    `Mobile link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1024} kbit/s down, CPU ${CPU_SLOWDOWN}x slower`,
-  )
-  console.log('bytes as sent by the server (headers included) up to the first screen drawn (buttons; counters)')
-  const verbose = process.argv.includes('--verbose')
+interface Figure {
+  drawn: number[]
+  floor: number[]
+}
+const figures = new Map<string, Figure>()
+const precache: number[] = []
+function record(name: string, drawn: number, floor: number) {
+  const f = figures.get(name) ?? { drawn: [], floor: [] }
+  f.drawn.push(drawn)
+  f.floor.push(floor)
+  figures.set(name, f)
+}
 
-  {
-    const context = await newPhone()
+/** A cold start on a fresh phone, then a second start on the same phone. */
+async function starts(
+  run: number,
+  o: { label: string; figure: string; screen: 'sign-in' | 'counters'; apiWaves: number; header?: object },
+) {
+  const context = await newPhone(o.header)
+  for (const cold of [true, false]) {
     const page = await slowPage(context)
+    take()
     t0 = Date.now()
     await page.goto(base + '/')
-    await page.locator('.login__one-tap').waitFor({ timeout: 60000 })
-    const drawn = Math.round(await page.evaluate(() => performance.now()))
+    const drawn = await drawnAt(page, o.screen)
+    if (cold) {
+      const done = await precacheDone(page)
+      if (done !== null) precache.push(done)
+    }
     await settle(page)
     const sent = take()
-    line('sign-in, first load', sent, drawn)
-    if (verbose) detail(sent)
-    await context.close()
-  }
-
-  {
-    const context = await newPhone(STAFF)
-    let page = await slowPage(context)
-    t0 = Date.now()
-    await page.goto(base + '/')
-    const cold = await countersDrawn(page)
-    await settle(page)
-    let sent = take()
-    line('home, first load', sent, cold)
-    if (verbose) detail(sent)
-
-    await page.locator('.tabbar__item', { hasText: '报备' }).click()
-    await settle(page)
-    sent = take()
-    line('report tab, then', sent)
-    if (verbose) detail(sent)
+    record(`${o.figure}, ${cold ? 'cold' : 'second start'}`, drawn, floorOf(sent, drawn, o.apiWaves, cold))
+    if (run === 1) console.log(`${o.label}, ${cold ? 'first load' : 'second start'}: ${bytesLine(sent, drawn)}`)
+    detail(sent)
     await page.close()
-
-    page = await slowPage(context)
-    t0 = Date.now()
-    await page.goto(base + '/')
-    const warm = await countersDrawn(page)
-    await settle(page)
-    sent = take()
-    line('home, second start', sent, warm)
-    if (verbose) detail(sent)
-    await context.close()
   }
+  await context.close()
+}
+
+try {
+  console.log(
+    `Mobile link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1024} kbit/s down, CPU ${CPU_SLOWDOWN}x slower; ${RUNS} runs of each start`,
+  )
+  for (let run = 1; run <= RUNS; run++) {
+    // the sign-in page: no stored sign-in
+    if (only !== 'home') await starts(run, { label: 'sign-in', figure: 'sign-in drawn', screen: SIGN_IN_DRAWN, apiWaves: 0 })
+    // the home tab of a stored sign-in: the user and the projects, then the counters (two waves)
+    if (only !== 'sign-in')
+      await starts(run, { label: 'home', figure: 'staff counters drawn', screen: COUNTERS_DRAWN, apiWaves: 2, header: STAFF })
+  }
+
+  console.log(`\nmedians of ${RUNS} runs (each run's floor from its own bytes)`)
+  console.log('| measure | drawn | floor | ratio | runs |')
+  console.log('| --- | --- | --- | --- | --- |')
+  for (const [name, f] of figures) {
+    const drawn = median(f.drawn)
+    const floor = median(f.floor)
+    const ratio = floor > 0 ? `${(drawn / floor).toFixed(2)}×` : '— (nothing from the network)'
+    console.log(`| ${name} | ${Math.round(drawn)} ms | ${Math.round(floor)} ms | ${ratio} | ${f.drawn.join(', ')} |`)
+  }
+  if (precache.length > 0)
+    console.log(
+      `\noffline copy complete (first visit, from navigation): median ${(median(precache) / 1000).toFixed(1)} s (runs ${precache.map((p) => (p / 1000).toFixed(1)).join(', ')} s)`,
+    )
 } finally {
   await browser.close()
   await server.close()

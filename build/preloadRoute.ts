@@ -41,7 +41,10 @@ export function preloadRoute(routes: { signedIn: string[]; signedOut: string[] }
           }
           for (const src of sources) {
             const id = `${root}/${src}`
-            const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/') === id)
+            // a chunk of its own, or the first screen's chunk that holds it (build/firstScreens.ts)
+            const chunk =
+              chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/') === id) ??
+              chunks.find((c) => c.moduleIds.some((m) => m.replace(/\\/g, '/') === id))
             if (!chunk) throw new Error(`preloadRoute: no chunk for ${src}`)
             visit(chunk)
           }
@@ -53,7 +56,11 @@ export function preloadRoute(routes: { signedIn: string[]; signedOut: string[] }
           `${JSON.stringify(filesOf(routes.signedOut))}).forEach(function(f){` +
           `var l=document.createElement("link"),s=/\\.css$/.test(f);l.rel=s?"preload":"modulepreload";if(s)l.as="style";` +
           `l.crossOrigin="";l.href=f;document.head.appendChild(l)})}catch(e){}`
-        return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
+        // ahead of the entry and its stylesheet: a script after a stylesheet link waits for the sheet
+        // (about a round trip on a phone), and the route's chunks would start only then
+        const first = html.search(/<(link rel="stylesheet"|script type="module"|link rel="modulepreload")/)
+        if (first < 0) return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
+        return `${html.slice(0, first)}<script>${script}</script>\n    ${html.slice(first)}`
       },
     },
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, inApp, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 const WORK_LIST = '/pages/index/index_reportlist'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
@@ -63,6 +64,7 @@ describe('deal completion', () => {
     expect(await top(p).locator('[data-test="deal-add"]').textContent()).toContain('添加成交')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await p.screenshot('deal-list')
+    await expectAccessible(p.page, 'deal list')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe(WORK_LIST)
 
@@ -85,6 +87,7 @@ describe('deal completion', () => {
     expect(await details.textContent()).toContain('(可修改)：')
     expect(await details.textContent()).not.toContain('成交进度')
     await p.screenshot('deal-details-open')
+    await expectAccessible(p.page, 'deal details (open)')
     await details.getByRole('button', { name: '确认' }).click()
     await toastShown(p, '请上传成交单之后，再重试！')
 
@@ -122,6 +125,7 @@ describe('deal completion', () => {
     expect(await closed.locator('[data-test="ratio-line"]').textContent()).toBe('首付比例：32.5%')
     await last.scrollIntoViewIfNeeded()
     await p.screenshot('deal-details-closed')
+    await expectAccessible(p.page, 'deal details (closed)')
     await closed.locator('[data-test="sheet-image"]').click()
     await expect.poll(() => page.locator('.van-image-preview:visible').count()).toBe(1)
     await p.screenshot('deal-sheet-preview')

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, openPhone, STAFF_TOKEN, startSignedIn, topRoute } from './support'
+import { api, cardWithText, openPhone, STAFF_TOKEN, startSignedIn, topRoute } from './support'
+import { expectAccessible } from './axe'
 
 const CONFIRM = '/pages/report/confirmBuying/confirmBuying'
 const EDITOR = '/pages/report/confirmBuying/editDealInfo/editDealInfo'
@@ -82,20 +83,23 @@ describe('deals', () => {
     // the report tab, the visited report's row, "确认成交"
     await page.locator('.tabbar__item', { hasText: '报备' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/report/index')
-    const row = page.locator('[data-way="local"] .rl__card', { hasText: String(report.clientInfoModels[0].clientName) }).first()
+    const row = await cardWithText(page, '[data-way="local"] .rl__card', String(report.clientInfoModels[0].clientName))
     await row.locator('.rl__btn', { hasText: '确认成交' }).click()
     await expect.poll(() => topRoute(page)).toBe(CONFIRM)
     await expect.poll(() => top(page).locator('.rp').count()).toBe(1)
     await p.screenshot('deal-confirm-empty')
+    await expectAccessible(p.page, 'deal confirmation')
 
     // first entry: a house from the list
     await top(page).locator('[data-action="add-deal"]').tap()
     await expect.poll(() => topRoute(page)).toBe(EDITOR)
     await p.screenshot('deal-editor-new')
+    await expectAccessible(p.page, 'deal editor')
     await top(page).locator('[data-field="house"]').tap()
     await expect.poll(() => topRoute(page)).toBe(HOUSES)
     await expect.poll(() => top(page).locator('.houses__row').count()).toBeGreaterThan(0)
     await p.screenshot('deal-house-list')
+    await expectAccessible(p.page, 'house picker')
     const firstHouse = top(page).locator('.houses__row').first()
     const place = (await firstHouse.locator('.houses__place').textContent())!.trim()
     await firstHouse.tap()
@@ -115,6 +119,7 @@ describe('deals', () => {
     await top(page).locator('[data-field="roomNo"]').fill('1101')
     await keyField(page, 'area', '120.5')
     await p.screenshot('deal-editor-keypad')
+    await expectAccessible(p.page, 'deal editor with keypad')
     await fillCommon(page, '陈太太', '13987654321', '510104199203041236')
     await top(page).getByRole('button', { name: '保存' }).tap()
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(CONFIRM)
@@ -122,6 +127,7 @@ describe('deals', () => {
     await expect.poll(() => top(page).locator('.cb__card').nth(1).textContent()).toContain('9栋1单元1101号')
     await top(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await p.screenshot('deal-confirm-two')
+    await expectAccessible(p.page, 'deal confirmation with entries')
 
     const created = page.waitForRequest((r) => r.url().endsWith('/newhouseDealRecord/create'))
     await top(page).getByRole('button', { name: '确认' }).tap()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { api, CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 const WORK_LIST = '/pages/index/index_reportlist'
 const FORM = '/pages/report/reportFeedback/reportFeedback'
@@ -57,6 +58,7 @@ describe('visit feedback', () => {
     await expect.poll(() => form.locator('[data-need]').count()).toBeGreaterThanOrEqual(3)
     expect(await form.locator('[data-test="clientName"] input').inputValue()).toBe(target.clientInfoModels[0].clientName)
     await staff.screenshot('feedback-form')
+    await expectAccessible(staff.page, 'feedback form')
 
     await form.locator('[data-test="clientSex"] .van-radio', { hasText: '女士' }).click()
     await form.locator('[data-test="clientAdress"]').click()
@@ -65,6 +67,7 @@ describe('visit feedback', () => {
     // the popup slides in
     await staff.page.waitForTimeout(400)
     await staff.screenshot('feedback-region')
+    await expectAccessible(staff.page, 'region picker')
     await area.locator('.van-picker__confirm').click()
     await expect.poll(() => form.locator('[data-test="clientAdress"] input').inputValue()).toMatch(/^\S+ \S+ \S+$/)
     const address = await form.locator('[data-test="clientAdress"] input').inputValue()
@@ -124,6 +127,7 @@ describe('visit feedback', () => {
     expect(await top(staff).locator('.fbl__add').isVisible()).toBe(true)
     await expect.poll(() => staff.page.locator('.van-toast:visible').count(), { timeout: 4000 }).toBe(0)
     await staff.screenshot('feedback-list')
+    await expectAccessible(staff.page, 'feedback history')
 
     await items.first().click()
     await expect.poll(() => topRoute(staff.page)).toBe(DETAIL)
@@ -148,6 +152,7 @@ describe('visit feedback', () => {
       expect(lines).toContain(expected)
     }
     await staff.screenshot('feedback-detail')
+    await expectAccessible(staff.page, 'feedback detail')
 
     // the consultant's tile and list no longer hold the report
     await consultant.page.goBack()

@@ -5,6 +5,8 @@ import type { TestProject } from 'vitest/node'
 
 // One reference back end for the whole run: in-memory database, dev surface on, the built app.
 export default async function setup(project: TestProject) {
+  // each run writes its own axe figures
+  rmSync(join('e2e', 'out', 'axe.jsonl'), { force: true })
   const { buildServer } = await import('../server/src/app.ts')
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const server = await buildServer({ dbFile: ':memory:', dev: true, distDir: join(process.cwd(), 'dist'), dataDir })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CONSULTANT_TOKEN, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 let phone: Phone | undefined
 
@@ -34,10 +35,12 @@ describe('home dashboard', () => {
       .toEqual([local.dqrbb, local.yjdf, local.dbcdkd, local.dbccjd].map((n) => String(n ?? 0)))
     await expect.poll(() => dash.getByText('今日排行').isVisible()).toBe(true)
     await phone.screenshot('home-staff')
+    await expectAccessible(phone!.page, 'home (staff)')
 
     // the chooser switches the project and its title at once
     if (projects.length > 1) {
       await dash.getByRole('button', { name: /楼盘/ }).click()
+      await expectAccessible(phone.page, 'project chooser')
       await dash.getByRole('option', { name: projects[1].newhouse_titile }).click()
       await expect.poll(() => dash.locator('.dash__title').textContent()).toBe(projects[1].newhouse_titile)
     }
@@ -58,6 +61,7 @@ describe('home dashboard', () => {
       .poll(() => dash.locator('.dash__text').allTextContents())
       .toEqual(['已预约报备单', '待反馈带看单', '已预约报备单', '待反馈带看单'])
     await phone.screenshot('home-consultant')
+    await expectAccessible(phone!.page, 'home (consultant)')
   })
 
   it('an expired token ends on the sign-in page after the first answer', async () => {

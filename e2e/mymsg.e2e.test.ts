@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 let phone: Phone | undefined
 
@@ -35,6 +36,7 @@ describe('message centre and my page', () => {
     await expect.poll(() => first.locator('.msg__unread').textContent()).toBe('[未读]')
     await expect.poll(() => first.locator('.msg__time').textContent()).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/)
     await phone.screenshot('message-list')
+    await expectAccessible(phone!.page, 'message centre')
 
     await first.click()
     await expect.poll(() => topRoute(phone!.page)).toBe('/pages/report/reportDetails/reportDetails')
@@ -80,6 +82,7 @@ describe('message centre and my page', () => {
       await expect.poll(figures).toEqual([expected.yxbb, expected.ydk, expected.ycj].map((n) => String(n || 0)))
     }
     await phone.screenshot('my-page')
+    await expectAccessible(phone!.page, 'my page')
 
     // the back end is told as well; the demo token it carries stays valid for the other journeys
     const told = phone.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/system/api/auth/logout'))

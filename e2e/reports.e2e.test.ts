@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { wechatReportText } from '../src/pages/report/reportDetails/reportDetails'
 import { api, CONSULTANT_TOKEN, inApp, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 const DETAILS = '/pages/report/reportDetails/reportDetails'
 const PICKER = '/pages/report/houseAdviser/houseAdviser'
@@ -68,6 +69,7 @@ describe('reports', () => {
     await expect.poll(() => panel.locator('[data-test="start"]').textContent()).toContain(today)
     await expect.poll(() => panel.locator('[data-group="state"] .chip--active').count()).toBe(8)
     expect(await panel.locator('.filter__num').textContent()).toBe('9')
+    await expectAccessible(page, 'filter panel')
     const before = bodies.length
     await panel.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => bodies.length).toBeGreaterThan(before)
@@ -81,6 +83,7 @@ describe('reports', () => {
     })
     await expect.poll(() => page.locator('[data-way="local"] .search__num').textContent()).toBe('9')
     await p.screenshot('reports-filtered')
+    await expectAccessible(p.page, 'report tab')
 
     // reset, then only the deals
     await page.locator('[data-way="local"] .search').click()
@@ -111,6 +114,7 @@ describe('reports', () => {
     expect(await items.last().locator('.timeline__line').count()).toBe(0)
     expect(await screen.getByText('(点击打开大图，大图长按可保存至相册)').count()).toBeGreaterThan(0)
     await p.screenshot('reports-details')
+    await expectAccessible(p.page, 'report details')
 
     await screen.locator('.timeline__thumb').first().click()
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true)
@@ -174,6 +178,7 @@ describe('reports', () => {
     await expect.poll(() => items.count()).toBeGreaterThan(0)
     await expect.poll(() => items.first().locator('.adviser__score').textContent()).toMatch(/^客户评分：(\d+(\.\d+)?分|暂无评分)$/)
     await phone.screenshot('reports-picker')
+    await expectAccessible(phone!.page, 'consultant picker')
 
     // calling asks first and chooses nothing
     await items.first().getByRole('button', { name: '拨打电话' }).click()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 let phone: Phone | undefined
 
@@ -11,25 +12,29 @@ async function stored(page: Page, key: string) {
 }
 
 /** Opens the app signed out and accepts the agreement dialog. */
-async function signedOut(p: Phone) {
+async function signedOut(p: Phone, audit = false) {
   await p.start()
   await expect.poll(() => topRoute(p.page)).toBe('/pages/login/login')
+  if (audit) await expectAccessible(p.page, 'agreement dialog')
   await top(p.page).getByText('同意', { exact: true }).tap()
   await expect.poll(() => stored(p.page, 'hasReadProxy')).toBe('1')
+  if (audit) await expectAccessible(p.page, 'sign-in')
 }
 
 describe('sign-in', () => {
   it('code sign-in with a two-showroom number: number pad, SMS code, showroom choice, consultant home', async () => {
     phone = await openPhone()
     const { page } = phone
-    await signedOut(phone)
+    await signedOut(phone, true)
     await top(page).getByText('验证码登录').tap()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/mobileLogin')
+    await expectAccessible(page, 'code sign-in')
 
     await top(page).getByTestId('mobile').tap()
     const pad = page.locator('.van-number-keyboard:visible')
     for (const digit of '138000000019') await pad.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
     await expect.poll(() => top(page).getByTestId('mobile').inputValue()).toBe('13800000001')
+    await expectAccessible(page, 'code sign-in with the pad')
     await pad.getByText('完成').tap()
 
     await top(page).getByTestId('code-button').tap()
@@ -43,6 +48,7 @@ describe('sign-in', () => {
     await expect.poll(() => sheet.locator('.van-action-sheet__name').allTextContents()).toHaveLength(2)
     await expect.poll(() => sheet.locator('.van-action-sheet__header').textContent()).toContain('请选择展厅')
     await phone.screenshot('signin-showroom')
+    await expectAccessible(phone!.page, 'showroom choice')
     await sheet.locator('.van-action-sheet__item').nth(1).tap()
 
     // the home tab comes 1000 ms after the sign-in
@@ -64,6 +70,7 @@ describe('sign-in', () => {
     const carrier = page.getByTestId('one-tap-sheet')
     await carrier.getByLabel('本机号码').fill('13800000002')
     await phone.screenshot('signin-carrier')
+    await expectAccessible(phone!.page, 'carrier sheet')
     await carrier.getByRole('button', { name: '一键登录' }).tap()
     await expect.poll(() => top(page).getByTestId('mymobile').textContent()).toBe('13800000002')
     // the home tab comes 1000 ms after the sign-in
@@ -96,6 +103,7 @@ describe('sign-in', () => {
     await expect.poll(() => top(page).locator('iframe').getAttribute('src')).toBe('/agreements/user.html')
     expect(await top(page).locator('.van-nav-bar__title').textContent()).toBe('平台协议')
     await phone.screenshot('signin-agreement')
+    await expectAccessible(phone!.page, 'agreement viewer', { outsidePages: true })
     await top(page).locator('.van-nav-bar__left').tap()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
     expect(await top(page).locator('.van-checkbox__icon--checked').count()).toBe(1)

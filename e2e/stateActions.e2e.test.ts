@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, inApp, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 const REPORT_TAB = '/pages/report/index'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
@@ -97,6 +98,7 @@ describe('state actions', () => {
     await expect.poll(() => screen.locator('.van-uploader__preview').count()).toBe(2)
     await screen.getByRole('button', { name: '确认' }).scrollIntoViewIfNeeded()
     await p.screenshot('state-valid')
+    await expectAccessible(p.page, 'validity decision (valid)')
     await confirmAndReturn(p, screen)
     await expect.poll(() => row(page, first.id).getAttribute('data-state')).toBe('1')
 
@@ -121,6 +123,7 @@ describe('state actions', () => {
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '最多只能上传9张图片' }).isVisible()).toBe(true)
     await expect.poll(() => proofGrid.locator('.van-uploader__preview').count()).toBe(9)
     await p.screenshot('state-proof-supplement')
+    await expectAccessible(p.page, 'proof supplement')
     await back(p, DETAILS)
     await back(p, REPORT_TAB)
 
@@ -137,6 +140,7 @@ describe('state actions', () => {
     screen = top(page)
     expect(await screen.locator('.consultant-row input').inputValue()).toBe(chosen)
     await p.screenshot('state-confirm-see')
+    await expectAccessible(p.page, 'visit confirmation')
     await confirmAndReturn(p, screen)
     await expect.poll(() => row(page, first.id).getAttribute('data-state')).toBe('3')
 
@@ -155,6 +159,7 @@ describe('state actions', () => {
     await expect.poll(() => screen.locator('.van-uploader__preview').count()).toBe(1)
     await screen.getByRole('button', { name: '确认' }).scrollIntoViewIfNeeded()
     await p.screenshot('state-visit-sheet')
+    await expectAccessible(p.page, 'visit sheet')
     await confirmAndReturn(p, screen)
     screen = await openDetails(p, first.id)
     const sheetItem = screen.locator('.timeline__item').first()
@@ -168,6 +173,7 @@ describe('state actions', () => {
     screen = await openAction(p, first.id, '再次带看', '/pages/report/seeAgain/seeAgain')
     expect(await screen.locator('.consultant-row input').inputValue()).toBe(chosen)
     await p.screenshot('state-see-again')
+    await expectAccessible(p.page, 'repeat visit')
     await back(p, REPORT_TAB)
 
     // invalid, with a reason
@@ -177,6 +183,7 @@ describe('state actions', () => {
     await screen.locator('textarea').fill('客户已由其他渠道报备')
     expect(await screen.locator('[data-test="counter"]').textContent()).toBe('10/200')
     await p.screenshot('state-invalid')
+    await expectAccessible(p.page, 'validity decision (invalid)')
     await confirmAndReturn(p, screen)
     await expect.poll(() => row(page, second.id).getAttribute('data-state')).toBe('-1')
     screen = await openDetails(p, second.id)
@@ -214,6 +221,7 @@ describe('state actions', () => {
     await (await chooser).setFiles([picture('deal.png', 'b')])
     await expect.poll(() => screen.locator('.sheet__picture').isVisible()).toBe(true)
     await p.screenshot('state-deal-sheet')
+    await expectAccessible(p.page, 'deal sheet')
     await screen.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
     const record = await api(p, `/registerInfo/queryById/${filed.id}`, STAFF_TOKEN)

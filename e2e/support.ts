@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, afterEach, expect, inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
@@ -133,20 +133,20 @@ export async function startSignedIn(p: Phone, token: string) {
   return { user, houseId: String(house.newhouse_id) }
 }
 
+export { inApp } from './inApp'
+
 /**
- * Run `fn` inside the page with the app's context (nav, bus, globalData, ...). The one way the
- * journeys reach into the running app; `fn` is sent as source, so it may use only its arguments.
+ * The first card of a long list that holds `text`, scrolled into the drawn part of the list: long
+ * lists draw only the rows near the screen, so the list is scrolled down until the card is there.
  */
-export function inApp<A, R>(page: Page, fn: (ctx: any, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return page.evaluate(
-    async ([source, value]) => {
-      const provides = (document.querySelector('#app') as any).__vue_app__._context.provides
-      const ctx = Object.getOwnPropertySymbols(provides)
-        .map((k) => provides[k])
-        .find((v) => v && v.nav && v.bus)
-      const run = new Function(`return (${source})`)() as (c: unknown, a: unknown) => unknown
-      return (await run(ctx, value)) as any
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>
+export async function cardWithText(page: Page, cards: string, text: string): Promise<Locator> {
+  const card = page.locator(cards, { hasText: text }).first()
+  for (let step = 0; step < 100 && (await card.count()) === 0; step++) {
+    const drawn = page.locator(cards)
+    if ((await drawn.count()) === 0) break
+    await drawn.last().scrollIntoViewIfNeeded()
+    await page.waitForTimeout(50)
+  }
+  await card.scrollIntoViewIfNeeded()
+  return card
 }

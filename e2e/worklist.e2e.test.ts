@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, CONSULTANT_TOKEN, inApp, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
+import { expectAccessible } from './axe'
 
 const WORK_LIST = '/pages/index/index_reportlist'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
@@ -76,6 +77,7 @@ describe('work lists from the dashboards', () => {
     expect(await first.locator('.rl__state').textContent()).toBe('待确认')
     expect(await first.locator('.rl__btn').allTextContents()).toEqual(['无效', '有效'])
     await p.screenshot('worklist-staff-local-waiting')
+    await expectAccessible(p.page, 'work list')
 
     await first.locator('.rl__body .rl__label').first().click()
     await expect.poll(() => currentPage(p.page)).toEqual({ route: DETAILS, query: { id: JSON.stringify(ids[0]) } })

@@ -7,33 +7,16 @@ import { IconCircleCross, IconFail, IconSuccess, iconUrl } from './components/ic
 import { createPageTable } from './pages/pageTable'
 import { HOME, MESSAGE_TAB, MY_TAB, REPORT_TAB, WORK_LIST } from './app/routes'
 import { APP_KEY } from './app/vue'
-import { DEFAULT_SETTINGS, type Settings } from './platform/types'
 import { createWebPlatform } from './platform/web'
 import { attachBrowserBack } from './platform/web/history'
+import { closeEarlyAnswers } from './platform/web/earlyStart'
 import { tracked, whenQuiet } from './platform/web/quiet'
+import { loadSettings } from './platform/web/settings'
 import { createWebStorage } from './platform/web/storage'
 import './styles/base.css'
 
 // the routes a user reaches next from any first screen, fetched once the first screen is done
 const AHEAD = [HOME, REPORT_TAB, MESSAGE_TAB, MY_TAB, WORK_LIST] as const
-
-async function loadSettings(): Promise<Settings> {
-  try {
-    // the server marks it no-cache, so this is always the deployment's current copy; index.html
-    // preloads it, and a different request mode would miss that preload
-    const res = await fetch('/config.json')
-    const body = (await res.json()) as Record<string, unknown>
-    const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS }
-    // each setting keeps its type: a non-empty text, or a true/false switch
-    for (const [key, fallback] of Object.entries(DEFAULT_SETTINGS)) {
-      const value = body[key]
-      if (typeof value === typeof fallback && value !== '') settings[key] = value
-    }
-    return settings as unknown as Settings
-  } catch {
-    return { ...DEFAULT_SETTINGS }
-  }
-}
 
 async function start() {
   // Vant's touch controls (number pad, pull-down refresh, swipe cells) answer touch events only:
@@ -59,6 +42,8 @@ async function start() {
   const { nav } = app.ctx
   attachBrowserBack({ depth: () => nav.length(), back: () => nav.navigateBack() })
   await app.launch()
+  // the first screen has asked its requests: early ones it did not want are dropped
+  whenQuiet(closeEarlyAnswers)
   whenQuiet(() => app.prefetch(AHEAD))
 }
 

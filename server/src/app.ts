@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { clientLeft, logClientLeft } from './clientLeft.ts'
 import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
 import { prepareDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
@@ -80,8 +81,12 @@ export interface BuildOptions {
 /** How long a client may take to send its request headers, and to send a whole request. */
 export const HEADERS_TIMEOUT_MS = 10_000
 export const REQUEST_TIMEOUT_MS = 120_000
-/** How long an idle keep-alive connection is held between requests. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+/**
+ * How long an idle keep-alive connection is held between requests: longer than a phone user's
+ * pause between taps and than the 60 s a common front proxy holds its own, so that a tap after a
+ * pause does not pay a new connection.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,7 +127,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const timers: Array<() => void> = []
   // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
   // Slow senders are cut off: the headers within 10 s (checked every second), the whole request
-  // within two minutes (a 10 MB picture on a slow phone link), idle keep-alive after 5 s.
+  // within two minutes (a 10 MB picture on a slow phone link), idle keep-alive after 65 s.
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -185,6 +190,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
         .code(err.statusCode)
         .headers(err.headers)
         .send({ message: err.message, ...err.fields })
+    // nobody is left to answer
+    if (clientLeft(err, req)) return logClientLeft(req)
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })

@@ -9,7 +9,8 @@ import fp from 'fastify-plugin'
 import { constants as zlib } from 'node:zlib'
 
 // How the built app is served: precompressed files chosen by Accept-Encoding, hashed assets cached
-// for a year, everything else revalidated, and security headers on every answer.
+// for a year, everything else revalidated, and the security headers of a document on the page, the
+// service worker and the API; scripts, styles and images carry only type, caching, nosniff and encoding.
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
@@ -88,6 +89,30 @@ function cacheControlFor(path: string): string {
   return /\/assets\/[^/]+$/.test(file) ? IMMUTABLE : REVALIDATE
 }
 
+/**
+ * What helmet writes for documents. A static file gains nothing from them (it is not framed, it
+ * runs under the page's policy), and on a slow link they cost about 1 KB per answer.
+ * X-Content-Type-Options stays: it makes the browser trust the served type.
+ */
+export const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const
+
+/** Files that are documents of their own: the page, and the worker (its policy is the answer's). */
+function isDocument(path: string): boolean {
+  const file = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
+  return /\.html$/.test(file) || /\/sw\.js$/.test(file)
+}
+
 function serialize(policy: Record<string, string[]>): string {
   return Object.entries(policy)
     .map(([k, v]) => `${k} ${v.join(' ')}`)
@@ -146,6 +171,14 @@ export async function serveApp(app: FastifyInstance, { distDir }: { distDir: str
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
+    setHeaders: (reply, path) => {
+      const cacheControl = cacheControlFor(path)
+      reply.header('cache-control', cacheControl)
+      if (isDocument(path)) return
+      // helmet wrote them on the raw answer when the request came in
+      for (const name of DOCUMENT_HEADERS) reply.raw.removeHeader(name)
+      // a hashed file never changes: its tag is enough, the date is dead weight
+      if (cacheControl === IMMUTABLE) reply.removeHeader('last-modified')
+    },
   })
 }

@@ -81,6 +81,30 @@ describe('query plans', () => {
       /report_project_created/,
     ],
     [
+      "a project's kept counts",
+      'SELECT sum(n) FROM report_tally WHERE newhouse_id = ? AND kind = ? AND state IN (?, ?)',
+      ['x', 'local', 1, 3],
+      /PRIMARY KEY|report_tally_pkey/,
+    ],
+    [
+      "a day's kept visit counts",
+      'SELECT sum(n) FROM report_visit_tally WHERE newhouse_id = ? AND kind = ? AND state = ? AND day = ?',
+      ['x', 'local', 1, '2024-06-19'],
+      /PRIMARY KEY|report_visit_tally_pkey/,
+    ],
+    [
+      "a project's kept filings of a day",
+      'SELECT company_id, n FROM report_filing_tally WHERE newhouse_id = ? AND day = ?',
+      ['x', '2024-06-19'],
+      /PRIMARY KEY|report_filing_tally_pkey/,
+    ],
+    [
+      "a report's history entries of one type in a period",
+      'SELECT 1 FROM report_follow WHERE report_id = ? AND follow_type = ? AND create_time >= ? AND create_time <= ?',
+      ['x', 3, 1, 2],
+      /report_follow_type/,
+    ],
+    [
       'undelivered notices',
       'SELECT notice_id FROM notice WHERE user_id = ? AND (delivered = 0 OR delivered_at > ?)',
       ['x', 1],
@@ -127,12 +151,13 @@ describe('id series', () => {
 })
 
 describe('connections', () => {
-  it('cuts off slow headers after 10 s, checked every second, and idle keep-alive after 5 s', async () => {
+  it('cuts off slow headers after 10 s, checked every second, and idle keep-alive after 65 s', async () => {
     const server = createTestServer()
     await server.app.ready()
     const http = server.app.server
     expect(HEADERS_TIMEOUT_MS).toBe(10_000)
     expect(http.headersTimeout).toBe(10_000)
+    expect(KEEP_ALIVE_TIMEOUT_MS).toBe(65_000)
     expect(http.keepAliveTimeout).toBe(KEEP_ALIVE_TIMEOUT_MS)
     expect(http.requestTimeout).toBeGreaterThanOrEqual(http.headersTimeout)
     await server.close()

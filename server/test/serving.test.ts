@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
-import { contentSecurityPolicy } from '../src/serving.ts'
+import { contentSecurityPolicy, DOCUMENT_HEADERS } from '../src/serving.ts'
 import { createTestServer, STAFF_TOKEN } from './helpers.ts'
 
 // A small built app as the build writes it: each text file with its .br and .gz twins.
@@ -65,6 +65,12 @@ function policy(res: { headers: Record<string, unknown> }): Map<string, string[]
   )
 }
 
+/** A script, style, image or settings file: type, caching, nosniff and encoding, none of a document's headers. */
+function expectStaticHeaders(res: { headers: Record<string, unknown> }) {
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  for (const name of DOCUMENT_HEADERS) expect(res.headers[name], name).toBeUndefined()
+}
+
 function expectSecurityHeaders(res: { headers: Record<string, unknown> }) {
   expect(res.headers['x-content-type-options']).toBe('nosniff')
   expect(res.headers['referrer-policy']).toBe('same-origin')
@@ -88,15 +94,25 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(decoded(res)).toBe(SCRIPT)
     if (encoding) expect(res.raw.length).toBeLessThan(SCRIPT.length / 10)
-    expectSecurityHeaders(res)
+    expectStaticHeaders(res)
+    expect(res.headers['last-modified']).toBeUndefined()
+    expect(res.headers.etag).toBeDefined()
   })
 
-  it.each(['/', '/index.html', '/config.json', '/sw.js', '/manifest.webmanifest'])('%s is revalidated on every start', async (path) => {
+  it.each([
+    ['/', 'document'],
+    ['/index.html', 'document'],
+    ['/sw.js', 'document'],
+    ['/config.json', 'static'],
+    ['/manifest.webmanifest', 'static'],
+  ])('%s is revalidated on every start and carries the headers of a %s', async (path, kind) => {
     const res = await fetchPath(path, 'br')
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.headers['content-encoding']).toBe('br')
-    expectSecurityHeaders(res)
+    expect(res.headers.etag).toBeDefined()
+    if (kind === 'document') expectSecurityHeaders(res)
+    else expectStaticHeaders(res)
   })
 
   it('the page comes as HTML whose policy names the configured back end, object store and agreement addresses', async () => {

@@ -183,13 +183,15 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
     reloadHeader()
     const headers: HeaderRecord = { ...header }
     if (method === 'POST') headers['content-type'] = 'application/json'
-    const pending = http.request({
+    const req = {
       method,
       url: base + path,
       headers,
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       timeoutMs: TIMEOUT_MS,
-    })
+    }
+    // the same request sent by the page's start-up script: its answer, as if sent now
+    const pending = http.adopt?.(req) ?? http.request(req)
     settle(pending, classifyAnswer, success).then((error) => {
       if (withLoading) dialogs.hideLoading()
       if (error === undefined) return

@@ -64,6 +64,8 @@ export type HttpResult =
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResult>
   upload(req: UploadRequest): Promise<HttpResult>
+  /** The answer of the same request sent early at start-up, once (platform/earlyAnswers.ts); else undefined. */
+  adopt?(req: HttpRequest): Promise<HttpResult> | undefined
 }
 
 // ---- dialogs -------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { migrate } from './migrations.ts'
 import { DEMO_TIME_COLUMNS, TABLES } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 import type { Db } from './store.ts'
+import { rebuildTally } from './tally.ts'
 
 /** The demo day of the last start (or clock move), from which the next start moves the demo world. */
 export const CLOCK_DAY = 'clock_day'
@@ -95,6 +96,7 @@ export async function prepareDatabase(db: Db, { now, reset = false, dev = false 
   await migrate(db)
   const seeded = await db.serial(['prepare'], async (db) => {
     const seeded = reset || (await getMeta(db, CLOCK_DAY)) === undefined
+    await rebuildTally(db)
     if (seeded) await reseed(db, now)
     else await advanceDemoClock(db, now)
     if (dev) await seedDemoTokens(db, now)

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Db, Engine } from './store.ts'
+import { createTally } from './tally.ts'
 
 // The schema, as one list of migrations that runs on SQLite and on PostgreSQL. What the two spell
 // differently is chosen by the engine in `types`: an auto-numbered key, bytes, and text compared
@@ -463,6 +464,27 @@ function schemaOf(engine: Engine): Record<string, Migration> {
           .on('report')
           .columns(['newhouse_id', 'kind', 'state', 'whether_dk', 'whether_cj', 'whether_assess', 'visit_time'])
           .execute()
+      },
+    },
+
+    // what happened to a report and when: my page counts a period's events by these
+    '0004_history_by_type': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createIndex('report_follow_type')
+          .ifNotExists()
+          .on('report_follow')
+          .columns(['report_id', 'follow_type', 'create_time'])
+          .execute()
+      },
+    },
+
+    // the dashboard counters, kept by triggers on report (db/tally.ts); on PostgreSQL they take the
+    // place of the index of 0003, which every write of a report paid for
+    '0005_kept_counts': {
+      async up(db: AnyDb) {
+        await createTally(db, engine)
+        if (engine === 'postgres') await db.schema.dropIndex('report_tiles').ifExists().execute()
       },
     },
   }

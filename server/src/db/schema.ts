@@ -77,6 +77,38 @@ export interface ReportTable {
   whether_assess: Generated<number>
 }
 
+/**
+ * The dashboard counters, kept: how many reports each project has per kind, state and sheet and
+ * feedback flags (triggers on report keep it; it is rebuilt from report at every start), so that a
+ * counter costs a few look-ups however many reports there are.
+ */
+export interface ReportTallyTable {
+  newhouse_id: string
+  kind: 'local' | 'remote'
+  state: number
+  whether_dk: number
+  whether_cj: number
+  whether_assess: number
+  n: number
+}
+
+/** The same per local day ("yyyy-MM-dd") of the visit: the visits expected today. */
+export interface ReportVisitTallyTable {
+  newhouse_id: string
+  kind: 'local' | 'remote'
+  state: number
+  day: string
+  n: number
+}
+
+/** And per local day of the filing and showroom: the dashboard's ranking. */
+export interface ReportFilingTallyTable {
+  newhouse_id: string
+  day: string
+  company_id: number
+  n: number
+}
+
 export interface ReportClientTable {
   client_id: string
   report_id: string
@@ -353,6 +385,9 @@ export interface DB {
   newhouse: NewhouseTable
   newhouse_staff: NewhouseStaffTable
   report: ReportTable
+  report_tally: ReportTallyTable
+  report_visit_tally: ReportVisitTallyTable
+  report_filing_tally: ReportFilingTallyTable
   report_client: ReportClientTable
   report_tag: ReportTagTable
   report_follow: ReportFollowTable
@@ -390,6 +425,9 @@ export const TABLES = [
   'newhouse',
   'newhouse_staff',
   'report',
+  'report_tally',
+  'report_visit_tally',
+  'report_filing_tally',
   'report_client',
   'report_tag',
   'report_follow',

@@ -184,6 +184,8 @@ export function poolSettings(url: string, max: number): pg.PoolConfig {
     connectionString: url,
     max,
     application_name: 'tavimo',
+    // the database's local days (the kept counters of db/tally.ts) are this server's
+    options: `-c TimeZone=${Intl.DateTimeFormat().resolvedOptions().timeZone}`,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     // a transaction left open by a failed request does not hold its locks for long
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,

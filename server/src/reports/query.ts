@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { fitsInteger, type Db } from '../db/store.ts'
-import { addDays, startOfDay } from '../time.ts'
+import { addDays, formatDate, startOfDay } from '../time.ts'
 
 // One filter serves both the counters of the dashboards and the list pages, so that the number on
 // a tile is always the number of rows its list shows.
@@ -57,6 +57,25 @@ const fromOf = (f: ReportFilter) => (f.search ? FROM_SEARCH : sql`report r`)
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 const list = (values: readonly unknown[]) => sql.join(values.map((v) => sql`${v}`))
 
+/** The sheet and feedback flags of a filter on the table named `alias` (report or report_tally). */
+function flagClauses(alias: string, f: ReportFilter): RawBuilder<SqlBool>[] {
+  const clauses: RawBuilder<SqlBool>[] = []
+  for (const [column, value] of [
+    ['whether_dk', f.whetherDk],
+    ['whether_cj', f.whetherCj],
+    ['whether_assess', f.whetherAssess],
+  ] as const) {
+    if (value !== undefined) clauses.push(sql`${sql.ref(`${alias}.${column}`)} = ${value}`)
+  }
+  return clauses
+}
+
+/** The states of a filter, on the table named `alias`; a state no column can hold matches nothing. */
+function stateClause(alias: string, states: number[]): RawBuilder<SqlBool> {
+  const fitting = states.filter(fitsInteger)
+  return fitting.length > 0 ? sql`${sql.ref(`${alias}.state`)} IN (${list(fitting)})` : sql`1 = 0`
+}
+
 /** The WHERE clause of a filter, with bound parameters only. `like` is the engine's LIKE that
  * ignores the case of ASCII letters (db/store.ts). */
 export function whereOf(f: ReportFilter, like: Db['like'] = 'like'): RawBuilder<SqlBool> {
@@ -65,21 +84,12 @@ export function whereOf(f: ReportFilter, like: Db['like'] = 'like'): RawBuilder<
     sql`r.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ${f.viewerId} AND s.role = ${f.scope})`,
   ]
   if (f.newhouseId !== undefined) clauses.push(sql`r.newhouse_id = ${f.newhouseId}`)
-  if (f.states && f.states.length > 0) {
-    const states = f.states.filter(fitsInteger)
-    clauses.push(states.length > 0 ? sql`r.state IN (${list(states)})` : sql`1 = 0`)
-  }
+  if (f.states && f.states.length > 0) clauses.push(stateClause('r', f.states))
   if (f.visitDay !== undefined) {
     const day = startOfDay(f.visitDay)
     clauses.push(sql`r.visit_time >= ${day} AND r.visit_time < ${addDays(day, 1)}`)
   }
-  for (const [column, value] of [
-    ['r.whether_dk', f.whetherDk],
-    ['r.whether_cj', f.whetherCj],
-    ['r.whether_assess', f.whetherAssess],
-  ] as const) {
-    if (value !== undefined) clauses.push(sql`${sql.raw(column)} = ${value}`)
-  }
+  clauses.push(...flagClauses('r', f))
   if (f.createdFrom !== undefined) clauses.push(sql`r.create_time >= ${f.createdFrom}`)
   if (f.createdTo !== undefined) clauses.push(sql`r.create_time <= ${f.createdTo}`)
   if (f.followed) {
@@ -122,7 +132,38 @@ export function reportQueries(filter: ReportFilter, like: Db['like'] = 'like') {
   }
 }
 
+/** Filters that the kept counters answer: nothing of text, filing time, history or client classes, and the visit day only alone. */
+function tallied(f: ReportFilter): boolean {
+  const flags = f.whetherDk !== undefined || f.whetherCj !== undefined || f.whetherAssess !== undefined
+  return (
+    !f.search &&
+    !(f.visitDay !== undefined && flags) &&
+    f.createdFrom === undefined &&
+    f.createdTo === undefined &&
+    f.followed === undefined &&
+    !(f.intentionLevels && f.intentionLevels.length > 0)
+  )
+}
+
+/** The same count as reportQueries' count, read from the kept counts (report_tally, or report_visit_tally for a visit day). */
+async function tallyCount(db: Db, f: ReportFilter): Promise<number> {
+  const clauses = [
+    sql<SqlBool>`t.kind = ${f.kind}`,
+    sql<SqlBool>`t.newhouse_id IN (SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ${f.viewerId} AND s.role = ${f.scope})`,
+  ]
+  if (f.visitDay !== undefined) clauses.push(sql`t.day = ${formatDate(startOfDay(f.visitDay))}`)
+  if (f.newhouseId !== undefined) clauses.push(sql`t.newhouse_id = ${f.newhouseId}`)
+  if (f.states && f.states.length > 0) clauses.push(stateClause('t', f.states))
+  clauses.push(...flagClauses('t', f))
+  const table = sql.table(f.visitDay === undefined ? 'report_tally' : 'report_visit_tally')
+  const { rows } = await sql<{
+    n: number
+  }>`SELECT coalesce(sum(t.n), 0) AS n FROM ${table} t WHERE ${sql.join(clauses, sql` AND `)}`.execute(db.q)
+  return Number(rows[0].n)
+}
+
 export async function countReports(db: Db, filter: ReportFilter): Promise<number> {
+  if (tallied(filter)) return tallyCount(db, filter)
   const { rows } = await reportQueries(filter, db.like).count.execute(db.q)
   return rows[0].n
 }

@@ -3,16 +3,16 @@ import type { Db } from '../db/store.ts'
 import { viewerOf, type RoutePlugin } from '../context.ts'
 import { bodyObject, optionalId, optionalInt, pathId } from '../input.ts'
 import { consultantTiles, countReports, countTiles, staffTiles, type ReportFilter, type Scope } from '../reports/query.ts'
-import { addDays, startOfDay, startOfMonth, startOfWeek } from '../time.ts'
+import { addDays, formatDate, startOfDay, startOfMonth, startOfWeek } from '../time.ts'
 
 /** Today's reports of both kinds per filing showroom, most first; empty for a project the viewer does not work in that role. */
 async function todayRanking(db: Db, projectId: string, viewerId: string, scope: Scope, now: number) {
-  const day = startOfDay(now)
-  const { rows } = await sql<{ name: string; counts: number }>`SELECT co.company_name AS name, count(*) AS counts
-         FROM report r JOIN company co ON co.company_id = r.company_id
-        WHERE r.newhouse_id = ${projectId} AND r.create_time >= ${day} AND r.create_time < ${addDays(day, 1)}
-          AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ${viewerId} AND s.role = ${scope})
-        GROUP BY r.company_id, co.company_name ORDER BY counts DESC, co.company_name`.execute(db.q)
+  // from the kept counts per project, day and showroom (report_filing_tally)
+  const { rows } = await sql<{ name: string; counts: number }>`SELECT co.company_name AS name, t.n AS counts
+         FROM report_filing_tally t JOIN company co ON co.company_id = t.company_id
+        WHERE t.newhouse_id = ${projectId} AND t.day = ${formatDate(now)} AND t.n > 0
+          AND EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = ${projectId} AND s.user_id = ${viewerId} AND s.role = ${scope})
+        ORDER BY counts DESC, co.company_name`.execute(db.q)
   return rows
 }
 

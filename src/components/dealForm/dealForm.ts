@@ -19,7 +19,7 @@ import { fieldText } from '../../common/display'
 import { createBusyGuard } from '../../kit/screen'
 import { chooseAndUpload, createUploader } from '../../kit/uploads'
 import { isRecord } from '../../common/user'
-import { allOf, createKeypad, upTo, without, type KeypadRule } from '../keypad/keypad'
+import { allOf, createKeypad, upTo, without, type KeypadField, type KeypadRule } from '../keypad/keypad'
 
 // The deal form shared by the deal editor and the second edit: the record, its chips, the
 // on-screen keyboard with its per-field rules, the pickers, the deal-sheet box and the buyers.
@@ -197,6 +197,15 @@ export function createDealForm(ctx: Pick<PageContext, 'platform' | 'request' | '
     state.dealInfo[field] = value
   }
 
+  /** A keyboard field of the record with its keypad rule. */
+  function keyField(field: KeyField, buyerIndex: number): KeypadField {
+    return {
+      ...keyRule(variant, field),
+      read: () => readField(field, buyerIndex),
+      write: (value) => writeField(field, buyerIndex, value),
+    }
+  }
+
   const form = {
     state,
     variant,
@@ -249,11 +258,11 @@ export function createDealForm(ctx: Pick<PageContext, 'platform' | 'request' | '
       state.keyBoardType = field
       state.newhouseDealClientModelIndex = buyerIndex
       state.keyBoardMode = modeOf(field)
-      keypad.open({
-        ...keyRule(variant, field),
-        read: () => readField(field, buyerIndex),
-        write: (value) => writeField(field, buyerIndex, value),
-      })
+      keypad.open(keyField(field, buyerIndex))
+    },
+    /** What a physical keyboard left in a keyboard field's own input, kept as the keys allow. */
+    typed(field: KeyField, buyerIndex: number, text: string): string {
+      return keypad.typed(keyField(field, buyerIndex), text)
     },
     closeKeyboard() {
       keypad.close()

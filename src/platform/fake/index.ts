@@ -16,6 +16,7 @@ import {
   type UploadOutcome,
 } from '../types'
 import { createFakeBackend, type FakeBackend } from './backend'
+import { createEarlyAnswers, type EarlyAnswers } from '../earlyAnswers'
 import { createManualClock, type ManualClock } from './clock'
 
 // The test adapter: a scripted back end, recorded dialogs and calls, and a manual clock.
@@ -57,6 +58,12 @@ export interface FakePlatform extends Platform {
   openedUrls: string[]
   pushCalls: PushCall[]
   deliverPush(payload: unknown, how?: 'tapped' | 'received'): void
+  /**
+   * Send GET requests of these paths now, with the stored header record, as the page's start-up
+   * script does; the request layer adopts each for its first identical request. Returns the close
+   * of start-up (what was not adopted is dropped).
+   */
+  sendEarly(paths: string[]): () => void
   bringToForeground(): void
   notificationsCleared: number
   badge: number | undefined
@@ -93,6 +100,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const settings = { ...DEFAULT_SETTINGS, apiBase: 'https://api.test/system/api', ...options.settings }
   const clock = createManualClock()
   const backend = createFakeBackend(settings.apiBase)
+  let early: EarlyAnswers | undefined
   const data = new Map<string, string>()
   for (const [k, v] of Object.entries(options.storage ?? {})) data.set(k, JSON.stringify(v))
 
@@ -151,7 +159,18 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     storageData: data,
     backend,
     clock,
-    http: { request: (r) => backend.request(r), upload: (r) => backend.upload(r) },
+    http: { request: (r) => backend.request(r), upload: (r) => backend.upload(r), adopt: (r) => early?.adopt(r) },
+    sendEarly(paths) {
+      const stored = storage.get('user_header')
+      const headers = typeof stored === 'object' && stored !== null ? (stored as Record<string, string>) : {}
+      early = createEarlyAnswers(
+        paths.map((path) => {
+          const req = { method: 'GET' as const, url: settings.apiBase + path, headers: { ...headers }, timeoutMs: 60000 }
+          return { ...req, answer: backend.request(req) }
+        }),
+      )
+      return () => early?.close()
+    },
     toasts: [],
     visibleToast() {
       const t = p.toasts.at(-1)

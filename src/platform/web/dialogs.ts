@@ -1,9 +1,11 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
-import 'vant/es/toast/style'
+import { nextTick } from 'vue'
 import type { Dialogs } from '../types'
+import { openFocusScope } from './keyboard'
+import { lazyToast, loadToastsWhenQuiet, type ToastHandle } from './lazyToast'
 import { overlays } from './overlays'
 
-type ToastHandle = ReturnType<typeof showToast>
+// a toast is a status line for screen readers, not a dialog; the kit passes these to its element
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 /**
  * Identical toasts that arrive while the first is still up (three failed requests at once) show
@@ -34,8 +36,7 @@ export interface ToastIcons {
 }
 
 export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
-  // the loading indicator and message toasts are separate, as on the phone
-  allowMultipleToast(true)
+  loadToastsWhenQuiet()
   let loading: ToastHandle | null = null
   let message: ToastHandle | null = null
   const repeats = createToastRepeatGuard(() => Date.now())
@@ -43,12 +44,21 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     toast({ text, icon = 'success', duration = 1500 }) {
       if (!repeats.admit(text, icon, duration)) return
       message?.close()
-      message = showToast({
-        message: text,
-        type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
-        icon: icon === 'none' ? undefined : icon === 'success' ? icons.success : icons.error,
-        duration,
-        wordBreak: 'break-word',
+      message = lazyToast((t) => {
+        const shown = t.showToast({
+          message: text,
+          type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+          icon: icon === 'none' ? undefined : icon === 'success' ? icons.success : icons.error,
+          duration,
+          wordBreak: 'break-word',
+          // read out as it shows, without taking the focus (the kit would make it a dialog)
+          ...STATUS,
+        })
+        // its mark is a picture beside the words
+        void nextTick(() =>
+          document.querySelectorAll('.van-toast img.van-icon__image:not([alt])').forEach((img) => img.setAttribute('alt', '')),
+        )
+        return shown
       })
     },
     hideToast() {
@@ -58,13 +68,19 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     },
     showLoading({ text, mask }) {
       loading?.close()
-      loading = showLoadingToast({
-        message: text ?? '',
-        forbidClick: mask,
-        duration: 0,
-        overlay: mask,
-        overlayStyle: { background: 'transparent' },
-      })
+      loading = lazyToast(
+        (t) =>
+          t.showLoadingToast({
+            message: text ?? '',
+            forbidClick: mask,
+            duration: 0,
+            overlay: mask,
+            overlayStyle: { background: 'transparent' },
+            ...STATUS,
+            'aria-busy': 'true',
+          } as Parameters<typeof t.showLoadingToast>[0]),
+        mask,
+      )
     },
     hideLoading() {
       loading?.close()
@@ -73,18 +89,31 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     async confirm({ title, content, confirmText, cancelText, showCancel = true }) {
       // the dialog loads on first use, keeping it out of the first screen's bundle
       const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')])
+      const answer = showConfirmDialog({
+        title,
+        message: content,
+        confirmButtonText: confirmText ?? '确定',
+        cancelButtonText: cancelText ?? '取消',
+        showCancelButton: showCancel,
+        confirmButtonColor: '#58C3BD',
+      })
+      // once drawn, the dialog holds the focus, named by its title; Escape is its cancel
+      await nextTick()
+      const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+      dialog?.removeAttribute('aria-labelledby')
+      dialog?.setAttribute('aria-label', title || content)
+      dialog?.setAttribute('aria-modal', 'true')
+      const release = openFocusScope(() => [dialog], {
+        onEscape: showCancel ? () => dialog?.querySelector<HTMLElement>('.van-dialog__cancel')?.click() : undefined,
+        initial: () => dialog?.querySelector<HTMLElement>('.van-dialog__confirm'),
+      })
       try {
-        await showConfirmDialog({
-          title,
-          message: content,
-          confirmButtonText: confirmText ?? '确定',
-          cancelButtonText: cancelText ?? '取消',
-          showCancelButton: showCancel,
-          confirmButtonColor: '#58C3BD',
-        })
+        await answer
         return true
       } catch {
         return false
+      } finally {
+        release()
       }
     },
     actionSheet({ title, items }) {

@@ -1,5 +1,7 @@
 import type { HttpClient, HttpResult } from '../types'
 import { tracked } from './quiet'
+import { answerOf } from './answer'
+import { pageEarlyAnswers } from './earlyStart'
 
 function run(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
   return tracked(send(fetchImpl, url, init, timeoutMs))
@@ -9,13 +11,7 @@ async function send(fetchImpl: typeof fetch, url: string, init: RequestInit, tim
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    const res = await fetchImpl(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
-    const text = await res.text()
-    // browsers hide Set-Cookie from scripts; where a shell exposes it, pass it on
-    const setCookie = res.headers.get('set-cookie') ?? undefined
-    return { kind: 'answer', status: res.status, text, setCookie }
-  } catch {
-    return { kind: 'none', reason: controller.signal.aborted ? 'timeout' : 'network' }
+    return await answerOf(fetchImpl(url, { ...init, signal: controller.signal, credentials: 'same-origin' }), controller.signal)
   } finally {
     clearTimeout(timer)
   }
@@ -24,7 +20,7 @@ async function send(fetchImpl: typeof fetch, url: string, init: RequestInit, tim
 // Headers the browser manages itself and refuses from scripts.
 const FORBIDDEN = new Set(['cookie', 'content-length', 'host'])
 
-function headersOf(record: Record<string, string>) {
+export function headersOf(record: Record<string, string>) {
   const h: Record<string, string> = {}
   for (const [k, v] of Object.entries(record)) if (!FORBIDDEN.has(k.toLowerCase())) h[k] = v
   return h
@@ -67,6 +63,10 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
     request(req) {
       const headers = req.method === 'POST' ? withKey(req.url, headersOf(req.headers)) : headersOf(req.headers)
       return run(fetchImpl, req.url, { method: req.method, headers, body: req.body }, req.timeoutMs)
+    },
+    adopt(req) {
+      const answer = pageEarlyAnswers().adopt({ ...req, headers: headersOf(req.headers) })
+      return answer && tracked(answer)
     },
     upload(req) {
       const form = new FormData()

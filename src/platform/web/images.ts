@@ -1,4 +1,6 @@
+import { nextTick } from 'vue'
 import type { Images, LocalImage } from '../types'
+import { openFocusScope } from './keyboard'
 
 export interface WebImagesOptions {
   /** The previewer's close control (an image address). */
@@ -28,9 +30,24 @@ export function createWebImages(options: WebImagesOptions = {}): Images {
     },
     preview(urls, startIndex) {
       // the previewer is large and rarely needed: load it on first use
-      void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) =>
-        m.showImagePreview({ images: urls, startPosition: startIndex, closeable: true, closeIcon: options.closeIcon }),
-      )
+      void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(async ([m]) => {
+        let release = () => {}
+        const shown = m.showImagePreview({
+          images: urls,
+          startPosition: startIndex,
+          closeable: true,
+          closeIcon: options.closeIcon,
+          onClose: () => release(),
+        })
+        // drawn: it holds the focus on its close mark; Escape closes it as the mark does
+        await nextTick()
+        const root = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].find((el) => el.style.display !== 'none')
+        if (!root) return
+        root.setAttribute('aria-label', '图片预览')
+        root.setAttribute('aria-modal', 'true')
+        root.querySelectorAll('.van-image-preview__image img').forEach((img, i) => img.setAttribute('alt', `图片 ${i + 1}/${urls.length}`))
+        release = openFocusScope(() => [root], { onEscape: () => shown?.close() })
+      })
     },
   }
 }

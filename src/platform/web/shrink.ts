@@ -2,11 +2,14 @@ import { MAX_PICTURE_BYTES, STORED_PICTURE_TYPES, TOO_LARGE, UNSUPPORTED_PICTURE
 import type { LocalImage } from '../types'
 
 // Photos go up small: a picture the browser can decode is drawn at most 2560 px on its long edge and
-// sent as JPEG, upright as the camera meant it. A picture already within that size keeps its bytes,
+// sent as JPEG (quality 0.85, a little lower where that is still over 600 KB), upright as the camera
+// meant it. A picture already within that size keeps its bytes,
 // and so does a GIF (it may move). The work runs in a worker where the browser has OffscreenCanvas.
 
 export const MAX_EDGE = 2560
-export const JPEG_QUALITY = 0.85
+/** Tried in turn until the photo fits its budget on a slow link; the last one stands whatever its size. */
+export const JPEG_QUALITIES = [0.85, 0.75, 0.65] as const
+export const PHOTO_BUDGET_BYTES = 600 * 1024
 
 /** The bytes to send, or why the picture cannot go up. */
 export type Prepared = { file: Blob; name: string } | { refused: string }
@@ -44,10 +47,15 @@ export async function shrinkInPlace(
     g.fillRect(0, 0, width, height)
     g.imageSmoothingQuality = 'high'
     g.drawImage(bitmap, 0, 0, width, height)
-    const blob =
+    const encode = (quality: number) =>
       'convertToBlob' in canvas
-        ? await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
-        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY))
+        ? canvas.convertToBlob({ type: 'image/jpeg', quality })
+        : new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+    let blob: Blob | null = null
+    for (const quality of JPEG_QUALITIES) {
+      blob = await encode(quality)
+      if (!blob || blob.size <= PHOTO_BUDGET_BYTES) break
+    }
     return blob ? { ok: true, blob } : { ok: false }
   } finally {
     bitmap.close()

@@ -1,0 +1,63 @@
+import type { Plugin } from 'vite'
+
+export interface EarlyStartOptions {
+  /** Storage key of the header record of a stored sign-in. */
+  headerKey: string
+  /** Storage key of the stored copy of the settings (src/platform/web/settings.ts). */
+  settingsKey: string
+  /** The API base when the settings name none. */
+  defaultApiBase: string
+  /** GET paths that a start with a stored sign-in always asks first. */
+  paths: string[]
+  /** Once the answer of `path` comes, the paths named by its first record's text `field`, asked too. */
+  follow?: { path: string; field: string; paths: string[] }
+}
+
+/**
+ * The start-up script in index.html (allowed by the server's policy through its hash): with a
+ * stored sign-in it sends the first requests the app will ask ("/auth/info", the project list)
+ * at once, with exactly the address and headers the request layer builds, while the entry script
+ * is still on its way; the request layer adopts their answers (src/platform/web/earlyStart.ts).
+ * Without a stored copy of the settings it asks config.json first and leaves that for the app.
+ */
+export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths, follow }: EarlyStartOptions): string {
+  const q = JSON.stringify
+  // the header record as the request layer takes it: texts only; the headers a browser refuses
+  // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it
+  return (
+    `try{(function(){var t=localStorage.getItem(${q(headerKey)});if(t===null)return;var r=JSON.parse(t),k;` +
+    `if(typeof r!=="object"||r===null||Array.isArray(r))return;for(k in r)if(typeof r[k]!=="string")return;` +
+    `var h={};for(k in r)if(!/^(cookie|content-length|host)$/i.test(k))h[k]=r[k];` +
+    `var go=function(s){var a=s&&typeof s.apiBase==="string"&&s.apiBase!==""?s.apiBase:${q(defaultApiBase)};` +
+    `var b=(/^https?:\\/\\//.test(a)?a:new URL(a,location.origin).toString()).replace(/\\/$/,"");` +
+    `var ask=function(p){var c=new AbortController();setTimeout(function(){c.abort()},60000);` +
+    `var e={method:"GET",url:b+p,headers:h,controller:c,response:fetch(b+p,{method:"GET",headers:h,signal:c.signal,credentials:"same-origin"})};` +
+    // the record the screen takes: the first with the field; its text (a number may have lost digits)
+    (follow
+      ? `if(p===${q(follow.path)})e.response.then(function(x){if(x.status===200)x.clone().json().then(function(l){` +
+        `var f=Array.isArray(l)&&l.filter(function(o){return typeof o==="object"&&o!==null&&o[${q(follow.field)}]!==undefined&&o[${q(follow.field)}]!==null})[0];` +
+        `if(f&&typeof f[${q(follow.field)}]==="string")${q(follow.paths)}.forEach(function(n){window.__tavimoEarly.push(ask(n+encodeURIComponent(f[${q(follow.field)}])))})},function(){})},function(){});`
+      : '') +
+    `return e};window.__tavimoEarly=[];${q(paths)}.forEach(function(p){window.__tavimoEarly.push(ask(p))})};` +
+    `var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}` +
+    `if(s)return go(s);var f=fetch("/config.json").then(function(x){return x.json()});window.__tavimoSettings=f;f.then(go,function(){go(null)})` +
+    `})()}catch(e){}`
+  )
+}
+
+/** Writes the start-up script into index.html ahead of the entry and its stylesheet. */
+export function earlyStart(options: EarlyStartOptions): Plugin {
+  return {
+    name: 'tavimo:early-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const script = `<script>${earlyStartScript(options)}</script>`
+        const first = html.search(/<(link rel="stylesheet"|script type="module"|link rel="modulepreload")/)
+        if (first < 0) return html.replace('</head>', `  ${script}\n  </head>`)
+        return `${html.slice(0, first)}${script}\n    ${html.slice(first)}`
+      },
+    },
+  }
+}

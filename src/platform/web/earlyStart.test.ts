@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { earlyStartScript } from '../../../build/earlyStart'
+import { resolveBase } from '../../app/request'
+import { headersOf } from './http'
+import { SETTINGS_KEY } from './settingsKey'
+
+// The page's start-up script must send exactly the request that the request layer and the HTTP
+// adapter would build (address and headers), or no early answer is ever adopted; and it must send
+// nothing the app would not send.
+
+const SCRIPT = earlyStartScript({
+  headerKey: 'user_header',
+  settingsKey: SETTINGS_KEY,
+  defaultApiBase: '/system/api',
+  paths: ['/auth/info'],
+  follow: { path: '/auth/info', field: 'id', paths: ['/count/'] },
+})
+
+function runScript(config?: unknown, answer: unknown = {}) {
+  const calls: Array<{ url: string; headers: Record<string, string> }> = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      if (url === '/config.json') return new Response(JSON.stringify(config ?? {}))
+      calls.push({ url, headers: init?.headers as Record<string, string> })
+      return new Response(JSON.stringify(answer))
+    }),
+  )
+  new Function(SCRIPT)()
+  return calls
+}
+
+afterEach(() => {
+  localStorage.clear()
+  delete window.__tavimoEarly
+  delete window.__tavimoSettings
+  vi.unstubAllGlobals()
+})
+
+const HEADER = { Authorization: 'tok', platform: 'h5', cookie: 'SID=1' }
+
+describe('the start-up script', () => {
+  it.each([
+    ['a relative base', '/system/api'],
+    ['an absolute base with a trailing slash', 'https://api.example.com/system/api/'],
+  ])('with a stored sign-in and %s it asks what the request layer asks', (_, apiBase) => {
+    localStorage.setItem('user_header', JSON.stringify(HEADER))
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ apiBase }))
+    const calls = runScript()
+    expect(calls).toEqual([{ url: resolveBase(apiBase, location.origin) + '/auth/info', headers: headersOf(HEADER) }])
+    expect(window.__tavimoEarly?.map((e) => [e.method, e.url, e.headers])).toEqual([['GET', calls[0].url, headersOf(HEADER)]])
+  })
+
+  it('without stored settings it asks config.json first, leaves it for the app, then uses its base', async () => {
+    localStorage.setItem('user_header', JSON.stringify(HEADER))
+    const calls = runScript({ apiBase: 'https://api.example.com/v2' })
+    expect(await window.__tavimoSettings).toEqual({ apiBase: 'https://api.example.com/v2' })
+    await vi.waitFor(() => expect(calls.map((c) => c.url)).toEqual(['https://api.example.com/v2/auth/info']))
+  })
+
+  it.each([
+    [
+      'the first record with an id',
+      [{ name: 'x' }, { id: '1420000000000000001' }, { id: '2' }],
+      ['/auth/info', '/count/1420000000000000001'],
+    ],
+    ['an id that is a number (its digits may be lost)', JSON.parse('[{"id": 1420000000000000001}]'), ['/auth/info']],
+    ['no list', { id: '1' }, ['/auth/info']],
+  ])('follows with the paths of %s', async (_, answer, paths) => {
+    localStorage.setItem('user_header', JSON.stringify(HEADER))
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ apiBase: '/system/api' }))
+    const calls = runScript(undefined, answer)
+    await vi.waitFor(() => expect(calls.length).toBe(paths.length))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(calls.map((c) => c.url.replace(location.origin + '/system/api', ''))).toEqual(paths)
+    expect(window.__tavimoEarly).toHaveLength(paths.length)
+  })
+
+  it.each([
+    ['no stored sign-in', null],
+    ['a header record that is not all text', JSON.stringify({ Authorization: 5 })],
+    ['a header that is no record', JSON.stringify(['tok'])],
+    ['text that is not JSON', '{'],
+  ])('sends nothing for %s', (_, stored) => {
+    if (stored !== null) localStorage.setItem('user_header', stored)
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ apiBase: '/system/api' }))
+    expect(runScript()).toEqual([])
+    expect(window.__tavimoEarly).toBeUndefined()
+  })
+})

@@ -1,0 +1,55 @@
+// The service worker: the offline copy of the app (the shell and every route's chunks), the
+// navigations answered with the cached index.html, config.json fresh when online. It installs its
+// copy a few files at a time in the build's order (first screens, then the screens a user reaches
+// next), not one file per round trip.
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { NetworkFirst } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { inParallel, PRECACHE_WIDTH } from './platform/web/precacheQueue'
+import { NETWORK_ONLY } from './platform/web/networkOnly'
+
+// the worker's own types (lib.webworker) do not mix with the page's DOM types of this project
+type ExtendableEvent = Parameters<PrecacheController['activate']>[0]
+interface InstallEvent extends Event {
+  waitUntil(p: Promise<unknown>): void
+}
+interface WorkerScope {
+  skipWaiting(): Promise<void>
+  addEventListener(type: 'install' | 'activate', fn: (event: InstallEvent) => void): void
+  addEventListener(type: 'message', fn: (event: MessageEvent) => void): void
+}
+const worker = self as unknown as WorkerScope
+
+const precache = new PrecacheController()
+// the build writes the list of files in place of self.__WB_MANIFEST
+precache.addToCacheList((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST)
+
+worker.addEventListener('install', (event) => {
+  const jobs = [...precache.getURLsToCacheKeys()].map(([url, cacheKey]) => () => {
+    // a file named by its content is fresh in the HTTP cache (the page has most of them already);
+    // one with a revision of its own is fetched anew
+    const request = new Request(url, {
+      cache: cacheKey === url ? 'default' : 'reload',
+      credentials: 'same-origin',
+      integrity: precache.getIntegrityForCacheKey(cacheKey),
+    })
+    return Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event: event as ExtendableEvent }))
+  })
+  event.waitUntil(inParallel(jobs, PRECACHE_WIDTH))
+})
+worker.addEventListener('activate', (event) => void precache.activate(event as ExtendableEvent))
+cleanupOutdatedCaches()
+
+// "重新加载" in the update dialog (workbox-window's messageSkipWaiting)
+worker.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void worker.skipWaiting()
+})
+
+registerRoute(new PrecacheRoute(precache))
+registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { denylist: NETWORK_ONLY }))
+// the settings of the deployment: fresh when online, the last copy when offline
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+  new NetworkFirst({ cacheName: 'tavimo-settings', networkTimeoutSeconds: 4, plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
+)
