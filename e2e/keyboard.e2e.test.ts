@@ -223,12 +223,18 @@ describe('keyboard only, in a desktop window', () => {
     expect(await keyText('dealTime')).toBe('请选择')
     expect(await focusFits(page, { selector: '[data-field="dealTime"]' })).toBe(true)
     await page.keyboard.press('Enter')
+    await expect.poll(() => pickers(page, '成交时间')).toBe(1)
     await activate(page, { selector: '.van-popup:not([style*="none"]) .van-picker__confirm' })
     await expect.poll(() => keyText('dealTime')).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    await expect.poll(() => pickers(page, '成交时间')).toBe(0)
 
     // 居住地区 from its picker
+    // the region picker loads on first use: its confirm is tabbed to once it is drawn, not the
+    // date picker's while that one is still leaving
     await activate(page, { selector: '[data-field="region"]' })
+    await expect.poll(() => pickers(page, '居住地区')).toBe(1)
     await activate(page, { selector: '.van-popup:not([style*="none"]) .van-picker__confirm' })
+    await expect.poll(() => pickers(page, '居住地区')).toBe(0)
     await expect.poll(() => keyText('region')).toMatch(/\S+ \S+ \S+/)
 
     // the first buyer, "添加", the second buyer
