@@ -45,7 +45,10 @@ export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths
   )
 }
 
-/** Writes the start-up script into index.html ahead of the entry and its stylesheet. */
+/**
+ * Writes the start-up script into index.html ahead of every other script and the stylesheet: its
+ * answers are two round trips away, the route's chunks (the preload script) one.
+ */
 export function earlyStart(options: EarlyStartOptions): Plugin {
   return {
     name: 'tavimo:early-start',
@@ -54,7 +57,7 @@ export function earlyStart(options: EarlyStartOptions): Plugin {
       order: 'post',
       handler(html) {
         const script = `<script>${earlyStartScript(options)}</script>`
-        const first = html.search(/<(link rel="stylesheet"|script type="module"|link rel="modulepreload")/)
+        const first = html.search(/<(script[ >]|link rel="stylesheet"|script type="module"|link rel="modulepreload")/)
         if (first < 0) return html.replace('</head>', `  ${script}\n  </head>`)
         return `${html.slice(0, first)}${script}\n    ${html.slice(first)}`
       },
