@@ -2,7 +2,8 @@
 // link and CPU slow-down of a mid-range phone, and the server counts the bytes of every answer.
 // Five runs of each start (fresh phone for a cold start, the same phone again for the second
 // start); for each, the median time to the frame that draws the screen, the floor of that start on
-// the link, and their ratio; the bytes of the first load; when the offline copy was complete.
+// the link, and their ratio; the bytes of the first load; when the offline copy was complete; a tap
+// on the report tab while the offline copy is fetched against the same tap on a later start.
 //   node --import tsx bench/start.bench.ts [--runs 5] [--verbose]
 import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs'
 import type { Socket } from 'node:net'
@@ -120,6 +121,26 @@ async function precacheDone(page: Page): Promise<number | null> {
   return null
 }
 
+/**
+ * A tap on the report tab some seconds after the first screen: ms from the tap to the frame that
+ * draws its first card. On a first visit the offline copy is still being fetched then.
+ */
+const TAP_AFTER_MS = 5000
+async function tapReportTab(page: Page): Promise<number> {
+  await page.waitForTimeout(TAP_AFTER_MS)
+  const tapped = await page.evaluate(() => {
+    const tab = [...document.querySelectorAll<HTMLElement>('.tabbar__item')].find((el) => el.textContent?.includes('报备'))
+    tab?.click()
+    return performance.now()
+  })
+  const handle = await page.waitForFunction(() => (document.querySelector('.rl__card') ? performance.now() : 0), undefined, {
+    polling: 'raf',
+    timeout: 60000,
+  })
+  return Math.round(((await handle.jsonValue()) as number) - tapped)
+}
+const taps = { duringCopy: [] as number[], later: [] as number[], copyRunning: 0 }
+
 async function settle(page: Page) {
   await page.waitForLoadState('networkidle', { timeout: 180000 })
 }
@@ -190,7 +211,7 @@ function record(name: string, drawn: number, floor: number) {
 /** A cold start on a fresh phone, then a second start on the same phone. */
 async function starts(
   run: number,
-  o: { label: string; figure: string; screen: 'sign-in' | 'counters'; apiWaves: number; header?: object },
+  o: { label: string; figure: string; screen: 'sign-in' | 'counters'; apiWaves: number; header?: object; tap?: boolean },
 ) {
   const context = await newPhone(o.header)
   for (const cold of [true, false]) {
@@ -199,6 +220,12 @@ async function starts(
     t0 = Date.now()
     await page.goto(base + '/')
     const drawn = await drawnAt(page, o.screen)
+    if (o.tap) {
+      const took = await tapReportTab(page)
+      ;(cold ? taps.duringCopy : taps.later).push(took)
+      // the offline copy still at work when the tap came
+      if (cold) taps.copyRunning += (await page.evaluate(async () => !(await navigator.serviceWorker?.getRegistration())?.active)) ? 1 : 0
+    }
     if (cold) {
       const done = await precacheDone(page)
       if (done !== null) precache.push(done)
@@ -222,7 +249,7 @@ try {
     if (only !== 'home') await starts(run, { label: 'sign-in', figure: 'sign-in drawn', screen: SIGN_IN_DRAWN, apiWaves: 0 })
     // the home tab of a stored sign-in: the user and the projects, then the counters (two waves)
     if (only !== 'sign-in')
-      await starts(run, { label: 'home', figure: 'staff counters drawn', screen: COUNTERS_DRAWN, apiWaves: 2, header: STAFF })
+      await starts(run, { label: 'home', figure: 'staff counters drawn', screen: COUNTERS_DRAWN, apiWaves: 2, header: STAFF, tap: true })
   }
 
   console.log(`\nmedians of ${RUNS} runs (each run's floor from its own bytes)`)
@@ -238,6 +265,12 @@ try {
     console.log(
       `\noffline copy complete (first visit, from navigation): median ${(median(precache) / 1000).toFixed(1)} s (runs ${precache.map((p) => (p / 1000).toFixed(1)).join(', ')} s)`,
     )
+  if (taps.duringCopy.length > 0 && taps.later.length > 0) {
+    const [first, later] = [median(taps.duringCopy), median(taps.later)]
+    console.log(
+      `\nreport tab tapped ${TAP_AFTER_MS / 1000} s after the counters: first visit ${Math.round(first)} ms (offline copy still at work in ${taps.copyRunning} of ${taps.duringCopy.length} runs; runs ${taps.duringCopy.join(', ')}), a later start ${Math.round(later)} ms (runs ${taps.later.join(', ')}): ${(first / later).toFixed(2)}×`,
+    )
+  }
 } finally {
   await browser.close()
   await server.close()
