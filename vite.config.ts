@@ -41,9 +41,11 @@ const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   routes: laterRoutes(),
 })
 
-// The screens a user opens next, whose files the offline copy fetches first: the other tabs and the
-// work list (also fetched ahead by the page), then a report's details and the actions of its row
+// The screens a user opens next, whose files the offline copy fetches first: the loaders of every
+// later route, the other tabs and the work list (also fetched ahead by the page), then a report's
+// details and the actions of its row
 const LIKELY_NEXT = [
+  'src/pages/laterPages.ts',
   ...['report/index', 'message/index', 'my/my', 'index/index_reportlist'].flatMap((p) => [`src/pages/${p}.ts`, `src/pages/${p}.vue`]),
   ...['reportDetails/reportDetails', 'validReport/validReport', 'invalidReport/invalidReport', 'confirmSee/confirmSee']
     .concat(['reportFeedback/reportFeedback', 'seeAgain/seeAgain', 'addRegisterList/addRegisterList', 'confirmBuying/confirmBuying'])
