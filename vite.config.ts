@@ -15,11 +15,13 @@ import { compressLater, precacheOrder } from './build/precacheOrder.ts'
 import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
+import { vantTrim } from './build/vantTrim.ts'
 import { vantComponents } from './build/vantComponents.ts'
 
-// The entry routes' first screens: the home tab with a stored sign-in, the sign-in page without one
+// The entry routes' first screens: the home tab (with the tab bar) with a stored sign-in, the
+// sign-in page without one
 const FIRST_SCREENS = {
-  signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue'],
+  signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/components/tabbar/TabBar.vue'],
   signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
 }
 
@@ -62,6 +64,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     vantIconsWithoutFont(),
+    vantTrim(),
     // the first route's chunks, fetched beside the entry script
     preloadRoute(FIRST_SCREENS, StorageKeys.userHeader),
     // the first requests of a stored sign-in, sent while the entry script loads

@@ -226,8 +226,10 @@ describe('keyboard only, in a desktop window', () => {
     await activate(page, { selector: '.van-popup:not([style*="none"]) .van-picker__confirm' })
     await expect.poll(() => keyText('dealTime')).toMatch(/^\d{4}-\d{2}-\d{2}$/)
 
-    // 居住地区 from its picker
+    // 居住地区 from its picker, which loads with the area data at its first opening and then takes the focus
     await activate(page, { selector: '[data-field="region"]' })
+    await expect.poll(() => pickers(page, '居住地区')).toBe(1)
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.van-popup'))).toBe(true)
     await activate(page, { selector: '.van-popup:not([style*="none"]) .van-picker__confirm' })
     await expect.poll(() => keyText('region')).toMatch(/\S+ \S+ \S+/)
 
