@@ -39,7 +39,8 @@ function laterRoutes(): Record<string, string[]> {
 const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   entry: 'index.html',
   screens: { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.signedOut },
-  companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue'] },
+  // the code sign-in and the account flow that both sign-in pages end in (fetched at its first use)
+  companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue', 'src/pages/login/accountFlow.ts'] },
   routes: laterRoutes(),
 })
 
