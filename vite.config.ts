@@ -15,12 +15,14 @@ import { compressLater, precacheOrder } from './build/precacheOrder.ts'
 import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
+import { vantTrim } from './build/vantTrim.ts'
 import { vantComponents } from './build/vantComponents.ts'
 import { postgresBin } from './server/src/db/localPostgres.ts'
 
-// The entry routes' first screens: the home tab with a stored sign-in, the sign-in page without one
+// The entry routes' first screens: the home tab (with the tab bar) with a stored sign-in, the
+// sign-in page without one
 const FIRST_SCREENS = {
-  signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue'],
+  signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/components/tabbar/TabBar.vue'],
   signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
 }
 
@@ -38,13 +40,16 @@ function laterRoutes(): Record<string, string[]> {
 const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   entry: 'index.html',
   screens: { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.signedOut },
-  companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue'] },
+  // the code sign-in and the account flow that both sign-in pages end in (fetched at its first use)
+  companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue', 'src/pages/login/accountFlow.ts'] },
   routes: laterRoutes(),
 })
 
-// The screens a user opens next, whose files the offline copy fetches first: the other tabs and the
-// work list (also fetched ahead by the page), then a report's details and the actions of its row
+// The screens a user opens next, whose files the offline copy fetches first: the loaders of every
+// later route, the other tabs and the work list (also fetched ahead by the page), then a report's
+// details and the actions of its row
 const LIKELY_NEXT = [
+  'src/pages/laterPages.ts',
   ...['report/index', 'message/index', 'my/my', 'index/index_reportlist'].flatMap((p) => [`src/pages/${p}.ts`, `src/pages/${p}.vue`]),
   ...['reportDetails/reportDetails', 'validReport/validReport', 'invalidReport/invalidReport', 'confirmSee/confirmSee']
     .concat(['reportFeedback/reportFeedback', 'seeAgain/seeAgain', 'addRegisterList/addRegisterList', 'confirmBuying/confirmBuying'])
@@ -61,6 +66,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     vantIconsWithoutFont(),
+    vantTrim(),
     // the first route's chunks, fetched beside the entry script
     preloadRoute(FIRST_SCREENS, StorageKeys.userHeader),
     // the first requests of a stored sign-in, sent while the entry script loads

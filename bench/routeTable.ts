@@ -6,10 +6,22 @@ import ts from 'typescript'
 import * as registry from '../src/app/routes.ts'
 
 export const PAGE_TABLE = 'src/pages/pageTable.ts'
+/** The loaders of the routes that are not first screens. */
+export const LATER_PAGES = 'src/pages/laterPages.ts'
 
 /** Route -> the source files (relative to the project) that its model and view import lazily. */
 export function routeSources(root: string): Map<string, string[]> {
-  const file = join(root, PAGE_TABLE)
+  const out = new Map<string, string[]>()
+  for (const table of [PAGE_TABLE, LATER_PAGES])
+    for (const [route, specs] of tableSources(root, table)) out.set(route, [...new Set([...(out.get(route) ?? []), ...specs])])
+  const missing = registry.ROUTES.filter((r) => !out.has(r) || out.get(r)!.length === 0)
+  if (missing.length > 0) throw new Error(`page table: no loaders found for ${missing.join(', ')}`)
+  return out
+}
+
+/** The rows of one table file: route -> the source files its row imports. */
+export function tableSources(root: string, table: string): Map<string, string[]> {
+  const file = join(root, table)
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true)
   const routeOf = new Map<string, string>()
   for (const [name, value] of Object.entries(registry)) if (typeof value === 'string') routeOf.set(name, value)
@@ -51,13 +63,12 @@ export function routeSources(root: string): Map<string, string[]> {
         ts.forEachChild(m, uses)
       }
       ts.forEachChild(n, uses)
-      out.set(routeOf.get(first.text)!, [...new Set(specs)].map(resolve))
+      const route = routeOf.get(first.text)!
+      out.set(route, [...new Set([...(out.get(route) ?? []), ...specs.map(resolve)])])
       return
     }
     ts.forEachChild(n, visitRows)
   }
   visitRows(source)
-  const missing = registry.ROUTES.filter((r) => !out.has(r) || out.get(r)!.length === 0)
-  if (missing.length > 0) throw new Error(`page table: no loaders found for ${missing.join(', ')}`)
   return out
 }

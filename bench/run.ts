@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { routeSources } from './routeTable.ts'
+import { LATER_PAGES, routeSources, tableSources } from './routeTable.ts'
 
 interface ManifestEntry {
   file: string
@@ -63,10 +63,12 @@ function sizes() {
   const manifest = JSON.parse(readFileSync(join(root, 'dist/.vite/manifest.json'), 'utf8')) as Manifest
   const modules = chunkOfModule()
   const rows: Array<[string, number, number, number]> = []
+  // a route whose loaders are not in the entry needs the chunk that holds them too
+  const later = tableSources(root, LATER_PAGES)
   for (const [route, sources] of routeSources(root)) {
     const files = new Set<string>(pageFiles())
     collect(manifest, 'index.html', files)
-    for (const s of sources) collect(manifest, s, files, modules)
+    for (const s of later.has(route) ? [LATER_PAGES, ...sources] : sources) collect(manifest, s, files, modules)
     let js = 0
     let css = 0
     let font = 0

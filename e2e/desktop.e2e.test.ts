@@ -37,7 +37,7 @@ describe('desktop with a mouse', () => {
     await codeField.click()
     await page.keyboard.type(`ab${code}`)
     await expect.poll(() => codeField.inputValue()).toBe(code)
-    await top(page).locator('.van-checkbox').click()
+    await top(page).getByRole('checkbox', { name: '同意协议' }).click()
     await top(page).getByRole('button', { name: '登录' }).click()
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('/pages/index/index')
 

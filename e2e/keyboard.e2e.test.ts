@@ -228,11 +228,11 @@ describe('keyboard only, in a desktop window', () => {
     await expect.poll(() => keyText('dealTime')).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await expect.poll(() => pickers(page, '成交时间')).toBe(0)
 
-    // 居住地区 from its picker
-    // the region picker loads on first use: its confirm is tabbed to once it is drawn, not the
-    // date picker's while that one is still leaving
+    // 居住地区 from its picker, which loads with the area data at its first opening and then takes
+    // the focus: its confirm is tabbed to once it holds it, not the date picker's while that one leaves
     await activate(page, { selector: '[data-field="region"]' })
     await expect.poll(() => pickers(page, '居住地区')).toBe(1)
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.van-popup'))).toBe(true)
     await activate(page, { selector: '.van-popup:not([style*="none"]) .van-picker__confirm' })
     await expect.poll(() => pickers(page, '居住地区')).toBe(0)
     await expect.poll(() => keyText('region')).toMatch(/\S+ \S+ \S+/)

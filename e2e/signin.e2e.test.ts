@@ -41,7 +41,7 @@ describe('sign-in', () => {
     await expect.poll(() => top(page).getByTestId('code-button').innerText()).toMatch(/^(60|59|58)s$/)
     const { code } = await (await fetch(`${phone.baseURL}/dev/sms/last?mobile=13800000001`)).json()
     await top(page).getByTestId('code').fill(code)
-    await top(page).locator('.van-checkbox').tap()
+    await top(page).getByRole('checkbox', { name: '同意协议' }).tap()
     await top(page).getByRole('button', { name: '登录' }).tap()
 
     const sheet = page.locator('.van-action-sheet:visible')
@@ -64,7 +64,7 @@ describe('sign-in', () => {
     phone = await openPhone()
     const { page } = phone
     await signedOut(phone)
-    await top(page).locator('.van-checkbox').tap()
+    await top(page).getByRole('checkbox', { name: '同意协议' }).tap()
     await top(page).getByRole('button', { name: '本机号码一键登录' }).tap()
 
     const carrier = page.getByTestId('one-tap-sheet')
@@ -97,7 +97,7 @@ describe('sign-in', () => {
     phone = await openPhone()
     const { page } = phone
     await signedOut(phone)
-    await top(page).locator('.van-checkbox').tap()
+    await top(page).getByRole('checkbox', { name: '同意协议' }).tap()
     await top(page).getByText('《Tavimo平台用户协议》').tap()
     await expect.poll(() => topRoute(page)).toBe('/pages/delegate/delegate')
     await expect.poll(() => top(page).locator('iframe').getAttribute('src')).toBe('/agreements/user.html')
@@ -106,6 +106,6 @@ describe('sign-in', () => {
     await expectAccessible(phone!.page, 'agreement viewer', { outsidePages: true })
     await top(page).locator('.van-nav-bar__left').tap()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
-    expect(await top(page).locator('.van-checkbox__icon--checked').count()).toBe(1)
+    expect(await top(page).getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).toBe('true')
   })
 })

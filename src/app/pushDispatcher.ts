@@ -4,7 +4,7 @@ import { MESSAGE_TAB, REPORT_DETAILS } from './routes'
 import { isPushPayload, type PushPayload } from './push'
 import { StorageKeys } from './storageKeys'
 import { BusEvents } from './bus'
-import { idParam, REMOTE_WAY } from '../common/report'
+import { idParam, REMOTE_WAY } from '../common/params'
 
 const hasDataId = (p: PushPayload) => p.dataId !== undefined && p.dataId !== null && p.dataId !== ''
 

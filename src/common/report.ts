@@ -1,5 +1,8 @@
-import { decodeJson } from './json'
+import { pathId, REMOTE_WAY } from './params'
 import { isRecord } from './user'
+
+// ids in paths and page parameters and the way texts live in params.ts, which the home tab needs alone
+export { idParam, LOCAL_WAY, parseIdParam, pathId, REMOTE_WAY } from './params'
 
 // The report record, its code tables, the way rule, the endpoint families and the display rules
 // shared by every report screen.
@@ -135,9 +138,6 @@ export function followTypeLabel(code: unknown): string {
 
 // ---- the way rule and the two kinds --------------------------------------------------------------
 
-export const REMOTE_WAY = '异地报备'
-export const LOCAL_WAY = '本地报备'
-
 export type ReportKind = 'local' | 'remote'
 
 /** Only the exact text "异地报备" selects the remote family. */
@@ -157,11 +157,6 @@ export function kindOfShortWay(way: unknown): ReportKind | null {
 
 const FAMILY: Record<ReportKind, string> = { local: '/registerInfo', remote: '/registerAllopatryInfo' }
 const FOLLOW_FAMILY: Record<ReportKind, string> = { local: '/registerFollow', remote: '/registerAllopatryFollow' }
-
-/** An id put into a path, encoded as a path segment. */
-export function pathId(id: unknown): string {
-  return encodeURIComponent(String(id ?? ''))
-}
 
 export const reportEndpoints = (kind: ReportKind) => ({
   queryById: (id: unknown) => `${FAMILY[kind]}/queryById/${pathId(id)}`,
@@ -192,27 +187,6 @@ export function reportState(record: RegisterInfo | null | undefined, kind: Repor
 export function reportTypeTime(record: RegisterInfo | null | undefined, kind: ReportKind): string {
   const v = record?.[reportFields(kind).typeTime]
   return typeof v === 'string' ? v : v == null ? '' : String(v)
-}
-
-// ---- ids in page parameters ----------------------------------------------------------------------
-
-/** The `id` page parameter: the id as JSON text (a text id quoted, a number bare). */
-export function idParam(id: unknown): string {
-  return JSON.stringify(id ?? '')
-}
-
-/**
- * Parse the `id` page parameter back; long numbers keep their digits. null, a record or a list
- * gives ""; text that is no JSON at all is taken as the plain id.
- */
-export function parseIdParam(param: unknown): string {
-  if (typeof param !== 'string' || param === '') return ''
-  try {
-    const v = decodeJson(param)
-    return v === null || v === undefined || typeof v === 'object' ? '' : String(v)
-  } catch {
-    return param
-  }
 }
 
 // ---- the state-change request ---------------------------------------------------------------------

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
 import { LOGIN, WORK_LIST } from '../../app/routes'
-import { pathId } from '../../common/report'
+import { pathId } from '../../common/params'
 import { isRecord } from '../../common/user'
 
 // The two home dashboards share one model; a variant table says which endpoint, counter keys

@@ -68,7 +68,6 @@ export const IconSearch = icon('search', 'M11 4a7 7 0 1 0 0 14a7 7 0 1 0 0-14zM1
 export const IconFilter = icon('filter', 'M4 5h16l-6.2 7.4V19l-3.6 1.8v-8.4z')
 export const IconUser = icon('user', 'M12 3.5a4 4 0 1 0 0 8a4 4 0 1 0 0-8zM4.5 20.5a7.5 7.5 0 0 1 15 0z')
 export const IconBackTop = icon('back-top', 'M5 4h14M12 20V9M7 13l5-5 5 5')
-export const IconDelete = icon('delete', 'M4 7h16M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5')
 export const IconPhotograph = icon(
   'photograph',
   'M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1zM12 10a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7z',

@@ -3,7 +3,8 @@ import { HOME, LOGIN } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import { ok } from '../../platform/fake/backend'
 import { createTestApp, signInAnswer, STAFF, type TestAppOptions } from '../../testing/harness'
-import { LANDING, NO_ACCOUNT, PLEASE_WAIT, runAccountFlow, SIGN_IN_FAILED, type FlowOutcome } from './accountFlow'
+import { LANDING, NO_ACCOUNT, runAccountFlow, type FlowOutcome } from './accountFlow'
+import { PLEASE_WAIT, SIGN_IN_FAILED } from './signIn'
 
 const ACCOUNTS = [
   { companyName: '滨江展厅', userId: '1412000000000000101' },

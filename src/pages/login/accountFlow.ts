@@ -1,26 +1,17 @@
 import type { AppContext } from '../../app/context'
-import { buildUrl } from '../../app/pageStack'
-import { AGREEMENT_VIEWER, HOME } from '../../app/routes'
+import { HOME } from '../../app/routes'
 import { toastMessage } from '../../kit/screen'
 import { bindSessionAlias, startSession } from '../../app/session'
 import { isRecord, isSignInAnswer } from '../../common/user'
+import { SIGN_IN_FAILED } from './signIn'
 
 // The account flow shared by both sign-in pages: encrypt the number with the back end's key, list
 // the accounts of that number, let the user pick a showroom, sign the chosen account in.
 
-export const PLEASE_WAIT = '请稍候..'
-export const TICK_AGREEMENT = '请勾选协议！'
 export const NO_ACCOUNT = '未查询到经纪人信息！'
 export const CHOOSE_SHOWROOM = '请选择展厅'
 export const LANDING = '加载中...'
 export const LANDING_MS = 1000
-/** Shown when the key, the cipher or the sign-in answer is unusable. */
-export const SIGN_IN_FAILED = '登录失败,请稍后重试！'
-
-export { AGREEMENT_VIEWER }
-export const PRIVACY_POLICY = 0
-export const USER_AGREEMENT = 1
-
 export interface AccountRecord {
   companyName?: unknown
   userId?: unknown
@@ -49,10 +40,6 @@ export function accountsOf(body: unknown): AccountRecord[] {
 export function showroomName(account: AccountRecord): string {
   const name = account.companyName
   return typeof name === 'string' || typeof name === 'number' ? String(name) : ''
-}
-
-export function openAgreement(ctx: AppContext, type: typeof PRIVACY_POLICY | typeof USER_AGREEMENT) {
-  return ctx.nav.navigateTo(buildUrl(AGREEMENT_VIEWER, [['type', type]]))
 }
 
 /**

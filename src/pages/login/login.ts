@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { MOBILE_LOGIN } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
-import { openAgreement, PLEASE_WAIT, PRIVACY_POLICY, runAccountFlow, TICK_AGREEMENT, USER_AGREEMENT } from './accountFlow'
+import { openAgreement, PLEASE_WAIT, PRIVACY_POLICY, SIGN_IN_FAILED, TICK_AGREEMENT, USER_AGREEMENT } from './signIn'
 import { toastMessage } from '../../kit/screen'
 
 export const PRECHECK_FAILED = '获取号码失败,请检查蜂窝网络可用性,或切换网络环境重试！'
@@ -45,6 +45,8 @@ export function createLoginPage(ctx: PageContext) {
 
   async function runOneTap() {
     dialogs.showLoading({ text: PLEASE_WAIT, mask: true })
+    // the account flow's chunk comes while the carrier's steps run
+    const flow = import('./accountFlow').catch(() => null)
     const pre = await oneTap.preLogin().catch(() => ({ ok: false as const }))
     if (!pre.ok) {
       dialogs.hideLoading()
@@ -66,7 +68,12 @@ export function createLoginPage(ctx: PageContext) {
       return toastMessage(ctx, (!call.ok && call.message) || ONE_TAP_FAILED)
     }
     state.mymobile = phone
-    await runAccountFlow(ctx, {
+    const loaded = await flow
+    if (!loaded) {
+      dialogs.hideLoading()
+      return toastMessage(ctx, SIGN_IN_FAILED)
+    }
+    await loaded.runAccountFlow(ctx, {
       mobile: phone,
       signInBody: (publicKeyText, userId) => ({ publicKeyText, loginType: 'localLogin', loginPlatform: 2, userId }),
     })

@@ -1,6 +1,5 @@
 import { nextTick } from 'vue'
 import type { Dialogs } from '../types'
-import { openFocusScope } from './keyboard'
 import { lazyToast, loadToastsWhenQuiet, type ToastHandle } from './lazyToast'
 import { overlays } from './overlays'
 
@@ -86,36 +85,8 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
       loading?.close()
       loading = null
     },
-    async confirm({ title, content, confirmText, cancelText, showCancel = true }) {
-      // the dialog loads on first use, keeping it out of the first screen's bundle
-      const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')])
-      const answer = showConfirmDialog({
-        title,
-        message: content,
-        confirmButtonText: confirmText ?? '确定',
-        cancelButtonText: cancelText ?? '取消',
-        showCancelButton: showCancel,
-        confirmButtonColor: '#58C3BD',
-      })
-      // once drawn, the dialog holds the focus, named by its title; Escape is its cancel
-      await nextTick()
-      const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
-      dialog?.removeAttribute('aria-labelledby')
-      dialog?.setAttribute('aria-label', title || content)
-      dialog?.setAttribute('aria-modal', 'true')
-      const release = openFocusScope(() => [dialog], {
-        onEscape: showCancel ? () => dialog?.querySelector<HTMLElement>('.van-dialog__cancel')?.click() : undefined,
-        initial: () => dialog?.querySelector<HTMLElement>('.van-dialog__confirm'),
-      })
-      try {
-        await answer
-        return true
-      } catch {
-        return false
-      } finally {
-        release()
-      }
-    },
+    // the dialog loads on first use, keeping it out of the first screen's bundle
+    confirm: (options) => import('./confirmDialog').then((m) => m.showConfirm(options)),
     actionSheet({ title, items }) {
       return new Promise((resolve) => {
         overlays.actionSheet?.resolve(null)

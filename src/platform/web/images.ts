@@ -1,6 +1,4 @@
-import { nextTick } from 'vue'
 import type { Images, LocalImage } from '../types'
-import { openFocusScope } from './keyboard'
 
 export interface WebImagesOptions {
   /** The previewer's close control (an image address). */
@@ -28,26 +26,7 @@ export function createWebImages(options: WebImagesOptions = {}): Images {
     release(image) {
       if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
     },
-    preview(urls, startIndex) {
-      // the previewer is large and rarely needed: load it on first use
-      void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(async ([m]) => {
-        let release = () => {}
-        const shown = m.showImagePreview({
-          images: urls,
-          startPosition: startIndex,
-          closeable: true,
-          closeIcon: options.closeIcon,
-          onClose: () => release(),
-        })
-        // drawn: it holds the focus on its close mark; Escape closes it as the mark does
-        await nextTick()
-        const root = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].find((el) => el.style.display !== 'none')
-        if (!root) return
-        root.setAttribute('aria-label', '图片预览')
-        root.setAttribute('aria-modal', 'true')
-        root.querySelectorAll('.van-image-preview__image img').forEach((img, i) => img.setAttribute('alt', `图片 ${i + 1}/${urls.length}`))
-        release = openFocusScope(() => [root], { onEscape: () => shown?.close() })
-      })
-    },
+    // the previewer is large and rarely needed: it loads on first use
+    preview: (urls, startIndex) => void import('./imagePreview').then((m) => m.showPreview(urls, startIndex, options.closeIcon)),
   }
 }

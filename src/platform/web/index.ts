@@ -2,12 +2,10 @@ import type { KeyValueStorage, LocalImage, Platform, Settings } from '../types'
 import { createWebDialogs, type ToastIcons } from './dialogs'
 import { createWebHttp } from './http'
 import { createWebImages } from './images'
-import { createWebObjectStore } from './objectStore'
-import { createWebOneTap } from './oneTap'
-import { createPushStream } from './pushStream'
+import { lazyObjectStore, lazyOneTap, lazyPush, onFirstUse } from './lazyAdapters'
+import { localMemory } from './pushMemory'
 import { createWebRsa } from './rsa'
 import { createWebStorage } from './storage'
-import { preparePicture } from './shrink'
 import { createWebSystem } from './system'
 
 /** What the browser adapter is handed by the app that starts it. */
@@ -26,20 +24,30 @@ export function createWebPlatform(settings: Settings, options: WebPlatformOption
   const credential = () => options.credential(storage)
   const idempotency = { origin: window.location.origin, everywhere: settings.sendIdempotencyKey }
   const dialogs = createWebDialogs(options.icons)
+  const memory = localMemory()
   return {
     settings,
     storage,
     http: createWebHttp(undefined, idempotency),
     dialogs,
     images: createWebImages({ closeIcon: options.icons?.close }),
-    objectStore: createWebObjectStore(settings.objectStoreUrl, {
-      ...idempotency,
-      credential,
-      prepare: options.preparePicture ?? preparePicture,
-    }),
+    objectStore: lazyObjectStore(
+      onFirstUse(() =>
+        import('./uploading').then((m) =>
+          m.createWebObjectStore(settings.objectStoreUrl, {
+            ...idempotency,
+            credential,
+            prepare: options.preparePicture ?? m.preparePicture,
+          }),
+        ),
+      ),
+    ),
     rsa: createWebRsa(),
-    push: createPushStream({ pushUrl: settings.pushUrl, credential }),
-    oneTap: createWebOneTap(settings.carrierUrl),
+    push: lazyPush(
+      onFirstUse(() => import('./pushStream').then((m) => m.createPushStream({ pushUrl: settings.pushUrl, credential, memory }))),
+      memory.get() !== null,
+    ),
+    oneTap: lazyOneTap(onFirstUse(() => import('./oneTap').then((m) => m.createWebOneTap(settings.carrierUrl)))),
     clipboard: {
       async write(text) {
         try {

@@ -1,10 +1,9 @@
 import { decodeBody } from '../../common/json'
 import type { PushListener, PushPlatform, PushTag } from '../types'
+import { localMemory } from './pushMemory'
 
 // Push SDK stand-in: a bound alias is a server-sent-events stream; every event is a received notice.
 // Like the SDK, the binding outlives a reload until it is unbound.
-
-const BOUND_KEY = 'tavimo-push-alias'
 
 export interface EventSourceLike {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
@@ -74,26 +73,6 @@ export function openAuthorizedStream(url: string, credential: () => string | und
     close() {
       closed = true
       controller?.abort()
-    },
-  }
-}
-
-function localMemory() {
-  return {
-    get: () => {
-      try {
-        return localStorage.getItem(BOUND_KEY)
-      } catch {
-        return null
-      }
-    },
-    set: (alias: string | null) => {
-      try {
-        if (alias === null) localStorage.removeItem(BOUND_KEY)
-        else localStorage.setItem(BOUND_KEY, alias)
-      } catch {
-        // private mode: the binding lasts for this run only
-      }
     },
   }
 }
