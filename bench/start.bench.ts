@@ -82,27 +82,34 @@ async function slowPage(context: BrowserContext): Promise<Page> {
 async function newPhone(header?: object): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   if (header) await context.addInitScript((h) => localStorage.setItem('user_header', h), JSON.stringify(header))
+  await context.addInitScript({ content: DRAWN_SCRIPT })
   return context
 }
 
 /**
- * Milliseconds from navigation to the animation frame in which `ready` first holds: the frame that
- * draws it (a requestAnimationFrame callback runs just before its frame is painted).
+ * Each page notes the animation frame in which its first screen is drawn (a requestAnimationFrame
+ * callback runs just before its frame is painted) and says so on the console. Text, not a
+ * function: nothing of the test driver is injected into the page while it starts, so the
+ * measure costs the page no work of its own (an evaluated wait would compile the driver's page
+ * script on the main thread at the CPU slow-down, in the middle of the start).
  */
+const DRAWN_SCRIPT = `(() => {
+  const check = () => {
+    const signIn = !!document.querySelector('.login__one-tap')
+    const counters = !!document.querySelector('.dash__num') && performance.getEntriesByType('resource').some((e) => e.name.includes('/queryCount'))
+    if (signIn || counters) console.debug('bench:drawn ' + (signIn ? 'sign-in' : 'counters') + ' ' + performance.now())
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
+/** Milliseconds from navigation to the frame that draws `screen`; call before navigating. */
 async function drawnAt(page: Page, screen: 'sign-in' | 'counters'): Promise<number> {
-  // a function, not text: the page's policy allows no eval
-  const handle = await page.waitForFunction(
-    (which) => {
-      const ready =
-        which === 'sign-in'
-          ? !!document.querySelector('.login__one-tap')
-          : performance.getEntriesByType('resource').some((e) => e.name.includes('/queryCount')) && !!document.querySelector('.dash__num')
-      return ready ? performance.now() : 0
-    },
-    screen,
-    { polling: 'raf', timeout: 60000 },
-  )
-  return Math.round((await handle.jsonValue()) as number)
+  const message = await page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(`bench:drawn ${screen} `),
+    timeout: 60000,
+  })
+  return Math.round(Number(message.text().split(' ')[2]))
 }
 const SIGN_IN_DRAWN = 'sign-in' as const
 const COUNTERS_DRAWN = 'counters' as const
@@ -218,8 +225,9 @@ async function starts(
     const page = await slowPage(context)
     take()
     t0 = Date.now()
+    const drawing = drawnAt(page, o.screen)
     await page.goto(base + '/')
-    const drawn = await drawnAt(page, o.screen)
+    const drawn = await drawing
     if (o.tap) {
       const took = await tapReportTab(page)
       ;(cold ? taps.duringCopy : taps.later).push(took)
