@@ -18,14 +18,18 @@ export interface EarlyStartOptions {
  * stored sign-in it sends the first requests the app will ask ("/auth/info", the project list)
  * at once, with exactly the address and headers the request layer builds, while the entry script
  * is still on its way; the request layer adopts their answers (src/platform/web/earlyStart.ts).
- * Without a stored copy of the settings it asks config.json first and leaves that for the app.
+ * Without a stored copy of the settings it asks config.json at once, signed in or not, and leaves
+ * that for the app; with a copy, config.json waits until the first screen is done (settings.ts).
  */
 export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths, follow }: EarlyStartOptions): string {
   const q = JSON.stringify
   // the header record as the request layer takes it: texts only; the headers a browser refuses
   // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it
   return (
-    `try{(function(){var t=localStorage.getItem(${q(headerKey)});if(t===null)return;var r=JSON.parse(t),k;` +
+    `try{(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}var f=null;` +
+    // a failed answer is the app's to handle (settings.ts falls back to the defaults)
+    `if(!s){f=fetch("/config.json").then(function(x){return x.json()});f.catch(function(){});window.__tavimoSettings=f}` +
+    `var t=localStorage.getItem(${q(headerKey)});if(t===null)return;var r=JSON.parse(t),k;` +
     `if(typeof r!=="object"||r===null||Array.isArray(r))return;for(k in r)if(typeof r[k]!=="string")return;` +
     `var h={};for(k in r)if(!/^(cookie|content-length|host)$/i.test(k))h[k]=r[k];` +
     `var go=function(s){var a=s&&typeof s.apiBase==="string"&&s.apiBase!==""?s.apiBase:${q(defaultApiBase)};` +
@@ -39,8 +43,7 @@ export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths
         `if(f&&typeof f[${q(follow.field)}]==="string")${q(follow.paths)}.forEach(function(n){window.__tavimoEarly.push(ask(n+encodeURIComponent(f[${q(follow.field)}])))})},function(){})},function(){});`
       : '') +
     `return e};window.__tavimoEarly=[];${q(paths)}.forEach(function(p){window.__tavimoEarly.push(ask(p))})};` +
-    `var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}` +
-    `if(s)return go(s);var f=fetch("/config.json").then(function(x){return x.json()});window.__tavimoSettings=f;f.then(go,function(){go(null)})` +
+    `if(s)return go(s);f.then(go,function(){go(null)})` +
     `})()}catch(e){}`
   )
 }
@@ -57,7 +60,7 @@ export function earlyStart(options: EarlyStartOptions): Plugin {
       order: 'post',
       handler(html) {
         const script = `<script>${earlyStartScript(options)}</script>`
-        const first = html.search(/<(script[ >]|link rel="stylesheet"|script type="module"|link rel="modulepreload")/)
+        const first = html.search(/<(script[ >]|link rel="stylesheet"|link rel="modulepreload")/)
         if (first < 0) return html.replace('</head>', `  ${script}\n  </head>`)
         return `${html.slice(0, first)}${script}\n    ${html.slice(first)}`
       },

@@ -22,7 +22,7 @@ async function start() {
   // Vant's touch controls (number pad, pull-down refresh, swipe cells) answer touch events only:
   // where there is no touch, mouse presses are turned into touches. Phones never load it.
   const emulating = 'ontouchstart' in window ? undefined : import('@vant/touch-emulator').catch(() => undefined)
-  // The first page is known from storage alone: its chunks load beside config.json, not after it.
+  // The first page is known from storage alone: its chunks load beside the settings, not after them.
   const table = createPageTable()
   const first = table.get(entryRoute(createWebStorage()))!
   // and what waits for a quiet network (prefetch, the offline copy) also waits for them

@@ -4,8 +4,8 @@ import { SETTINGS_KEY } from './settingsKey'
 
 // The runtime settings (config.json beside index.html). A start with a stored copy takes it at once
 // and asks config.json again once the first screen is done, for the next start; only a first
-// start (or one after the copy was lost) waits for config.json, which the page fetches beside the
-// entry script.
+// start (or one after the copy was lost) waits for config.json, which the page's start-up script
+// (build/earlyStart.ts) asks beside the entry script.
 
 export { SETTINGS_KEY }
 
@@ -37,8 +37,7 @@ function keep(ls: Storage, body: unknown) {
   }
 }
 
-// the server marks it no-cache, so this is always the deployment's current copy; index.html
-// preloads it, and a different request mode would miss that preload
+// the server marks it no-cache, so this is always the deployment's current copy
 const fetchConfig = (): Promise<unknown> => fetch('/config.json').then((res) => res.json())
 
 export async function loadSettings(ls: Storage = window.localStorage): Promise<Settings> {
