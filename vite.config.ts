@@ -17,6 +17,7 @@ import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
 import { vantTrim } from './build/vantTrim.ts'
 import { vantComponents } from './build/vantComponents.ts'
+import { compileHints } from './build/compileHints.ts'
 import { postgresBin } from './server/src/db/localPostgres.ts'
 
 // The entry routes' first screens: the home tab (with the tab bar) with a stored sign-in, the
@@ -37,9 +38,12 @@ function laterRoutes(): Record<string, string[]> {
   return out
 }
 
+// each first screen's own chunk
+const SCREEN_CHUNKS = { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.signedOut }
+
 const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   entry: 'index.html',
-  screens: { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.signedOut },
+  screens: SCREEN_CHUNKS,
   // the code sign-in and the account flow that both sign-in pages end in (fetched at its first use)
   companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue', 'src/pages/login/accountFlow.ts'] },
   routes: laterRoutes(),
@@ -83,6 +87,8 @@ export default defineConfig({
       },
     }),
     moduleMap(),
+    // the first screens' code compiled while it streams in
+    compileHints([...Object.keys(SCREEN_CHUNKS), 'rolldown-runtime']),
     VitePWA({
       registerType: 'prompt',
       // registered by the platform's update check (src/platform/web/update.ts)
@@ -151,7 +157,7 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'build/**/*.test.ts'] } },
       // the back-end tests once more, on PostgreSQL (server/test/postgresSetup.ts)
       ...(postgresTests()
         ? [

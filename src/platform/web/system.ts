@@ -26,7 +26,10 @@ export function createWebSystem(dialogs: Dialogs): SystemServices {
       systemName: systemName(),
       statusBarHeight: 0,
       windowHeight: window.innerHeight,
-      layoutUnitPx: layoutUnitPx(),
+      // measured when read, since measuring forces a layout
+      get layoutUnitPx() {
+        return layoutUnitPx()
+      },
     }),
     appProperties: async () => ({ version: __APP_VERSION__, name: 'Tavimo' }),
     quit: () => window.close(),
