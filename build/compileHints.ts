@@ -1,5 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
+import { compressedTwins } from './twins.ts'
 
 // A first screen runs most of what its chunks hold at once. V8 otherwise compiles each function
 // lazily on its first call, on the main thread, after the file has arrived; with this magic comment
@@ -31,13 +31,9 @@ export function compileHints(names: string[]): Plugin {
             json.mappings = ';' + json.mappings
             map.source = JSON.stringify(json)
           }
-          const twins: Array<[string, (b: Buffer) => Buffer]> = [
-            ['.br', (b) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
-            ['.gz', (b) => gzipSync(b, { level: 9 })],
-          ]
-          for (const [ext, pack] of twins) {
+          for (const [ext, bytes] of compressedTwins(Buffer.from(chunk.code))) {
             const twin = bundle[chunk.fileName + ext]
-            if (twin?.type === 'asset') twin.source = pack(Buffer.from(chunk.code))
+            if (twin?.type === 'asset') twin.source = bytes
           }
         }
       },

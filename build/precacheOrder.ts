@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { join } from 'node:path'
+import { compressedTwins } from './twins.ts'
 
 // The order in which the service worker fetches the offline copy: the page, the files of the
 // screens a user is likely to open next (in the order given), the other scripts and styles, then
@@ -57,9 +57,7 @@ export function compressLater(outDir: string, files: string[]): Plugin {
         for (const f of files) {
           const file = join(outDir, f)
           if (!existsSync(file)) continue
-          const text = readFileSync(file)
-          writeFileSync(file + '.br', brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
-          writeFileSync(file + '.gz', gzipSync(text, { level: 9 }))
+          for (const [ext, twin] of compressedTwins(readFileSync(file))) writeFileSync(file + ext, twin)
         }
       },
     },
