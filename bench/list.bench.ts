@@ -47,12 +47,20 @@ interface TraceEvent {
   ts: number
   dur?: number
   tid: number
+  args?: unknown
 }
 
-/** Main-thread tasks that fired a timer, from a Chromium trace: their whole length in ms. */
+/**
+ * Main-thread tasks that fired a repeating timer (the countdowns' one interval), from a Chromium
+ * trace: their whole length in ms. A one-off timer (the list's work at rest) has an id of its own
+ * each time, and is left out.
+ */
 function timerTaskMs(trace: Buffer): number[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
-  const fires = events.filter((e) => e.name === 'TimerFire')
+  const timerOf = (e: TraceEvent) => (e.args as { data?: { timerId?: number } } | undefined)?.data?.timerId
+  const firings = new Map<number | undefined, number>()
+  for (const e of events) if (e.name === 'TimerFire') firings.set(timerOf(e), (firings.get(timerOf(e)) ?? 0) + 1)
+  const fires = events.filter((e) => e.name === 'TimerFire' && (firings.get(timerOf(e)) ?? 0) > 1)
   const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined)
   const out: number[] = []
   for (const task of tasks) {
@@ -113,12 +121,18 @@ async function main() {
     await page.waitForTimeout(TICKS * 1000 + 200)
     const ticks = timerTaskMs(await browser.stopTracing())
     const ticking = await page.locator('[data-way="local"] .countdown').count()
+    // which drawn countdowns moved over two ticks: only those on screen should
+    const texts = () => page.locator('[data-way="local"] .countdown').allTextContents()
+    const before = await texts()
+    await page.waitForTimeout(2100)
+    const after = await texts()
+    const moved = after.filter((t, i) => t !== before[i]).length
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
     // a frame of two vsyncs (33.4 ms) is over 33 ms
     const over = frames.filter((f) => f > 33).length
     console.log(`report tab inside the app, ${rows} local rows (pages of 10 through the tab's list), CPU ${CPU}x`)
-    console.log(`rows drawn: ${drawn} of ${rows} (countdowns drawn: ${countdowns}; at rest mid-list: ${ticking})`)
+    console.log(`rows drawn: ${drawn} of ${rows} (countdowns drawn: ${countdowns}; at rest mid-list: ${ticking}, of which ${moved} tick)`)
     console.log(
       `scroll (2 x 6,000 px touch flicks at 3,000 px/s, down to ${Math.round(reached)} px): ${frames.length} frames, median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, ` +
         `${over} over 33 ms, longest ${ms(Math.max(...frames))}`,

@@ -195,4 +195,77 @@ describe('reports', () => {
     expect(picked[0].realName).toBe(name)
     expect(picked[0].userId).toBeTruthy()
   })
+
+  it('a long list pages on as it is scrolled to its end, draws the rows near the screen, and only those on screen tick', async () => {
+    phone = await openPhone()
+    const p = phone
+    const { page } = p
+    // 120 waiting reports in pages of 10, made from a real row of the staff's project
+    const TOTAL = 120
+    const idOf = (i: number) => String(1_412_990_000_000_000_000n + BigInt(i))
+    const asked: number[] = []
+    await page.route(/\/system\/api\/registerInfo\/queryPageZc$/, async (route) => {
+      const body = route.request().postDataJSON()
+      const response = await route.fetch()
+      const real = await response.json()
+      const sample = real.content[0]
+      asked.push(body.current)
+      const from = (body.current - 1) * body.size
+      const content = Array.from({ length: Math.max(0, Math.min(body.size, TOTAL - from)) }, (_, k) => ({
+        ...sample,
+        registerId: idOf(from + k),
+        registerState: 1,
+        overdueTime: 7200 + from + k,
+      }))
+      await route.fulfill({ response, json: { ...real, content } })
+    })
+    await openReportTab(p, STAFF_TOKEN)
+    const section = page.locator('section.page--top')
+    const cards = page.locator('[data-way="local"] .rl__card')
+    const finished = page.locator('[data-way="local"] .van-list__finished-text')
+
+    // each time the end comes near, the next page is asked, once, until a short page ends the list
+    for (let k = 0; k < 60 && !(await finished.isVisible()); k++) {
+      await section.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(100)
+    }
+    await expect.poll(() => finished.textContent()).toBe('没有更多了')
+    expect(asked).toEqual(Array.from({ length: 13 }, (_, k) => k + 1))
+
+    // the last row is drawn at the end, not all 120
+    await expect.poll(() => cards.last().getAttribute('data-report-id')).toBe(idOf(TOTAL - 1))
+    expect(await cards.count()).toBeLessThan(TOTAL)
+
+    // at rest: the countdowns on screen tick, those drawn beyond the screen wait
+    const countdowns = () =>
+      page.locator('[data-way="local"] .rl__card').evaluateAll((els) =>
+        els.map((card) => {
+          const box = card.getBoundingClientRect()
+          const screen = card.closest('section')!.getBoundingClientRect()
+          return {
+            id: card.getAttribute('data-report-id'),
+            seen: box.bottom > screen.top && box.top < screen.bottom,
+            text: card.querySelector('.countdown')?.textContent ?? '',
+          }
+        }),
+      )
+    await page.waitForTimeout(500)
+    const before = await countdowns()
+    await page.waitForTimeout(2200)
+    const after = new Map((await countdowns()).map((c) => [c.id, c.text]))
+    const seen = before.filter((c) => c.seen)
+    const away = before.filter((c) => !c.seen && after.has(c.id))
+    expect(seen.length).toBeGreaterThan(0)
+    expect(away.length).toBeGreaterThan(0)
+    for (const c of seen) expect(after.get(c.id), `on screen: ${c.id}`).not.toBe(c.text)
+    for (const c of away) expect(after.get(c.id), `off screen: ${c.id}`).toBe(c.text)
+
+    // back at the top the first row is there, and its countdown is up to time as it comes on screen
+    await section.evaluate((el) => el.scrollTo(0, 0))
+    await expect.poll(() => cards.first().getAttribute('data-report-id')).toBe(idOf(0))
+    const first = cards.first().locator('.countdown')
+    const shown = await first.textContent()
+    expect(shown).toMatch(/^0天0[12]时\d\d分\d\d秒$/)
+    await expect.poll(() => first.textContent(), { timeout: 4000 }).not.toBe(shown)
+  })
 })

@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 import { APP_KEY } from '../../app/vue'
 import type { RegisterInfo } from '../../common/report'
 import { CONSULTANT, createTestApp, STAFF, type TestApp } from '../../testing/harness'
 import reportList from './reportList.vue'
 import remoteReportList from './remoteReportList.vue'
 import { tickerFor } from './ticker'
+import Countdown from './Countdown.vue'
+import { ON_SCREEN } from './rowWindow'
 
 const flush = async (t: TestApp) => {
   await t.settle()
@@ -115,6 +117,40 @@ describe('report list component', () => {
     w.unmount()
     expect(ticker.running()).toBe(false)
     expect(t.platform.clock.pendingTimers()).toBe(0)
+  })
+
+  it('a countdown off screen keeps its text and leaves the ticker; back on screen it shows the time left now', async () => {
+    const t = createTestApp({ user: STAFF })
+    const on = shallowRef(true)
+    const released: number[] = []
+    const w = mount(Countdown, {
+      props: { record: {}, overdueTime: 100, index: 7 },
+      global: {
+        provide: {
+          [APP_KEY as symbol]: t.ctx,
+          [ON_SCREEN as symbol]: (index: number) => ({ on, release: () => released.push(index) }),
+        },
+      },
+    })
+    const ticker = tickerFor(t.platform.clock)
+    expect(w.text()).toBe('0天00时01分40秒')
+    t.platform.clock.advance(1000)
+    await nextTick()
+    expect(w.text()).toBe('0天00时01分39秒')
+    on.value = false
+    await nextTick()
+    expect(ticker.subscribers()).toBe(0)
+    expect(t.platform.clock.pendingTimers()).toBe(0)
+    t.platform.clock.advance(5000)
+    await nextTick()
+    expect(w.text()).toBe('0天00时01分39秒')
+    on.value = true
+    await nextTick()
+    expect(w.text()).toBe('0天00时01分34秒')
+    expect(ticker.subscribers()).toBe(1)
+    w.unmount()
+    expect(released).toEqual([7])
+    expect(ticker.running()).toBe(false)
   })
 
   it('the copy word asks "复制内容" for the id and copies it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { offsetsOf, visibleRange } from './rowWindow'
+import { offsetsOf, restStep, visibleRange, widened, type RowRange } from './rowWindow'
 
 // Which rows a long list draws: those crossing the screen, widened by the overscan; the spacers
 // stand for exactly the rows left out.
@@ -31,5 +31,40 @@ describe('the window of drawn rows', () => {
 
   it('an empty list draws nothing', () => {
     expect(visibleRange(offsetsOf([]), 0, 800, 600)).toEqual({ start: 0, end: 0, before: 0, after: 0 })
+  })
+
+  // ten rows of 100 px
+  const ten = offsetsOf(new Array(10).fill(100))
+  const r = (start: number, end: number): RowRange => ({ start, end, before: start * 100, after: (10 - end) * 100 })
+
+  it.each([
+    // drawn, near the screen -> drawn after the move
+    ['a flick keeps what is drawn and adds the rows it comes to', r(2, 6), r(4, 8), r(2, 8)],
+    ['scrolling up adds above', r(4, 8), r(3, 6), r(3, 8)],
+    ['rows next to the drawn ones join them', r(2, 4), r(4, 6), r(2, 6)],
+    ['a jump away draws only the rows near the screen', r(0, 3), r(7, 9), r(7, 9)],
+    ['nothing drawn yet', r(0, 0), r(3, 5), r(3, 5)],
+    ['rows that went away are cut', r(6, 14), r(5, 7), r(5, 10)],
+  ])('%s', (_, drawn, need, after) => {
+    expect(widened(drawn, need, ten)).toEqual(after)
+  })
+
+  it('at rest the window drops far rows first, then grows below, then above, a few rows a step, and then stops', () => {
+    const target = r(3, 9)
+    const steps: Array<[number, number]> = []
+    let cur: RowRange | null = r(0, 5)
+    while ((cur = restStep(cur, target, ten))) {
+      steps.push([cur.start, cur.end])
+      expect(cur).toEqual(r(cur.start, cur.end))
+    }
+    expect(steps).toEqual([
+      [3, 5],
+      [3, 7],
+      [3, 9],
+    ])
+    expect(restStep(r(6, 8), r(2, 10), ten)).toEqual(r(6, 10))
+    expect(restStep(r(6, 10), r(2, 10), ten)).toEqual(r(4, 10))
+    // no rest work across a jump: the move of the screen draws first
+    expect(restStep(r(0, 2), r(5, 9), ten)).toBeNull()
   })
 })

@@ -1,17 +1,37 @@
-import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch, type Ref } from 'vue'
+import { scrollParent } from '../scrollParent'
+import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch, type InjectionKey, type Ref } from 'vue'
 
 // A long list draws only the rows near the screen: the rows above and below stand as two spacers
 // of their measured (or estimated) height, and the drawn rows are real elements in reading order
-// between them. Scrolling moves the window; a countdown tick then touches only the drawn rows.
+// between them. A new card costs more than a frame on a slow phone, so cards are added while the
+// list is at rest, a few at a time, until about ten screens stand drawn each side; while it
+// scrolls, the window only widens when the screen comes near its edge, and the rows far away are
+// dropped once it rests again. A countdown tick touches only the rows on screen.
 // Keyboard: the browser scrolls a focused control into view, which moves the window with it, and a
 // focus near the window's edge widens it at once, so Tab always finds the next row in the page.
 
 /** Lists up to this many rows are drawn whole (every row in the page for search and Tab). */
 export const WINDOW_FROM = 30
-/** Drawn beyond each edge of the screen, in CSS pixels. */
+/** Always drawn beyond each edge of the screen, in CSS pixels. */
 export const OVERSCAN_PX = 600
+/** Drawn ahead while the list rests, beyond each edge of the screen, in CSS pixels. */
+export const AHEAD_PX = 8000
 /** A row's height before it was ever drawn (a card with one client and its buttons, at 375 px). */
 export const ESTIMATED_ROW_PX = 230
+/** Rows added per idle moment (each costs about a frame on a slow phone), and dropped. */
+const GROW_ROWS = 2
+const DROP_ROWS = 8
+/** The list counts as resting this long after its last scroll. */
+const REST_MS = 150
+/** A scroll this soon after rows were added at rest is the browser keeping the screen in place. */
+const ANCHOR_MS = 100
+
+/** Whether the row at an index is on screen, for the countdowns of a windowed list's cards. */
+export interface ScreenFlag {
+  readonly on: Readonly<Ref<boolean>>
+  release(): void
+}
+export const ON_SCREEN: InjectionKey<(index: number) => ScreenFlag> = Symbol('onScreen')
 
 export interface RowRange {
   start: number
@@ -55,12 +75,38 @@ export function visibleRange(offsets: readonly number[], top: number, bottom: nu
   return { start, end, before: offsets[start], after: total - offsets[end] }
 }
 
-function scrollParent(el: HTMLElement): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const y = getComputedStyle(p).overflowY
-    if (y === 'auto' || y === 'scroll') return p
-  }
-  return document.scrollingElement as HTMLElement | null
+/**
+ * The drawn rows after a move of the screen: `need` (the rows near the screen) joined to what is
+ * drawn, so that cards already drawn stay while the list scrolls; a jump away draws `need` alone.
+ */
+export function widened(cur: RowRange, need: RowRange, offsets: readonly number[]): RowRange {
+  if (cur.end <= cur.start || need.start > cur.end || need.end < cur.start) return need
+  return rangeOf(offsets, Math.min(cur.start, need.start), Math.max(cur.end, need.end))
+}
+
+/**
+ * One step of the work done at rest, from the drawn rows `cur` toward `target` (the rows within
+ * the ahead distance): rows beyond it dropped first, then rows added below, then above. Null once
+ * `cur` is the target.
+ */
+export function restStep(cur: RowRange, target: RowRange, offsets: readonly number[]): RowRange | null {
+  let { start, end } = cur
+  // the screen's move draws the rows near it first (see widened)
+  if (end <= start || target.start >= end || target.end <= start) return null
+  if (start < target.start) start = Math.min(target.start, start + DROP_ROWS)
+  else if (end > target.end) end = Math.max(target.end, end - DROP_ROWS)
+  else if (end < target.end) end = Math.min(target.end, end + GROW_ROWS)
+  else if (start > target.start) start = Math.max(target.start, start - GROW_ROWS)
+  else return null
+  return rangeOf(offsets, start, end)
+}
+
+// rows may have gone since `cur` was drawn: the range is cut to the list
+function rangeOf(offsets: readonly number[], from: number, to: number): RowRange {
+  const n = offsets.length - 1
+  const start = Math.min(Math.max(0, from), n)
+  const end = Math.min(Math.max(start, to), n)
+  return { start, end, before: offsets[start], after: offsets[n] - offsets[end] }
 }
 
 /**
@@ -71,6 +117,12 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | undefined>, rows: () => readonly T[]) {
   const heights = new WeakMap<T, number>()
   const range = shallowRef<RowRange>({ start: 0, end: 0, before: 0, after: 0 })
+  // the rows crossing the screen (no overscan)
+  const onScreen = shallowRef({ start: 0, end: 0 })
+  let scrolledAt = 0
+  let steppedAt = -Infinity
+  let hidden = false
+  let gone = false
   // false until the list was first laid out: before that (or without layout at all) every row is drawn
   const laidOut = shallowRef(false)
   let scroller: HTMLElement | null = null
@@ -90,30 +142,53 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     return ESTIMATED_ROW_PX + gap
   }
 
-  function update() {
-    frame = 0
+  /** Where the screen is, in list coordinates; null while the list is hidden or drawn whole. */
+  function screenBox(): { top: number; bottom: number; list: readonly T[]; offsets: number[] } | null {
     const list = rows()
     const el = root.value
-    // a hidden list (the other sub-tab) keeps its window until it is shown
-    if (!el || !scroller || scroller.clientHeight === 0 || el.getClientRects().length === 0) return
+    // a hidden list (the other sub-tab) keeps its window until it is shown, and leaves the
+    // scroll alone till then (its size observer wakes it)
+    const box = scroller
+    hidden = !el || !box || box.clientHeight === 0 || el.getClientRects().length === 0
+    if (!el || !box || hidden) return null
     laidOut.value = true
     // short lists are drawn whole
-    if (list.length <= WINDOW_FROM) return
+    if (list.length <= WINDOW_FROM) return null
     // the offsets only change with the rows or a measured height, the list's top with the layout
     if (!offsets || offsetsFor !== list || offsets.length !== list.length + 1) {
       const fallback = estimate()
       offsets = offsetsOf(list.map((r) => heights.get(r) ?? fallback))
       offsetsFor = list
     }
-    listTop ??= el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-    const top = scroller.scrollTop - listTop
-    let next = visibleRange(offsets, top, top + scroller.clientHeight, OVERSCAN_PX)
-    if (pinned !== null && pinned < list.length && (pinned < next.start + 2 || pinned >= next.end - 2)) {
+    listTop ??= el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop
+    const top = box.scrollTop - listTop
+    return { top, bottom: top + box.clientHeight, list, offsets }
+  }
+
+  function update() {
+    frame = 0
+    const box = screenBox()
+    if (!box) return
+    const { top, bottom, list } = box
+    const at = box.offsets
+    let need = visibleRange(at, top, bottom, OVERSCAN_PX)
+    if (pinned !== null && pinned < list.length && (pinned < need.start + 2 || pinned >= need.end - 2)) {
       // keep the focused row and its neighbours drawn
-      const start = Math.max(0, Math.min(next.start, pinned - 2))
-      const end = Math.min(list.length, Math.max(next.end, pinned + 3))
-      next = { start, end, before: offsets[start], after: offsets[list.length] - offsets[end] }
+      need = rangeOf(at, Math.max(0, Math.min(need.start, pinned - 2)), Math.min(list.length, Math.max(need.end, pinned + 3)))
     }
+    set(widened(range.value, need, at))
+    // the ticking rows reach a screen beyond each edge, and move only when the screen leaves them:
+    // a few countdowns come up to time at once every screen or so, not one every other frame
+    const seen = visibleRange(at, top, bottom, 0)
+    const live = onScreen.value
+    if (seen.start < live.start || seen.end > live.end || live.end - live.start > 4 * (seen.end - seen.start + 2)) {
+      const next = visibleRange(at, top, bottom, bottom - top)
+      onScreen.value = { start: next.start, end: next.end }
+    }
+    rest()
+  }
+
+  function set(next: RowRange) {
     const cur = range.value
     if (
       cur.start !== next.start ||
@@ -124,8 +199,45 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
       range.value = next
   }
 
+  // the work done at rest: one step per idle moment, none while the list scrolls
+  let resting = false
+  function rest() {
+    if (resting || gone) return
+    resting = true
+    const wait = scrolledAt + REST_MS - performance.now()
+    if (wait > 0) setTimeout(() => idle(restNow), wait)
+    else idle(restNow)
+  }
+  function restNow() {
+    resting = false
+    if (gone) return
+    if (performance.now() - scrolledAt < REST_MS) return rest()
+    const box = screenBox()
+    if (!box) return
+    // at rest only the rows on screen tick
+    const seen = visibleRange(box.offsets, box.top, box.bottom, 0)
+    if (seen.start !== onScreen.value.start || seen.end !== onScreen.value.end) {
+      onScreen.value = { start: seen.start, end: seen.end }
+      return rest()
+    }
+    const step = restStep(range.value, visibleRange(box.offsets, box.top, box.bottom, AHEAD_PX), box.offsets)
+    if (!step) return
+    // the focused row stays drawn
+    if (pinned !== null && (pinned < step.start || pinned >= step.end)) return
+    steppedAt = performance.now()
+    set(step)
+    rest()
+  }
+
   function schedule() {
     if (frame === 0) frame = requestAnimationFrame(update)
+  }
+  function onScroll() {
+    const now = performance.now()
+    // rows drawn above the screen move it by what their height differs from the estimate (the
+    // browser keeps what is seen in place): that scroll is the rest work's own, not the user's
+    if (now - steppedAt > ANCHOR_MS) scrolledAt = now
+    if (!hidden) schedule()
   }
 
   // Heights of the drawn rows as the browser lays them out (a ResizeObserver: no layout forced
@@ -184,7 +296,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     const el = root.value
     if (!el) return
     scroller = scrollParent(el)
-    scroller?.addEventListener('scroll', schedule, { passive: true })
+    scroller?.addEventListener('scroll', onScroll, { passive: true })
     window.addEventListener('resize', relayout)
     el.addEventListener('focusin', onFocusIn)
     el.addEventListener('focusout', onFocusOut)
@@ -198,8 +310,9 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     () => update(),
   )
   onBeforeUnmount(() => {
+    gone = true
     if (frame) cancelAnimationFrame(frame)
-    scroller?.removeEventListener('scroll', schedule)
+    scroller?.removeEventListener('scroll', onScroll)
     window.removeEventListener('resize', relayout)
     observer?.disconnect()
     cardObserver?.disconnect()
@@ -214,5 +327,40 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     return { start: Math.min(r.start, n), end: n, before: Math.min(r.start, n) === r.start ? r.before : 0, after: 0 }
   })
 
-  return { range: view }
+  // One flag per row that asks (its countdown), set only as that row comes on screen or leaves:
+  // a move of the screen wakes the few countdowns that cross its edge, not all of them.
+  const flags = new Map<number, { on: Ref<boolean>; users: number }>()
+  const live = computed(() => (rows().length <= WINDOW_FROM || !laidOut.value ? null : onScreen.value))
+  const isLive = (index: number) => {
+    const r = live.value
+    return r === null || (index >= r.start && index < r.end)
+  }
+  watch(live, () => {
+    for (const [index, flag] of flags) flag.on.value = isLive(index)
+  })
+  function screenFlag(index: number): ScreenFlag {
+    let flag = flags.get(index)
+    if (!flag) {
+      flag = { on: shallowRef(isLive(index)), users: 0 }
+      flags.set(index, flag)
+    }
+    flag.users++
+    const held = flag
+    let released = false
+    return {
+      on: held.on,
+      release() {
+        if (released) return
+        released = true
+        if (--held.users === 0 && flags.get(index) === held) flags.delete(index)
+      },
+    }
+  }
+
+  return { range: view, screenFlag }
+}
+
+function idle(fn: () => void) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn)
+  else setTimeout(fn, 0)
 }
