@@ -11,6 +11,8 @@ export interface EarlyStartOptions {
   paths: string[]
   /** Once the answer of `path` comes, the paths named by its first record's text `field`, asked too. */
   follow?: { path: string; field: string; paths: string[] }
+  /** Where the list of what was sent is left for the service worker's next navigation (src/platform/web/earlyCopy.ts). */
+  copy?: { cache: string; url: string }
 }
 
 /**
@@ -21,19 +23,25 @@ export interface EarlyStartOptions {
  * Without a stored copy of the settings it asks config.json at once, signed in or not, and leaves
  * that for the app; with a copy, config.json waits until the first screen is done (settings.ts).
  */
-export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths, follow }: EarlyStartOptions): string {
+export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths, follow, copy }: EarlyStartOptions): string {
   const q = JSON.stringify
+  // the list for the worker, or none without a sign-in
+  const keep = copy
+    ? `var keep=function(v){try{if(typeof caches!=="undefined")caches.open(${q(copy.cache)}).then(function(c){return v?c.put(${q(copy.url)},new Response(JSON.stringify(v))):c.delete(${q(copy.url)})}).catch(function(){})}catch(e){}};`
+    : `var keep=function(){};`
   // the header record as the request layer takes it: texts only; the headers a browser refuses
   // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it
   return (
     `try{(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}var f=null;` +
     // a failed answer is the app's to handle (settings.ts falls back to the defaults)
     `if(!s){f=fetch("/config.json").then(function(x){return x.json()});f.catch(function(){});window.__tavimoSettings=f}` +
-    `var t=localStorage.getItem(${q(headerKey)});if(t===null)return;var r=JSON.parse(t),k;` +
-    `if(typeof r!=="object"||r===null||Array.isArray(r))return;for(k in r)if(typeof r[k]!=="string")return;` +
+    keep +
+    `var t=localStorage.getItem(${q(headerKey)});if(t===null)return keep(null);var r=JSON.parse(t),k;` +
+    `if(typeof r!=="object"||r===null||Array.isArray(r))return keep(null);for(k in r)if(typeof r[k]!=="string")return keep(null);` +
     `var h={};for(k in r)if(!/^(cookie|content-length|host)$/i.test(k))h[k]=r[k];` +
     `var go=function(s){var a=s&&typeof s.apiBase==="string"&&s.apiBase!==""?s.apiBase:${q(defaultApiBase)};` +
     `var b=(/^https?:\\/\\//.test(a)?a:new URL(a,location.origin).toString()).replace(/\\/$/,"");` +
+    `keep({sent:${q(paths)}.map(function(p){return{url:b+p,headers:h}})});` +
     `var ask=function(p){var c=new AbortController();setTimeout(function(){c.abort()},60000);` +
     `var e={method:"GET",url:b+p,headers:h,controller:c,response:fetch(b+p,{method:"GET",headers:h,signal:c.signal,credentials:"same-origin"})};` +
     // the record the screen takes: the first with the field; its text (a number may have lost digits)

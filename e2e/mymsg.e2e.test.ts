@@ -84,12 +84,24 @@ describe('message centre and my page', () => {
     await phone.screenshot('my-page')
     await expectAccessible(phone!.page, 'my page')
 
+    // the list of first requests left for the service worker holds the sign-in: it goes with it
+    const earlyCopy = () =>
+      phone!.page.evaluate(async () => {
+        const hit = await (await caches.open('tavimo-early')).match('/__tavimo/early-requests')
+        return hit ? ((await hit.json()) as { sent: Array<{ url: string; headers: Record<string, string> }> }) : null
+      })
+    expect((await earlyCopy())?.sent.map((s) => [new URL(s.url).pathname, s.headers.Authorization])).toEqual([
+      ['/system/api/auth/info', STAFF_TOKEN],
+      ['/system/api/newhouseIndex/selectHouseInfo', STAFF_TOKEN],
+    ])
+
     // the back end is told as well; the demo token it carries stays valid for the other journeys
     const told = phone.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/system/api/auth/logout'))
     await phone.page.getByRole('button', { name: '退出登录' }).click()
     expect((await told).headers()['authorization']).toBe(STAFF_TOKEN)
     await expect.poll(() => topRoute(phone!.page)).toBe('/pages/login/login')
     expect(await phone.page.evaluate(() => localStorage.getItem('user_header'))).toBeNull()
+    await expect.poll(earlyCopy).toBeNull()
     expect(await phone.page.locator('section.page').count()).toBe(1)
   })
 })

@@ -58,6 +58,28 @@ describe('installable app that starts offline', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated')
     await expect.poll(() => dashboard(page)).toEqual(online)
 
+    // with the worker in control, the first requests of a start go out at the navigation: the
+    // page's own come back from the worker, with the same answers
+    const early: Array<{ path: string; fromWorker: boolean; status: number }> = []
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname
+      if (/\/system\/api\/(auth\/info|newhouseIndex\/selectHouseInfo)$/.test(path))
+        early.push({ path, fromWorker: r.fromServiceWorker(), status: r.status() })
+    })
+    const fromWorker: string[] = []
+    // requests the worker itself sends (the browser reports those of the page apart)
+    context.on('request', (r) => {
+      if (r.serviceWorker() && /\/system\/api\//.test(r.url())) fromWorker.push(new URL(r.url()).pathname)
+    })
+    await page.reload()
+    await expect.poll(() => dashboard(page)).toEqual(online)
+    // sent once each, by the worker, at the navigation; no second copy of them went out
+    expect([...fromWorker].sort()).toEqual(['/system/api/auth/info', '/system/api/newhouseIndex/selectHouseInfo'])
+    expect(early.slice(0, 2).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: '/system/api/auth/info', fromWorker: true, status: 200 },
+      { path: '/system/api/newhouseIndex/selectHouseInfo', fromWorker: true, status: 200 },
+    ])
+
     // a list pulled down without a network shows the layer's text
     await page.locator('.tabbar__item', { hasText: '报备' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/report/index')

@@ -3,6 +3,7 @@ import App from './App.vue'
 import { createApplication } from './app/app'
 import { entryRoute } from './app/launch'
 import { headerToken } from './app/session'
+import { StorageKeys } from './app/storageKeys'
 import { IconCircleCross, IconFail, IconSuccess, iconUrl } from './components/icons/icons'
 import { createPageTable } from './pages/pageTable'
 import { HOME, MESSAGE_TAB, MY_TAB, REPORT_TAB, WORK_LIST } from './app/routes'
@@ -33,6 +34,7 @@ async function start() {
   await emulating
   const platform = createWebPlatform(settings, {
     credential: headerToken,
+    signInKey: StorageKeys.userHeader,
     icons: { success: iconUrl(IconSuccess, '#fff'), error: iconUrl(IconFail, '#fff'), close: iconUrl(IconCircleCross, '#c8c9cc') },
   })
   const app = createApplication(platform, table, { origin: window.location.origin, loadViews: true })

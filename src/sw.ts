@@ -8,16 +8,22 @@ import { NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { inParallel, PRECACHE_WIDTH } from './platform/web/precacheQueue'
 import { NETWORK_ONLY } from './platform/web/networkOnly'
+import { createEarlyWorker } from './platform/web/earlyWorker'
 
 // the worker's own types (lib.webworker) do not mix with the page's DOM types of this project
 type ExtendableEvent = Parameters<PrecacheController['activate']>[0]
 interface InstallEvent extends Event {
   waitUntil(p: Promise<unknown>): void
 }
+interface FetchEvent extends InstallEvent {
+  readonly request: Request
+  respondWith(r: Promise<Response>): void
+}
 interface WorkerScope {
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', fn: (event: InstallEvent) => void): void
   addEventListener(type: 'message', fn: (event: MessageEvent) => void): void
+  addEventListener(type: 'fetch', fn: (event: FetchEvent) => void): void
 }
 const worker = self as unknown as WorkerScope
 
@@ -44,6 +50,18 @@ cleanupOutdatedCaches()
 // "重新加载" in the update dialog (workbox-window's messageSkipWaiting)
 worker.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void worker.skipWaiting()
+})
+
+// the first requests of a stored sign-in go out at the navigation, before the page arrives; the
+// page's identical requests take their answers (registered ahead of the routes below)
+const early = createEarlyWorker({ fetch: (...a) => fetch(...a), caches, setTimeout: (fn, ms) => setTimeout(fn, ms) })
+worker.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate') {
+    if (!NETWORK_ONLY.some((re) => re.test(new URL(event.request.url).pathname))) event.waitUntil(early.navigated())
+    return
+  }
+  const answer = early.answer(event.request)
+  if (answer) event.respondWith(answer)
 })
 
 registerRoute(new PrecacheRoute(precache))

@@ -4,6 +4,7 @@ import { earlyStartScript } from '../../../build/earlyStart'
 import { resolveBase } from '../../app/request'
 import { headersOf } from './http'
 import { SETTINGS_KEY } from './settingsKey'
+import { EARLY_COPY_CACHE, EARLY_COPY_URL, parseEarlyCopy } from './earlyCopy'
 
 // The page's start-up script must send exactly the request that the request layer and the HTTP
 // adapter would build (address and headers), or no early answer is ever adopted; and it must send
@@ -15,7 +16,25 @@ const SCRIPT = earlyStartScript({
   defaultApiBase: '/system/api',
   paths: ['/auth/info'],
   follow: { path: '/auth/info', field: 'id', paths: ['/count/'] },
+  copy: { cache: EARLY_COPY_CACHE, url: EARLY_COPY_URL },
 })
+
+/** Cache Storage as the script sees it: what it leaves for the service worker. */
+function stubCaches() {
+  const kept = new Map<string, string>()
+  kept.set(EARLY_COPY_URL, 'stale')
+  const opened: string[] = []
+  vi.stubGlobal('caches', {
+    open: async (name: string) => {
+      opened.push(name)
+      return {
+        put: async (url: string, r: Response) => void kept.set(url, await r.text()),
+        delete: async (url: string) => kept.delete(url),
+      }
+    },
+  })
+  return { kept, opened }
+}
 
 function runScript(config?: unknown, answer: unknown = {}) {
   const calls: Array<{ url: string; headers: Record<string, string> }> = []
@@ -87,5 +106,26 @@ describe('the start-up script', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ apiBase: '/system/api' }))
     expect(runScript()).toEqual([])
     expect(window.__tavimoEarly).toBeUndefined()
+  })
+
+  it('leaves the service worker the list of what it sent, as it sent it', async () => {
+    const { kept, opened } = stubCaches()
+    localStorage.setItem('user_header', JSON.stringify(HEADER))
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ apiBase: 'https://api.example.com/system/api' }))
+    const calls = runScript()
+    await vi.waitFor(() => expect(kept.get(EARLY_COPY_URL)).not.toBe('stale'))
+    expect(opened).toEqual([EARLY_COPY_CACHE])
+    const copy = parseEarlyCopy(JSON.parse(kept.get(EARLY_COPY_URL)!))
+    expect(copy?.sent).toEqual(calls.map(({ url, headers }) => ({ url, headers })))
+  })
+
+  it.each([
+    ['no stored sign-in', null],
+    ['a header that is no record', JSON.stringify(['tok'])],
+  ])('drops the list with %s', async (_, stored) => {
+    const { kept } = stubCaches()
+    if (stored !== null) localStorage.setItem('user_header', stored)
+    runScript()
+    await vi.waitFor(() => expect(kept.has(EARLY_COPY_URL)).toBe(false))
   })
 })

@@ -6,6 +6,7 @@ import { lazyObjectStore, lazyOneTap, lazyPush, onFirstUse } from './lazyAdapter
 import { localMemory } from './pushMemory'
 import { createWebRsa } from './rsa'
 import { createWebStorage } from './storage'
+import { forgetEarlyCopy } from './earlyCopy'
 import { createWebSystem } from './system'
 
 /** What the browser adapter is handed by the app that starts it. */
@@ -17,10 +18,15 @@ export interface WebPlatformOptions {
   icons?: ToastIcons & { close?: string }
   /** What is done to a picture before it is uploaded. */
   preparePicture?: (image: LocalImage, signal: AbortSignal) => Promise<{ file: Blob; name: string } | { refused: string }>
+  /** The storage key of the stored sign-in header: when it changes or goes, the service worker's
+   * copy of the first requests goes too (earlyCopy.ts). */
+  signInKey?: string
 }
 
 export function createWebPlatform(settings: Settings, options: WebPlatformOptions): Platform {
-  const storage = createWebStorage()
+  const storage = createWebStorage(window.localStorage, (key) => {
+    if (key === options.signInKey) forgetEarlyCopy()
+  })
   const credential = () => options.credential(storage)
   const idempotency = { origin: window.location.origin, everywhere: settings.sendIdempotencyKey }
   const dialogs = createWebDialogs(options.icons)
