@@ -26,8 +26,10 @@ export interface EarlyStartOptions {
 export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths, follow, copy }: EarlyStartOptions): string {
   const q = JSON.stringify
   // the list for the worker, or none without a sign-in
+  // (dropping it waits for an idle moment: a start without a sign-in is the sign-in page, drawn first)
   const keep = copy
-    ? `var keep=function(v){try{if(typeof caches!=="undefined")caches.open(${q(copy.cache)}).then(function(c){return v?c.put(${q(copy.url)},new Response(JSON.stringify(v))):c.delete(${q(copy.url)})}).catch(function(){})}catch(e){}};`
+    ? `var keep=function(v){var go=function(){try{if(typeof caches!=="undefined")caches.open(${q(copy.cache)}).then(function(c){return v?c.put(${q(copy.url)},new Response(JSON.stringify(v))):c.delete(${q(copy.url)})}).catch(function(){})}catch(e){}};` +
+      `if(v)go();else if(window.requestIdleCallback)requestIdleCallback(go,{timeout:5000});else setTimeout(go,3000)};`
     : `var keep=function(){};`
   // the header record as the request layer takes it: texts only; the headers a browser refuses
   // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it

@@ -27,6 +27,7 @@ beforeAll(async () => {
 })
 
 describe("a consultant's answers", () => {
+  // every route of both kinds: some seconds on PostgreSQL on a busy machine
   it('hold client and buyer numbers masked only, on every route', async () => {
     const reports = await rows<{ id: string; kind: 'local' | 'remote'; state: number }>(
       server,
@@ -118,7 +119,7 @@ describe("a consultant's answers", () => {
     expect(text).toMatch(/"clientPhone":"1\d\d\*\*\*\*\d{4}"/)
     expect(text).toMatch(/"clientIdCard":"51010\d\*{8}\d{3}X"/)
     expect(text).toMatch(/"clientCard":"\d{6}\*{8}\d{3}[\dX]"/)
-  })
+  }, 30_000)
 
   it('stationed staff get them in full', async () => {
     const id = (await column(`SELECT report_id AS v FROM report WHERE newhouse_id = '${PROJECT_1}' AND state = 4 ORDER BY report_id`))[0]

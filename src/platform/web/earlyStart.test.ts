@@ -122,10 +122,16 @@ describe('the start-up script', () => {
   it.each([
     ['no stored sign-in', null],
     ['a header that is no record', JSON.stringify(['tok'])],
-  ])('drops the list with %s', async (_, stored) => {
+  ])('drops the list with %s, once the browser is idle', async (_, stored) => {
     const { kept } = stubCaches()
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
     if (stored !== null) localStorage.setItem('user_header', stored)
     runScript()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(kept.has(EARLY_COPY_URL)).toBe(true)
+    expect(idle).toHaveLength(1)
+    idle[0]()
     await vi.waitFor(() => expect(kept.has(EARLY_COPY_URL)).toBe(false))
   })
 })
