@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
 import { expectAccessible } from './axe'
+import { EARLY_COPY_CACHE, EARLY_COPY_URL } from '../src/platform/web/earlyCopy'
 
 let phone: Phone | undefined
 
@@ -86,10 +87,13 @@ describe('message centre and my page', () => {
 
     // the list of first requests left for the service worker holds the sign-in: it goes with it
     const earlyCopy = () =>
-      phone!.page.evaluate(async () => {
-        const hit = await (await caches.open('tavimo-early')).match('/__tavimo/early-requests')
-        return hit ? ((await hit.json()) as { sent: Array<{ url: string; headers: Record<string, string> }> }) : null
-      })
+      phone!.page.evaluate(
+        async ([name, url]) => {
+          const hit = await (await caches.open(name)).match(url)
+          return hit ? ((await hit.json()) as { sent: Array<{ url: string; headers: Record<string, string> }> }) : null
+        },
+        [EARLY_COPY_CACHE, EARLY_COPY_URL],
+      )
     expect((await earlyCopy())?.sent.map((s) => [new URL(s.url).pathname, s.headers.Authorization])).toEqual([
       ['/system/api/auth/info', STAFF_TOKEN],
       ['/system/api/newhouseIndex/selectHouseInfo', STAFF_TOKEN],

@@ -1,5 +1,6 @@
-import { scrollParent } from '../scrollParent'
 import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch, type InjectionKey, type Ref } from 'vue'
+import { whenIdle } from '../../platform/web/quiet'
+import { scrollParent } from '../scrollParent'
 
 // A long list draws only the rows near the screen: the rows above and below stand as two spacers
 // of their measured (or estimated) height, and the drawn rows are real elements in reading order
@@ -205,8 +206,8 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     if (resting || gone) return
     resting = true
     const wait = scrolledAt + REST_MS - performance.now()
-    if (wait > 0) setTimeout(() => idle(restNow), wait)
-    else idle(restNow)
+    if (wait > 0) setTimeout(() => whenIdle(restNow), wait)
+    else whenIdle(restNow)
   }
   function restNow() {
     resting = false
@@ -358,9 +359,4 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
   }
 
   return { range: view, screenFlag }
-}
-
-function idle(fn: () => void) {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn)
-  else setTimeout(fn, 0)
 }

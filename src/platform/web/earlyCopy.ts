@@ -15,6 +15,9 @@ export interface EarlyCopy {
   sent: Array<{ url: string; headers: Record<string, string> }>
 }
 
+/** Whether an address's path is one of the early paths. */
+export const isEarlyPath = (pathname: string) => EARLY_PATHS.some((p) => pathname.endsWith(p))
+
 const isTexts = (v: unknown): v is Record<string, string> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string')
 
@@ -31,7 +34,7 @@ export function parseEarlyCopy(value: unknown): EarlyCopy | null {
       return null
     }
     if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') return null
-    if (!EARLY_PATHS.some((p) => url.pathname.endsWith(p))) return null
+    if (!isEarlyPath(url.pathname)) return null
   }
   return { sent: sent as EarlyCopy['sent'] }
 }

@@ -1,4 +1,4 @@
-import { EARLY_COPY_CACHE, EARLY_COPY_URL, EARLY_PATHS, parseEarlyCopy, sameRequest, type EarlyCopy } from './earlyCopy'
+import { EARLY_COPY_CACHE, EARLY_COPY_URL, isEarlyPath, parseEarlyCopy, sameRequest, type EarlyCopy } from './earlyCopy'
 
 // The service worker's part of the early requests (earlyCopy.ts): at a navigation it sends what
 // the page's start-up script sent last time, and hands each answer to the first identical request
@@ -71,7 +71,7 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
      */
     answer(request: Request): Promise<Response> | null {
       if (!inRead && held.length === 0) return null
-      if (request.method !== 'GET' || !EARLY_PATHS.some((p) => request.url.endsWith(p))) return null
+      if (request.method !== 'GET' || !isEarlyPath(new URL(request.url).pathname)) return null
       return reading.then(() => {
         const i = held.findIndex((h) => sameRequest(h.sent, request))
         if (i < 0) return deps.fetch(request)

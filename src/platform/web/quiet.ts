@@ -7,8 +7,9 @@ let inFlight = 0
 let timer: ReturnType<typeof setTimeout> | undefined
 const waiting: Array<() => void> = []
 
-function idle(fn: () => void) {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
+/** Runs `fn` when the browser is idle (at the latest after `timeoutMs`, when given). */
+export function whenIdle(fn: () => void, timeoutMs?: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, timeoutMs === undefined ? undefined : { timeout: timeoutMs })
   else setTimeout(fn, 0)
 }
 
@@ -18,7 +19,7 @@ function schedule() {
   timer = setTimeout(() => {
     if (inFlight > 0) return
     const due = waiting.splice(0)
-    idle(() => due.forEach((fn) => fn()))
+    whenIdle(() => due.forEach((fn) => fn()), 2000)
   }, QUIET_MS)
 }
 
