@@ -10,7 +10,7 @@ import { routeSources } from './bench/routeTable.ts'
 import { preloadRoute } from './build/preloadRoute.ts'
 import { earlyStart } from './build/earlyStart.ts'
 import { SETTINGS_KEY } from './src/platform/web/settingsKey.ts'
-import { EARLY_COPY_CACHE, EARLY_COPY_URL, EARLY_PATHS } from './src/platform/web/earlyCopy'
+import { EARLY_COPY_CACHE, EARLY_COPY_URL, EARLY_FOLLOW, EARLY_PATHS } from './src/platform/web/earlyCopy'
 import { DEFAULT_SETTINGS } from './src/platform/types.ts'
 import { compressLater, precacheOrder } from './build/precacheOrder.ts'
 import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
@@ -83,11 +83,7 @@ export default defineConfig({
       // left for the service worker, which sends the same at the next navigation
       copy: { cache: EARLY_COPY_CACHE, url: EARLY_COPY_URL },
       // both dashboards ask the counters of the first project as soon as the projects come
-      follow: {
-        path: '/newhouseIndex/selectHouseInfo',
-        field: 'newhouse_id',
-        paths: ['/repotClientOrRegister/queryCountZc/', '/repotClientOrRegister/queryCountZy/'],
-      },
+      follow: EARLY_FOLLOW,
     }),
     moduleMap(),
     // the first screens' code compiled while it streams in

@@ -63,7 +63,7 @@ describe('installable app that starts offline', () => {
     const early: Array<{ path: string; fromWorker: boolean; status: number }> = []
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname
-      if (/\/system\/api\/(auth\/info|newhouseIndex\/selectHouseInfo)$/.test(path))
+      if (/\/system\/api\/(auth\/info|newhouseIndex\/selectHouseInfo|repotClientOrRegister\/queryCountZ[cy]\/.+)$/.test(path))
         early.push({ path, fromWorker: r.fromServiceWorker(), status: r.status() })
     })
     const fromWorker: string[] = []
@@ -73,12 +73,19 @@ describe('installable app that starts offline', () => {
     })
     await page.reload()
     await expect.poll(() => dashboard(page)).toEqual(online)
-    // sent once each, by the worker, at the navigation; no second copy of them went out
-    expect([...fromWorker].sort()).toEqual(['/system/api/auth/info', '/system/api/newhouseIndex/selectHouseInfo'])
-    expect(early.slice(0, 2).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
-      { path: '/system/api/auth/info', fromWorker: true, status: 200 },
-      { path: '/system/api/newhouseIndex/selectHouseInfo', fromWorker: true, status: 200 },
-    ])
+    // sent once each, by the worker: the first two at the navigation, the first project's counters
+    // as soon as the projects came; no second copy of them went out
+    const firstAsked = [
+      '/system/api/auth/info',
+      '/system/api/newhouseIndex/selectHouseInfo',
+      `/system/api/repotClientOrRegister/queryCountZc/${projects[0].newhouse_id}`,
+      `/system/api/repotClientOrRegister/queryCountZy/${projects[0].newhouse_id}`,
+    ]
+    expect([...fromWorker].sort()).toEqual([...firstAsked].sort())
+    // the page's first request of each came back from the worker (the show step's later counters
+    // go to the network as before)
+    const firsts = firstAsked.map((path) => early.find((e) => e.path === path))
+    expect(firsts).toEqual(firstAsked.map((path) => ({ path, fromWorker: true, status: 200 })))
 
     // a list pulled down without a network shows the layer's text
     await page.locator('.tabbar__item', { hasText: '报备' }).click()

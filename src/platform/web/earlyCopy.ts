@@ -8,8 +8,33 @@
 export const EARLY_COPY_CACHE = 'tavimo-early'
 export const EARLY_COPY_URL = '/__tavimo/early-requests'
 
-/** The paths a start with a stored sign-in always asks first; nothing else is ever sent early. */
+/** The paths a start with a stored sign-in always asks first; with the counters that follow (below), nothing else is ever sent early. */
 export const EARLY_PATHS = ['/auth/info', '/newhouseIndex/selectHouseInfo']
+
+/**
+ * Once the project list comes, the counters of its first project: both dashboards ask them as
+ * soon as the projects come. The start-up script and the worker both follow it.
+ */
+export const EARLY_FOLLOW = {
+  path: '/newhouseIndex/selectHouseInfo',
+  field: 'newhouse_id',
+  paths: ['/repotClientOrRegister/queryCountZc/', '/repotClientOrRegister/queryCountZy/'],
+}
+
+/** Whether an address's path is one that follows (a counter of one project). */
+export const isFollowPath = (pathname: string) =>
+  EARLY_FOLLOW.paths.some((p) => {
+    const at = pathname.indexOf(p)
+    return at >= 0 && /^[^/]+$/.test(pathname.slice(at + p.length))
+  })
+
+/** The id the screen takes from a list: the first record's with the field, when it is text (a number may have lost digits). */
+export function followId(list: unknown, field: string): string | null {
+  if (!Array.isArray(list)) return null
+  const first = (list as unknown[]).find((o) => typeof o === 'object' && o !== null && (o as Record<string, unknown>)[field] != null)
+  const id = (first as Record<string, unknown> | undefined)?.[field]
+  return typeof id === 'string' ? id : null
+}
 
 export interface EarlyCopy {
   sent: Array<{ url: string; headers: Record<string, string> }>

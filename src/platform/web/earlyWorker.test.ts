@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { EARLY_COPY_URL, parseEarlyCopy } from './earlyCopy'
+import { describe, expect, it, vi } from 'vitest'
+import { EARLY_COPY_URL, EARLY_FOLLOW, parseEarlyCopy } from './earlyCopy'
 import { createEarlyWorker, HOLD_MS } from './earlyWorker'
 
 // The worker sends the last start's first requests at a navigation and hands each answer to the
@@ -109,6 +109,81 @@ describe('requests sent early by the service worker', () => {
     await worker.navigated()
     expect(signals.map((s) => s?.aborted)).toEqual([true, false])
     expect(worker.holding()).toEqual([BASE + '/auth/info'])
+  })
+
+  describe('the counters that follow from the project list', () => {
+    const LIST = BASE + EARLY_FOLLOW.path
+    const WITH_LIST = {
+      sent: [
+        { url: BASE + '/auth/info', headers: HEADERS },
+        { url: LIST, headers: HEADERS },
+      ],
+    }
+    const ID = '1420000000000000001'
+    const counters = (id: string) => EARLY_FOLLOW.paths.map((p) => BASE + p + id)
+    const projects =
+      (body: string, status = 200) =>
+      async (url: string) =>
+        url === LIST ? new Response(body, { status }) : new Response(`net:${url}`)
+
+    it('sends the first project’s counters as soon as the list comes, and hands each to the page once', async () => {
+      const body = JSON.stringify([{ name: 'x' }, { newhouse_id: ID }, { newhouse_id: '2' }])
+      const { worker, sent, ask } = setUp(WITH_LIST, projects(body))
+      await worker.navigated()
+      // the page still reads the whole list itself
+      expect(await (await ask(LIST))!.text()).toBe(body)
+      await vi.waitFor(() => expect(sent.map((s) => s.url)).toEqual([BASE + '/auth/info', LIST, ...counters(ID)]))
+      expect(sent.slice(2).map((s) => s.headers)).toEqual([HEADERS, HEADERS])
+      for (const url of counters(ID)) expect(await (await ask(url))!.text()).toBe(`net:${url}`)
+      await ask(BASE + '/auth/info')
+      expect(sent).toHaveLength(4)
+      // all taken: a later counter of the page is left to the browser
+      expect(ask(counters(ID)[0])).toBeNull()
+    })
+
+    it.each([
+      ['an id that is a number (its digits may be lost)', `[{"newhouse_id": ${ID}}]`, 200],
+      ['no list', JSON.stringify({ newhouse_id: ID }), 200],
+      ['a refusal', JSON.stringify([{ newhouse_id: ID }]), 401],
+      ['no JSON', 'oops', 200],
+    ])('sends no counters for %s; the page’s own are left to the browser', async (_, body, status) => {
+      const { worker, sent, ask } = setUp(WITH_LIST, projects(body, status))
+      await worker.navigated()
+      await ask(LIST)
+      await new Promise((r) => setTimeout(r, 10))
+      expect(ask(counters(ID)[0])).toBeNull()
+      expect(sent.map((s) => s.url)).toEqual([BASE + '/auth/info', LIST])
+    })
+
+    it('a counter the page asks while the list is on its way waits for it', async () => {
+      let release: () => void = () => undefined
+      const arrived = new Promise<void>((r) => (release = r))
+      const body = JSON.stringify([{ newhouse_id: ID }])
+      const { worker, sent, ask } = setUp(WITH_LIST, async (url) => {
+        if (url === LIST) await arrived
+        return projects(body)(url)
+      })
+      await worker.navigated()
+      const counter = ask(counters(ID)[1])
+      release()
+      expect(await (await counter)!.text()).toBe(`net:${counters(ID)[1]}`)
+      expect(sent.map((s) => s.url)).toEqual([BASE + '/auth/info', LIST, ...counters(ID)])
+    })
+
+    it('a list that comes after a new navigation sends nothing for the old one', async () => {
+      let release: () => void = () => undefined
+      const arrived = new Promise<void>((r) => (release = r))
+      const { worker, sent } = setUp(WITH_LIST, async (url) => {
+        if (url === LIST && sent.filter((s) => s.url === LIST).length === 1) await arrived
+        return projects(JSON.stringify([{ newhouse_id: ID }]))(url)
+      })
+      await worker.navigated()
+      await worker.navigated()
+      await vi.waitFor(() => expect(sent.filter((s) => counters(ID).includes(s.url))).toHaveLength(2))
+      release()
+      await new Promise((r) => setTimeout(r, 10))
+      expect(sent.filter((s) => counters(ID).includes(s.url))).toHaveLength(2)
+    })
   })
 
   it('the stored list is read as it was written', () => {

@@ -1,16 +1,29 @@
-import { EARLY_COPY_CACHE, EARLY_COPY_URL, isEarlyPath, parseEarlyCopy, sameRequest, type EarlyCopy } from './earlyCopy'
+import {
+  EARLY_COPY_CACHE,
+  EARLY_COPY_URL,
+  EARLY_FOLLOW,
+  followId,
+  isEarlyPath,
+  isFollowPath,
+  parseEarlyCopy,
+  sameRequest,
+  type EarlyCopy,
+} from './earlyCopy'
 
 // The service worker's part of the early requests (earlyCopy.ts): at a navigation it sends what
-// the page's start-up script sent last time, and hands each answer to the first identical request
-// of the page; any other request, or one that comes after, goes to the network as before.
+// the page's start-up script sent last time, and the counters that follow from the project list
+// as the script would, and hands each answer to the first identical request of the page; any
+// other request, or one that comes after, goes to the network as before.
 
 /** How long an answer sent early waits for the page's request. */
 export const HOLD_MS = 15_000
 /** Nothing the worker sends outlives this (the page's own request gives up at 60 s). */
 const SEND_LIMIT_MS = 65_000
 
+type Sent = EarlyCopy['sent'][number]
+
 interface Held {
-  sent: EarlyCopy['sent'][number]
+  sent: Sent
   response: Promise<Response>
   controller: AbortController
 }
@@ -23,11 +36,15 @@ export interface EarlyWorkerDeps {
 
 export function createEarlyWorker(deps: EarlyWorkerDeps) {
   let held: Held[] = []
-  // the list is being read: a request of the page waits for it
+  // the list is being read, or the project list's answer is awaited: a request of the page that
+  // may be one of those waits for it
   let reading: Promise<void> = Promise.resolve()
-  let inRead = false
+  let following: Promise<void> = Promise.resolve()
+  const busy = { reading: 0, following: 0 }
+  // a navigation makes what the last one still follows stale
+  let navigation = 0
 
-  function send(sent: EarlyCopy['sent'][number]): Held {
+  function send(sent: Sent): Held {
     const controller = new AbortController()
     deps.setTimeout(() => controller.abort(), SEND_LIMIT_MS)
     const response = deps.fetch(sent.url, { method: 'GET', headers: sent.headers, signal: controller.signal, credentials: 'same-origin' })
@@ -36,17 +53,8 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
     return { sent, response, controller }
   }
 
-  async function read(): Promise<void> {
-    let copy: EarlyCopy | null = null
-    try {
-      const cache = await deps.caches.open(EARLY_COPY_CACHE)
-      copy = parseEarlyCopy(await (await cache.match(EARLY_COPY_URL))?.json())
-    } catch {
-      copy = null
-    }
-    if (!copy) return
-    const now = copy.sent.map(send)
-    held = now
+  function hold(now: Held[]) {
+    held.push(...now)
     deps.setTimeout(() => {
       // not asked for in time: let go
       for (const h of now) if (held.includes(h)) h.controller.abort()
@@ -54,15 +62,45 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
     }, HOLD_MS)
   }
 
+  function whileBusy(kind: keyof typeof busy, work: Promise<void>): Promise<void> {
+    busy[kind]++
+    return work.catch(() => undefined).finally(() => busy[kind]--)
+  }
+
+  /** Reads the project list as the start-up script does, and sends the counters it names. */
+  async function follow(list: Held, at: number): Promise<void> {
+    const answer = await list.response
+    // read beside the page, which takes the answer itself
+    const id = answer.status === 200 ? followId(await answer.clone().json(), EARLY_FOLLOW.field) : null
+    if (id === null || at !== navigation) return
+    const base = list.sent.url.slice(0, -EARLY_FOLLOW.path.length)
+    hold(EARLY_FOLLOW.paths.map((p) => send({ url: base + p + encodeURIComponent(id), headers: list.sent.headers })))
+  }
+
+  async function read(at: number): Promise<void> {
+    let copy: EarlyCopy | null = null
+    try {
+      const cache = await deps.caches.open(EARLY_COPY_CACHE)
+      copy = parseEarlyCopy(await (await cache.match(EARLY_COPY_URL))?.json())
+    } catch {
+      copy = null
+    }
+    if (!copy || at !== navigation) return
+    const now = copy.sent.map(send)
+    hold(now)
+    const list = now.find((h) => new URL(h.sent.url).pathname.endsWith(EARLY_FOLLOW.path))
+    // registered before the page can take the answer, so that it is read before the page reads it
+    if (list) following = whileBusy('following', follow(list, at))
+  }
+
   return {
     /** A navigation to the app: the requests of the last start go out now. */
     navigated(): Promise<void> {
       for (const h of held) h.controller.abort()
       held = []
-      inRead = true
-      reading = read().finally(() => {
-        inRead = false
-      })
+      const at = ++navigation
+      following = Promise.resolve()
+      reading = whileBusy('reading', read(at))
       return reading
     },
     /**
@@ -70,14 +108,21 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
      * request is left alone). One that turns out not to be is sent to the network.
      */
     answer(request: Request): Promise<Response> | null {
-      if (!inRead && held.length === 0) return null
-      if (request.method !== 'GET' || !isEarlyPath(new URL(request.url).pathname)) return null
-      return reading.then(() => {
-        const i = held.findIndex((h) => sameRequest(h.sent, request))
-        if (i < 0) return deps.fetch(request)
-        const [h] = held.splice(i, 1)
-        return h.response
-      })
+      if (request.method !== 'GET') return null
+      const path = new URL(request.url).pathname
+      const follows = isFollowPath(path)
+      if (!follows && !isEarlyPath(path)) return null
+      // nothing held for it, and nothing on its way that could be: the browser's as before
+      const mayCome = busy.reading > 0 || (follows && busy.following > 0)
+      if (!mayCome && !held.some((h) => h.sent.url === request.url)) return null
+      return reading
+        .then(() => (follows ? following : undefined))
+        .then(() => {
+          const i = held.findIndex((h) => sameRequest(h.sent, request))
+          if (i < 0) return deps.fetch(request)
+          const [h] = held.splice(i, 1)
+          return h.response
+        })
     },
     /** What is held now (for tests). */
     holding: () => held.map((h) => h.sent.url),
