@@ -155,19 +155,40 @@ describe('requests sent early by the service worker', () => {
       expect(sent.map((s) => s.url)).toEqual([BASE + '/auth/info', LIST])
     })
 
-    it('a counter the page asks while the list is on its way waits for it', async () => {
-      let release: () => void = () => undefined
-      const arrived = new Promise<void>((r) => (release = r))
-      const body = JSON.stringify([{ newhouse_id: ID }])
-      const { worker, sent, ask } = setUp(WITH_LIST, async (url) => {
-        if (url === LIST) await arrived
-        return projects(body)(url)
+    it('a counter the page asks while the worker reads the list that came waits for the worker’s', async () => {
+      // the answer has come, its body not yet
+      let finish: () => void = () => undefined
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => {
+          finish = () => {
+            c.enqueue(new TextEncoder().encode(JSON.stringify([{ newhouse_id: ID }])))
+            c.close()
+          }
+        },
       })
+      const { worker, sent, ask } = setUp(WITH_LIST, async (url) => (url === LIST ? new Response(body) : new Response(`net:${url}`)))
       await worker.navigated()
+      await new Promise((r) => setTimeout(r, 0))
       const counter = ask(counters(ID)[1])
-      release()
+      expect(counter).not.toBeNull()
+      finish()
       expect(await (await counter)!.text()).toBe(`net:${counters(ID)[1]}`)
       expect(sent.map((s) => s.url)).toEqual([BASE + '/auth/info', LIST, ...counters(ID)])
+    })
+
+    it('a counter the page asks before the list came is the browser’s, and the worker leaves it out', async () => {
+      let release: () => void = () => undefined
+      const arrived = new Promise<void>((r) => (release = r))
+      const { worker, sent, ask } = setUp(WITH_LIST, async (url) => {
+        if (url === LIST) await arrived
+        return projects(JSON.stringify([{ newhouse_id: ID }]))(url)
+      })
+      await worker.navigated()
+      // a list that hangs never holds the page's counters back
+      expect(ask(counters(ID)[1])).toBeNull()
+      release()
+      await vi.waitFor(() => expect(worker.holding()).toContain(counters(ID)[0]))
+      expect(sent.map((s) => s.url)).toEqual([BASE + '/auth/info', LIST, counters(ID)[0]])
     })
 
     it('a list that comes after a new navigation sends nothing for the old one', async () => {

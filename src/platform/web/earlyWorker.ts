@@ -34,13 +34,22 @@ export interface EarlyWorkerDeps {
   setTimeout: (fn: () => void, ms: number) => unknown
 }
 
+/** The counters that follow from the project list of one navigation. */
+interface Following {
+  /** The list's answer has come: whether counters go out is decided in a moment. */
+  arrived: boolean
+  decided: boolean
+  done: Promise<void>
+  /** Counters the page asked itself before the list came: not sent a second time. */
+  asked: Set<string>
+}
+
 export function createEarlyWorker(deps: EarlyWorkerDeps) {
   let held: Held[] = []
-  // the list is being read, or the project list's answer is awaited: a request of the page that
-  // may be one of those waits for it
+  // the list is being read: a request of the page that may be one of those waits for it
   let reading: Promise<void> = Promise.resolve()
-  let following: Promise<void> = Promise.resolve()
-  const busy = { reading: 0, following: 0 }
+  let inRead = 0
+  let following: Following | null = null
   // a navigation makes what the last one still follows stale
   let navigation = 0
 
@@ -62,19 +71,25 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
     }, HOLD_MS)
   }
 
-  function whileBusy(kind: keyof typeof busy, work: Promise<void>): Promise<void> {
-    busy[kind]++
-    return work.catch(() => undefined).finally(() => busy[kind]--)
-  }
-
   /** Reads the project list as the start-up script does, and sends the counters it names. */
-  async function follow(list: Held, at: number): Promise<void> {
-    const answer = await list.response
-    // read beside the page, which takes the answer itself
-    const id = answer.status === 200 ? followId(await answer.clone().json(), EARLY_FOLLOW.field) : null
-    if (id === null || at !== navigation) return
-    const base = list.sent.url.slice(0, -EARLY_FOLLOW.path.length)
-    hold(EARLY_FOLLOW.paths.map((p) => send({ url: base + p + encodeURIComponent(id), headers: list.sent.headers })))
+  function follow(list: Held, at: number): Following {
+    const state: Following = { arrived: false, decided: false, done: Promise.resolve(), asked: new Set() }
+    const run = async () => {
+      const answer = await list.response
+      state.arrived = true
+      // read beside the page, which takes the answer itself
+      const id = answer.status === 200 ? followId(await answer.clone().json(), EARLY_FOLLOW.field) : null
+      if (id === null || at !== navigation) return
+      const base = list.sent.url.slice(0, -EARLY_FOLLOW.path.length)
+      const urls = EARLY_FOLLOW.paths.map((p) => base + p + encodeURIComponent(id)).filter((url) => !state.asked.has(url))
+      hold(urls.map((url) => send({ url, headers: list.sent.headers })))
+    }
+    state.done = run()
+      .catch(() => undefined)
+      .finally(() => {
+        state.decided = true
+      })
+    return state
   }
 
   async function read(at: number): Promise<void> {
@@ -90,7 +105,19 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
     hold(now)
     const list = now.find((h) => new URL(h.sent.url).pathname.endsWith(EARLY_FOLLOW.path))
     // registered before the page can take the answer, so that it is read before the page reads it
-    if (list) following = whileBusy('following', follow(list, at))
+    if (list) following = follow(list, at)
+  }
+
+  /**
+   * Whether a counter the page asks waits for the follow: only once the list has come (its
+   * counters are then a moment away). Before that the page got the list elsewhere and asks its
+   * own, which the follow then leaves out.
+   */
+  function waitsForFollow(url: string): boolean {
+    const f = following
+    if (!f || f.decided) return false
+    if (!f.arrived) f.asked.add(url)
+    return f.arrived
   }
 
   return {
@@ -99,8 +126,11 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
       for (const h of held) h.controller.abort()
       held = []
       const at = ++navigation
-      following = Promise.resolve()
-      reading = whileBusy('reading', read(at))
+      following = null
+      inRead++
+      reading = read(at)
+        .catch(() => undefined)
+        .finally(() => inRead--)
       return reading
     },
     /**
@@ -112,17 +142,20 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
       const path = new URL(request.url).pathname
       const follows = isFollowPath(path)
       if (!follows && !isEarlyPath(path)) return null
-      // nothing held for it, and nothing on its way that could be: the browser's as before
-      const mayCome = busy.reading > 0 || (follows && busy.following > 0)
-      if (!mayCome && !held.some((h) => h.sent.url === request.url)) return null
-      return reading
-        .then(() => (follows ? following : undefined))
-        .then(() => {
-          const i = held.findIndex((h) => sameRequest(h.sent, request))
-          if (i < 0) return deps.fetch(request)
-          const [h] = held.splice(i, 1)
-          return h.response
+      const take = () => {
+        const i = held.findIndex((h) => sameRequest(h.sent, request))
+        if (i < 0) return deps.fetch(request)
+        const [h] = held.splice(i, 1)
+        return h.response
+      }
+      if (inRead > 0)
+        return reading.then(async () => {
+          if (follows && waitsForFollow(request.url)) await following?.done
+          return take()
         })
+      if (follows && waitsForFollow(request.url)) return (following?.done ?? Promise.resolve()).then(take)
+      // nothing held for it: the browser's as before
+      return held.some((h) => h.sent.url === request.url) ? Promise.resolve().then(take) : null
     },
     /** What is held now (for tests). */
     holding: () => held.map((h) => h.sent.url),
