@@ -266,7 +266,7 @@ try {
   for (const [name, f] of figures) {
     const drawn = median(f.drawn)
     const floor = median(f.floor)
-    const ratio = floor > 0 ? `${(drawn / floor).toFixed(2)}×` : '— (nothing from the network)'
+    const ratio = floor > 0 ? `${(drawn / floor).toFixed(2)}×` : '— (nothing from the network: the speed of this machine itself)'
     console.log(`| ${name} | ${Math.round(drawn)} ms | ${Math.round(floor)} ms | ${ratio} | ${f.drawn.join(', ')} |`)
   }
   if (precache.length > 0)
