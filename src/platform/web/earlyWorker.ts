@@ -138,24 +138,21 @@ export function createEarlyWorker(deps: EarlyWorkerDeps) {
      * request is left alone). One that turns out not to be is sent to the network.
      */
     answer(request: Request): Promise<Response> | null {
+      // nothing sent early is held or on its way (most of a start's requests): no work at all
+      if (inRead === 0 && held.length === 0 && (following === null || following.decided)) return null
       if (request.method !== 'GET') return null
       const path = new URL(request.url).pathname
       const follows = isFollowPath(path)
       if (!follows && !isEarlyPath(path)) return null
-      const take = () => {
+      // nothing held for it, nor on its way: the browser's as before
+      if (inRead === 0 && !(follows && waitsForFollow(request.url)) && !held.some((h) => h.sent.url === request.url)) return null
+      return reading.then(async () => {
+        if (follows && waitsForFollow(request.url)) await following?.done
         const i = held.findIndex((h) => sameRequest(h.sent, request))
         if (i < 0) return deps.fetch(request)
         const [h] = held.splice(i, 1)
         return h.response
-      }
-      if (inRead > 0)
-        return reading.then(async () => {
-          if (follows && waitsForFollow(request.url)) await following?.done
-          return take()
-        })
-      if (follows && waitsForFollow(request.url)) return (following?.done ?? Promise.resolve()).then(take)
-      // nothing held for it: the browser's as before
-      return held.some((h) => h.sent.url === request.url) ? Promise.resolve().then(take) : null
+      })
     },
     /** What is held now (for tests). */
     holding: () => held.map((h) => h.sent.url),
