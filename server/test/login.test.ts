@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import forge from 'node-forge'
 import { JSEncrypt } from 'jsencrypt'
 import type { BuildOptions } from '../src/app.ts'
-import { createTestServer, ENGINE, FIXED_NOW, rows, type TestServer } from './helpers.ts'
+import { createTestServer, FIXED_NOW, rows, type TestServer } from './helpers.ts'
 
 const TWO_ACCOUNTS = '13800000001'
 const STAFF_PHONE = '13800000002'
@@ -105,18 +105,14 @@ describe('public key and accounts', () => {
     )
     let answered = 0
     for (const f of flood) void f.then(() => answered++)
-    const t0 = performance.now()
     const info = await server.get('/auth/info')
-    const infoMs = performance.now() - t0
     const before = answered
     const answers = await Promise.all(flood)
     expect(info.status).toBe(200)
     expect(answers.filter((a) => a.status === 200)).toHaveLength(20)
-    // decryption runs in workers: the event loop answers /auth/info long before the flood is through
+    // decryption runs in workers: the event loop answers /auth/info before the flood is through
+    // (the order, not a time: a loaded machine stretches every time)
     expect(before).toBeLessThan(flood.length)
-    // on PostgreSQL each request also waits for the database over the network, which a loaded
-    // machine stretches; the order above holds there, the time only on SQLite
-    if (ENGINE === 'sqlite') expect(infoMs).toBeLessThan(50)
   })
 })
 
