@@ -54,7 +54,7 @@ export function preloadRoute(routes: { signedIn: string[]; signedOut: string[] }
         const script =
           `try{(localStorage.getItem(${JSON.stringify(storageKey)})!==null?${JSON.stringify(filesOf(routes.signedIn))}:` +
           `${JSON.stringify(filesOf(routes.signedOut))}).forEach(function(f){` +
-          `var l=document.createElement("link"),s=/\\.css$/.test(f);l.rel=s?"preload":"modulepreload";if(s)l.as="style";` +
+          `var l=document.createElement("link");l.rel=/\\.css$/.test(f)?"stylesheet":"modulepreload";` +
           `l.crossOrigin="";l.href=f;document.head.appendChild(l)})}catch(e){}`
         // ahead of the entry and its stylesheet: a script after a stylesheet link waits for the sheet
         // (about a round trip on a phone), and the route's chunks would start only then

@@ -27,11 +27,13 @@ async function start() {
   const table = createPageTable()
   const first = table.get(entryRoute(createWebStorage()))!
   // and what waits for a quiet network (prefetch, the offline copy) also waits for them
-  void tracked(first.model()).catch(() => undefined)
-  void tracked(first.view()).catch(() => undefined)
+  const chunks = [tracked(first.model()), tracked(first.view())].map((p) => p.catch(() => undefined))
 
   const settings = await loadSettings()
   await emulating
+  // The app is mounted with the first page's chunks at hand, so that the page is drawn with the app
+  // in one frame; a chunk that failed is left to the page stack, which reports it as before.
+  await Promise.all(chunks)
   const platform = createWebPlatform(settings, {
     credential: headerToken,
     signInKey: StorageKeys.userHeader,

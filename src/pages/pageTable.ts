@@ -1,4 +1,5 @@
 import type { PageEntry, PageTable } from '../app/context'
+import { once } from '../common/once'
 import type { PageLoaders } from './laterPages'
 import {
   ADD_REGISTER_LIST,
@@ -113,8 +114,10 @@ export function createPageTable(): PageTable {
       title,
       tab,
       nativeTitleBar: route === AGREEMENT_VIEWER || undefined,
-      model: own?.model ?? (() => laterLoaders(route).then((l) => l.model())),
-      view: own?.view ?? (() => laterLoaders(route).then((l) => l.view())),
+      // a chunk is imported once: a later ask gets the promise already kept, in the same turn, where
+      // a new import() of the same file answers a task later (behind a frame or a timer on a phone)
+      model: once(own?.model ?? (() => laterLoaders(route).then((l) => l.model()))),
+      view: once(own?.view ?? (() => laterLoaders(route).then((l) => l.view()))),
     })
   }
   return table

@@ -1,4 +1,5 @@
 import type { ObjectStore, OneTapSignIn, PushPlatform, UploadOutcome } from '../types'
+import { once } from '../../common/once'
 import { whenQuiet } from './quiet'
 
 // Adapters that no first screen needs at once (uploads, the carrier's one-tap sign-in, the push
@@ -7,12 +8,7 @@ import { whenQuiet } from './quiet'
 
 /** `load` run once, at the first call or when the app is quiet; again after a failure. */
 export function onFirstUse<M>(load: () => Promise<M>): () => Promise<M> {
-  let loading: Promise<M> | null = null
-  const get = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null
-      throw error
-    }))
+  const get = once(load)
   whenQuiet(() => void get().catch(() => undefined))
   return get
 }
