@@ -48,13 +48,14 @@ export function preloadRoute(routes: { signedIn: string[]; signedOut: string[] }
             if (!chunk) throw new Error(`preloadRoute: no chunk for ${src}`)
             visit(chunk)
           }
-          // styles only preloaded: the view applies them when it loads
+          // styles applied at once, and no frame drawn before they are: the view's loader then finds
+          // them and waits for no load event of its own, and the first page is never drawn unstyled
           return [...[...js].map((f) => '/' + f), ...[...css].map((f) => '/' + f)]
         }
         const script =
           `try{(localStorage.getItem(${JSON.stringify(storageKey)})!==null?${JSON.stringify(filesOf(routes.signedIn))}:` +
           `${JSON.stringify(filesOf(routes.signedOut))}).forEach(function(f){` +
-          `var l=document.createElement("link");l.rel=/\\.css$/.test(f)?"stylesheet":"modulepreload";` +
+          `var l=document.createElement("link");if(/\\.css$/.test(f)){l.rel="stylesheet";l.setAttribute("blocking","render")}else l.rel="modulepreload";` +
           `l.crossOrigin="";l.href=f;document.head.appendChild(l)})}catch(e){}`
         // ahead of the entry and its stylesheet: a script after a stylesheet link waits for the sheet
         // (about a round trip on a phone), and the route's chunks would start only then

@@ -9,11 +9,25 @@ async function tileNumbers(p: Phone, card: 'local' | 'remote') {
 }
 
 describe('home dashboard', () => {
-  it('starts on the sign-in page without a stored header, with the splash gone', async () => {
+  it('starts on the sign-in page without a stored header, with the splash gone, styled in the first frame that draws it', async () => {
     phone = await openPhone()
+    // the sign-in page's own style sheet comes late: no frame may draw the page without it
+    await phone.page.route('**/assets/signin-*.css', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await phone.context.addInitScript(() => {
+      const look = () => {
+        const page = document.querySelector('.login')
+        if (page) (window as any).firstDrawnDisplay = getComputedStyle(page).display
+        else requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
     await phone.start()
     await expect.poll(() => topRoute(phone!.page)).toBe('/pages/login/login')
     await expect.poll(() => phone!.page.locator('#splash').count()).toBe(0)
+    expect(await phone.page.evaluate(() => (window as any).firstDrawnDisplay)).toBe('flex')
   })
 
   it('shows the staff dashboard of the first project with counters that match the back end, and a tile opens its list', async () => {
