@@ -20,7 +20,7 @@ export interface AppPhone {
 
 export async function openAppPhone(prepare?: (server: FastifyInstance) => Promise<void>): Promise<AppPhone> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
-  const server = buildServer({ dbFile: ':memory:', dev: true, distDir: join(process.cwd(), 'dist'), dataDir })
+  const server = buildServer({ dbFile: ':memory:', dev: true, distDir: process.env.BENCH_DIST ?? join(process.cwd(), 'dist'), dataDir })
   // the database is there once the server is ready
   await server.ready()
   await prepare?.(server)
