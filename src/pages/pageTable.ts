@@ -94,18 +94,9 @@ const firstLoaders: PageLoaders[] = [
 
 export function createPageTable(): PageTable {
   const first = new Map(firstLoaders.map(([route, model, view]) => [route, { model, view }]))
-  let later: Promise<Map<Route, { model: PageEntry['model']; view: PageEntry['view'] }>> | null = null
-  const laterLoaders = (route: Route) => {
-    later ??= import('./laterPages').then(
-      (m) => new Map(m.LATER_LOADERS.map(([r, model, view]) => [r, { model, view }])),
-      (error: unknown) => {
-        // fetched again at the next page that needs it
-        later = null
-        throw error
-      },
-    )
-    return later.then((t) => t.get(route)!)
-  }
+  // fetched again at the next page that needs it, after a failure
+  const later = once(() => import('./laterPages').then((m) => new Map(m.LATER_LOADERS.map(([r, model, view]) => [r, { model, view }]))))
+  const laterLoaders = (route: Route) => later().then((t) => t.get(route)!)
   const table = new Map<Route, PageEntry>()
   for (const [route, title, tab] of rows) {
     const own = first.get(route)
