@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { offsetsOf, restStep, visibleRange, widened, type RowRange } from './rowWindow'
+import { OVERSCAN_PX, offsetsOf, restStep, stillBand, visibleRange, widened, type RowRange } from './rowWindow'
 
 // Which rows a long list draws: those crossing the screen, widened by the overscan; the spacers
 // stand for exactly the rows left out.
@@ -66,5 +66,28 @@ describe('the window of drawn rows', () => {
     expect(restStep(r(6, 10), r(2, 10), ten)).toEqual(r(4, 10))
     // no rest work across a jump: the move of the screen draws first
     expect(restStep(r(0, 2), r(5, 9), ten)).toBeNull()
+  })
+
+  it.each([
+    // drawn rows, ticking rows -> the band of screen tops, in list coordinates
+    ['inside the list', [2, 12], [3, 10], [1400, 3200]],
+    ['the ticking rows hold the screen less far than the drawn ones', [1, 16], [4, 8], [1600, 2400]],
+    ['drawn from the first row', [0, 12], [0, 10], [-Infinity, 3200]],
+    ['drawn to the last row', [8, 20], [9, 20], [3800, Infinity]],
+    ['the whole list', [0, 20], [0, 20], [-Infinity, Infinity]],
+  ])('a screen that scrolls %s changes nothing exactly within its band', (_, [s0, e0], [ls, le], band) => {
+    // twenty rows of 400 px, a screen of 800
+    const at = offsetsOf(new Array(20).fill(400))
+    const h = 800
+    const drawn: RowRange = { start: s0, end: e0, before: at[s0], after: at[20] - at[e0] }
+    const live = { start: ls, end: le }
+    const { lo, hi } = stillBand(at, drawn, live, h)
+    expect([lo, hi]).toEqual(band)
+    for (let top = -400; top <= 8000; top += 50) {
+      const need = visibleRange(at, top, top + h, OVERSCAN_PX)
+      const seen = visibleRange(at, top, top + h, 0)
+      const same = widened(drawn, need, at).start === s0 && widened(drawn, need, at).end === e0 && seen.start >= ls && seen.end <= le
+      expect(same, `top ${top}`).toBe(top >= lo && top <= hi)
+    }
   })
 })

@@ -22,6 +22,8 @@ export const ESTIMATED_ROW_PX = 230
 /** Rows added per idle moment (each costs about a frame on a slow phone), and dropped. */
 const GROW_ROWS = 2
 const DROP_ROWS = 8
+/** Screens beyond each edge whose countdowns tick while the list scrolls (at rest: the screen's own). */
+const LIVE_SCREENS = 3
 /** The list counts as resting this long after its last scroll. */
 const REST_MS = 150
 /** A scroll this soon after rows were added at rest is the browser keeping the screen in place. */
@@ -102,6 +104,22 @@ export function restStep(cur: RowRange, target: RowRange, offsets: readonly numb
   return rangeOf(offsets, start, end)
 }
 
+/**
+ * The tops of the screen (list coordinates, a screen `height` px tall) between which a scroll
+ * changes nothing: the drawn rows still reach the overscan beyond each edge of the screen, and the
+ * ticking rows `live` still hold it. A list that scrolls within it needs no work in the frame.
+ */
+export function stillBand(offsets: readonly number[], drawn: RowRange, live: { start: number; end: number }, height: number) {
+  const n = offsets.length - 1
+  let lo = -Infinity
+  let hi = Infinity
+  if (drawn.start > 0) lo = offsets[drawn.start] + OVERSCAN_PX
+  if (drawn.end < n) hi = offsets[drawn.end] - OVERSCAN_PX - height
+  if (live.start > 0) lo = Math.max(lo, offsets[live.start])
+  if (live.end < n) hi = Math.min(hi, offsets[live.end] - height)
+  return { lo, hi }
+}
+
 // rows may have gone since `cur` was drawn: the range is cut to the list
 function rangeOf(offsets: readonly number[], from: number, to: number): RowRange {
   const n = offsets.length - 1
@@ -133,8 +151,11 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
   let offsets: number[] | null = null
   let offsetsFor: readonly T[] | null = null
   let listTop: number | null = null
+  // the scroll tops (the scroller's own) within which a scroll needs no update, for these offsets
+  let still: { lo: number; hi: number; offsets: number[] } | null = null
   const relayout = () => {
     listTop = null
+    still = null
     schedule()
   }
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(relayout) : null
@@ -178,14 +199,19 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
       need = rangeOf(at, Math.max(0, Math.min(need.start, pinned - 2)), Math.min(list.length, Math.max(need.end, pinned + 3)))
     }
     set(widened(range.value, need, at))
-    // the ticking rows reach a screen beyond each edge, and move only when the screen leaves them:
-    // a few countdowns come up to time at once every screen or so, not one every other frame
+    // While the list scrolls, the ticking rows reach some screens beyond each edge and move only
+    // when the screen leaves them: each move is a frame that draws the countdowns it wakes (and
+    // the list's paint with them), so it comes every few screens, not every screen or every frame.
     const seen = visibleRange(at, top, bottom, 0)
     const live = onScreen.value
-    if (seen.start < live.start || seen.end > live.end || live.end - live.start > 4 * (seen.end - seen.start + 2)) {
-      const next = visibleRange(at, top, bottom, bottom - top)
+    const wide = (2 * LIVE_SCREENS + 2) * (seen.end - seen.start + 2)
+    if (seen.start < live.start || seen.end > live.end || live.end - live.start > wide) {
+      const next = visibleRange(at, top, bottom, LIVE_SCREENS * (bottom - top))
       onScreen.value = { start: next.start, end: next.end }
     }
+    const band = stillBand(at, range.value, onScreen.value, bottom - top)
+    const shift = listTop ?? 0
+    still = listTop === null ? null : { lo: band.lo + shift, hi: band.hi + shift, offsets: at }
     rest()
   }
 
@@ -219,6 +245,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     const seen = visibleRange(box.offsets, box.top, box.bottom, 0)
     if (seen.start !== onScreen.value.start || seen.end !== onScreen.value.end) {
       onScreen.value = { start: seen.start, end: seen.end }
+      still = null
       return rest()
     }
     const step = restStep(range.value, visibleRange(box.offsets, box.top, box.bottom, AHEAD_PX), box.offsets)
@@ -227,6 +254,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     if (pinned !== null && (pinned < step.start || pinned >= step.end)) return
     steppedAt = performance.now()
     set(step)
+    still = null
     rest()
   }
 
@@ -238,7 +266,15 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     // rows drawn above the screen move it by what their height differs from the estimate (the
     // browser keeps what is seen in place): that scroll is the rest work's own, not the user's
     if (now - steppedAt > ANCHOR_MS) scrolledAt = now
-    if (!hidden) schedule()
+    if (hidden) return
+    // Most scroll events move the screen within what is drawn and ticking: they only put off the
+    // rest work. A frame of script on each would make a slow phone miss frames as it scrolls.
+    const band = still
+    if (band && pinned === null && band.offsets === offsets && offsetsFor === rows() && scroller) {
+      const at = scroller.scrollTop
+      if (at >= band.lo && at <= band.hi) return rest()
+    }
+    schedule()
   }
 
   // Heights of the drawn rows as the browser lays them out (a ResizeObserver: no layout forced
