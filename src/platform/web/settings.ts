@@ -55,7 +55,8 @@ export async function loadSettings(ls: Storage = window.localStorage): Promise<S
   try {
     // the start-up script may have asked already
     const body = await (window.__tavimoSettings ?? fetchConfig())
-    keep(ls, body)
+    // kept once the first screen is done: the write would hold the first frame back
+    whenQuiet(() => keep(ls, body))
     return settingsOf(body)
   } catch {
     return { ...DEFAULT_SETTINGS }
