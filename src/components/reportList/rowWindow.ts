@@ -164,8 +164,8 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     return ESTIMATED_ROW_PX + gap
   }
 
-  /** Where the screen is, in list coordinates; null while the list is hidden or drawn whole. */
-  function screenBox(): { top: number; bottom: number; list: readonly T[]; offsets: number[] } | null {
+  /** Where the screen is, in list coordinates (`shift` turns them into the scroller's); null while hidden or drawn whole. */
+  function screenBox(): { top: number; bottom: number; shift: number; list: readonly T[]; offsets: number[] } | null {
     const list = rows()
     const el = root.value
     // a hidden list (the other sub-tab) keeps its window until it is shown, and leaves the
@@ -184,7 +184,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     }
     listTop ??= el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop
     const top = box.scrollTop - listTop
-    return { top, bottom: top + box.clientHeight, list, offsets }
+    return { top, bottom: top + box.clientHeight, shift: listTop, list, offsets }
   }
 
   function update() {
@@ -210,8 +210,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
       onScreen.value = { start: next.start, end: next.end }
     }
     const band = stillBand(at, range.value, onScreen.value, bottom - top)
-    const shift = listTop ?? 0
-    still = listTop === null ? null : { lo: band.lo + shift, hi: band.hi + shift, offsets: at }
+    still = { lo: band.lo + box.shift, hi: band.hi + box.shift, offsets: at }
     rest()
   }
 
