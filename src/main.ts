@@ -27,20 +27,21 @@ async function start() {
   const table = createPageTable()
   const first = table.get(entryRoute(createWebStorage()))!
   // and what waits for a quiet network (prefetch, the offline copy) also waits for them
-  const chunks = [tracked(first.model()), tracked(first.view())].map((p) => p.catch(() => undefined))
+  const chunks = [tracked(first.model()).catch(() => undefined), tracked(first.view()).catch(() => undefined)] as const
 
   const settings = await loadSettings()
   await emulating
   // The app is mounted with the first page's chunks at hand, so that the page is drawn with the app
   // in one frame; a chunk that failed is left to the page stack, which reports it as before.
-  await Promise.all(chunks)
+  const [, firstView] = await Promise.all(chunks)
   const platform = createWebPlatform(settings, {
     credential: headerToken,
     signInKey: StorageKeys.userHeader,
     icons: { success: iconUrl(IconSuccess, '#fff'), error: iconUrl(IconFail, '#fff'), close: iconUrl(IconCircleCross, '#c8c9cc') },
   })
   const app = createApplication(platform, table, { origin: window.location.origin, loadViews: true })
-  const vue = createApp(App)
+  // the first page's view is at hand: it is drawn as it stands, not through a loader of its own
+  const vue = createApp(App, { readyViews: firstView ? new Map([[first.route, firstView]]) : undefined })
   vue.provide(APP_KEY, app.ctx)
   vue.mount('#app')
   const { nav } = app.ctx
