@@ -44,6 +44,8 @@ const SCREEN_CHUNKS = { home: FIRST_SCREENS.signedIn, signin: FIRST_SCREENS.sign
 
 const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   entry: 'index.html',
+  // the kit's button: the sign-in page draws plain buttons, but most later screens use it
+  entryAlso: ['node_modules/vant/es/button/index.mjs', 'node_modules/vant/es/button/style/index.mjs'],
   screens: SCREEN_CHUNKS,
   // the code sign-in and the account flow that both sign-in pages end in (fetched at its first use)
   companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue', 'src/pages/login/accountFlow.ts'] },

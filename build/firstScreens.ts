@@ -18,6 +18,8 @@ interface ChunkingContext {
 export interface FirstScreens {
   /** The entry module (index.html, which loads src/main.ts). */
   entry: string
+  /** Modules kept in the entry though no first screen draws them: what most later screens use, which would cost each of them files of its own. */
+  entryAlso?: string[]
   /** Chunk name -> the source files of that screen's model and view. */
   screens: Record<string, string[]>
   /** Screens opened only from a first screen (the code sign-in from the sign-in page): what they share with it stays in its chunk. */
@@ -36,7 +38,7 @@ export const ENTRY_CHUNK = 'index'
  * a first screen then needs the entry and one chunk, and a later screen never loads a first
  * screen's own code.
  */
-export function firstScreenChunks(root: string, { entry, screens, companions = {}, routes = {} }: FirstScreens) {
+export function firstScreenChunks(root: string, { entry, entryAlso = [], screens, companions = {}, routes = {} }: FirstScreens) {
   const abs = (file: string) => `${root.replace(/\\/g, '/')}/${file}`
   let chunkOf: Map<string, string> | null = null
 
@@ -73,7 +75,7 @@ export function firstScreenChunks(root: string, { entry, screens, companions = {
   }
 
   function plan(ctx: ChunkingContext): Map<string, string> {
-    const inEntry = closure(ctx, [abs(entry)])
+    const inEntry = closure(ctx, [abs(entry), ...entryAlso.map(abs)])
     const out = new Map<string, string>()
     for (const id of inEntry) out.set(id, ENTRY_CHUNK)
     const byScreen = Object.entries(screens).map(([name, files]) => [name, files.map(abs), closure(ctx, files.map(abs), inEntry)] as const)
