@@ -227,32 +227,48 @@ const median = (runs: Measured[]): Measured => [...runs].sort((a, b) => a.rps - 
 
 const figures = (m: Measured | undefined) => (m ? [f(m.rps), f(m.p99)] : ['–', '–'])
 
+/** SQLite's figures at every scale: a server per scale, all running, measured in turn ROUNDS times
+ * and the median of each, so that a drift of the machine's other load between the scales' turns
+ * moves every scale alike and does not show as growth. */
+async function sqliteGrowth(): Promise<Map<number, { reports: number; results: Map<string, Measured> }>> {
+  const servers: Started[] = []
+  for (const scale of SCALES) servers.push(await startServer(scale))
+  const runs = servers.map(() => new Map<string, Measured[]>())
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, s] of servers.entries())
+      for (const [name, request] of cases(s)) runs[i].set(name, [...(runs[i].get(name) ?? []), await measure([s.port], request)])
+  for (const s of servers) await stop(s)
+  return new Map(
+    SCALES.map((scale, i) => [scale, { reports: servers[i].reports, results: new Map([...runs[i]].map(([n, m]) => [n, median(m)])) }]),
+  )
+}
+
 async function growth(engines: Engine[]) {
   const rows: string[][] = []
   const notes: string[] = []
+  const lite = engines.some((e) => e.name === 'sqlite') ? await sqliteGrowth() : undefined
   for (const scale of SCALES) {
     const byEngine = new Map<string, Map<string, { one: Measured; two?: Measured }>>()
-    let reports = 0
-    for (const engine of engines) {
+    let reports = lite?.get(scale)?.reports ?? 0
+    if (lite) byEngine.set('sqlite', new Map([...lite.get(scale)!.results].map(([n, one]) => [n, { one }])))
+    for (const engine of engines.filter((e) => e.name === 'postgres')) {
       const env = await engine.fresh(scale)
       const first = await startServer(scale, env)
       reports = first.reports
+      // a second server on the same database; all callers on the first, then split between the
+      // two, in turn ROUNDS times, and the median of each: the machine's other load moves both alike
+      const second = await startServer(scale, { ...env, BENCH_GROW: '0' })
       const results = new Map<string, { one: Measured; two?: Measured }>()
-      if (engine.name === 'postgres') {
-        // a second server on the same database; all callers on the first, then split between the
-        // two, in turn ROUNDS times, and the median of each: the machine's other load moves both alike
-        const second = await startServer(scale, { ...env, BENCH_GROW: '0' })
-        for (const [name, request] of cases(first)) {
-          const one: Measured[] = []
-          const two: Measured[] = []
-          for (let round = 0; round < ROUNDS; round++) {
-            one.push(await measure([first.port], request))
-            two.push(await measure([first.port, second.port], request))
-          }
-          results.set(name, { one: median(one), two: median(two) })
+      for (const [name, request] of cases(first)) {
+        const one: Measured[] = []
+        const two: Measured[] = []
+        for (let round = 0; round < ROUNDS; round++) {
+          one.push(await measure([first.port], request))
+          two.push(await measure([first.port, second.port], request))
         }
-        await stop(second)
-      } else for (const [name, request] of cases(first)) results.set(name, { one: await measure([first.port], request) })
+        results.set(name, { one: median(one), two: median(two) })
+      }
+      await stop(second)
       await stop(first)
       byEngine.set(engine.name, results)
     }
@@ -266,7 +282,7 @@ async function growth(engines: Engine[]) {
     }
   }
   console.log(
-    `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up; PostgreSQL: one server, then two on the same database, median of ${ROUNDS} turns each)`,
+    `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up; SQLite: a server per scale, the scales in turn; PostgreSQL: one server, then two on the same database; median of ${ROUNDS} turns each)`,
   )
   table(['data', 'reports', 'endpoint', 'SQLite req/s', 'p99 ms', 'PG 1 req/s', 'p99 ms', 'PG 2 req/s', 'p99 ms', 'PG 2 / 1'], rows)
   if (notes.length) console.log(`answers other than 200: ${notes.join('; ')}`)
