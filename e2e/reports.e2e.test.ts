@@ -196,7 +196,7 @@ describe('reports', () => {
     expect(picked[0].userId).toBeTruthy()
   })
 
-  it('a long list pages on as it is scrolled to its end, draws the rows near the screen, and only those on screen tick', async () => {
+  it('a long list pages on as it is scrolled to its end, draws the rows near the screen, only those on screen tick, and it follows the scroll again after the tab was left', async () => {
     phone = await openPhone()
     const p = phone
     const { page } = p
@@ -231,6 +231,19 @@ describe('reports', () => {
     }
     await expect.poll(() => finished.textContent()).toBe('没有更多了')
     expect(asked).toEqual(Array.from({ length: 13 }, (_, k) => k + 1))
+
+    // away on the home tab and back: hidden, the list stopped following the scroll; shown again it
+    // starts anew from its first page and follows the scroll as before, to its end
+    const list = page.locator('[data-way="local"]')
+    await page.locator('.tabbar__item', { hasText: '首页' }).click()
+    await expect.poll(() => list.isVisible()).toBe(false)
+    await page.locator('.tabbar__item', { hasText: '报备' }).click()
+    await expect.poll(() => list.isVisible()).toBe(true)
+    await expect.poll(() => cards.first().getAttribute('data-report-id')).toBe(idOf(0))
+    for (let k = 0; k < 60 && !(await finished.isVisible()); k++) {
+      await section.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(100)
+    }
 
     // the last row is drawn at the end, not all 120
     await expect.poll(() => cards.last().getAttribute('data-report-id')).toBe(idOf(TOTAL - 1))

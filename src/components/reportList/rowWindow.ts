@@ -172,6 +172,9 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     // scroll alone till then (its size observer wakes it)
     const box = scroller
     hidden = !el || !box || box.clientHeight === 0 || el.getClientRects().length === 0
+    // Only a shown list long enough to be windowed hears the scroll: on a slow phone each
+    // listener is part of every frame of a flick. Its size observer and its rows wake it.
+    listen(!hidden && list.length > WINDOW_FROM)
     if (!el || !box || hidden) return null
     laidOut.value = true
     // short lists are drawn whole
@@ -257,6 +260,14 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     rest()
   }
 
+  let listening = false
+  function listen(on: boolean) {
+    if (on === listening || !scroller || (on && gone)) return
+    listening = on
+    if (on) scroller.addEventListener('scroll', onScroll, { passive: true })
+    else scroller.removeEventListener('scroll', onScroll)
+  }
+
   function schedule() {
     if (frame === 0) frame = requestAnimationFrame(update)
   }
@@ -332,7 +343,6 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     const el = root.value
     if (!el) return
     scroller = scrollParent(el)
-    scroller?.addEventListener('scroll', onScroll, { passive: true })
     window.addEventListener('resize', relayout)
     el.addEventListener('focusin', onFocusIn)
     el.addEventListener('focusout', onFocusOut)
@@ -348,7 +358,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
   onBeforeUnmount(() => {
     gone = true
     if (frame) cancelAnimationFrame(frame)
-    scroller?.removeEventListener('scroll', onScroll)
+    listen(false)
     window.removeEventListener('resize', relayout)
     observer?.disconnect()
     cardObserver?.disconnect()
