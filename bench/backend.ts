@@ -233,10 +233,10 @@ const figures = (m: Measured | undefined) => (m ? [f(m.rps), f(m.p99)] : ['–',
 async function sqliteGrowth(): Promise<Map<number, { reports: number; results: Map<string, Measured> }>> {
   const servers: Started[] = []
   for (const scale of SCALES) servers.push(await startServer(scale))
-  const runs = servers.map(() => new Map<string, Measured[]>())
+  const runs = servers.map((s) => new Map(cases(s).map(([name]) => [name, [] as Measured[]])))
   for (let round = 0; round < ROUNDS; round++)
     for (const [i, s] of servers.entries())
-      for (const [name, request] of cases(s)) runs[i].set(name, [...(runs[i].get(name) ?? []), await measure([s.port], request)])
+      for (const [name, request] of cases(s)) runs[i].get(name)!.push(await measure([s.port], request))
   for (const s of servers) await stop(s)
   return new Map(
     SCALES.map((scale, i) => [scale, { reports: servers[i].reports, results: new Map([...runs[i]].map(([n, m]) => [n, median(m)])) }]),

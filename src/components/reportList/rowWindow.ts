@@ -276,7 +276,6 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
     // rows drawn above the screen move it by what their height differs from the estimate (the
     // browser keeps what is seen in place): that scroll is the rest work's own, not the user's
     if (now - steppedAt > ANCHOR_MS) scrolledAt = now
-    if (hidden) return
     // Most scroll events move the screen within what is drawn and ticking: they only put off the
     // rest work. A frame of script on each would make a slow phone miss frames as it scrolls.
     const band = still
