@@ -237,13 +237,18 @@ describe('reports', () => {
     const list = page.locator('[data-way="local"]')
     await page.locator('.tabbar__item', { hasText: '首页' }).click()
     await expect.poll(() => list.isVisible()).toBe(false)
+    const firstRound = asked.length
     await page.locator('.tabbar__item', { hasText: '报备' }).click()
     await expect.poll(() => list.isVisible()).toBe(true)
-    await expect.poll(() => cards.first().getAttribute('data-report-id')).toBe(idOf(0))
-    for (let k = 0; k < 60 && !(await finished.isVisible()); k++) {
+    // the rows drawn depend on where the kept scroll puts the window, so the new start is read from
+    // the pages asked, not from the first card while they come in
+    await expect.poll(() => asked[firstRound]).toBe(1)
+    for (let k = 0; k < 60 && asked.length < firstRound + 13; k++) {
       await section.evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await page.waitForTimeout(100)
     }
+    await expect.poll(() => finished.textContent()).toBe('没有更多了')
+    expect(asked.slice(firstRound)).toEqual(Array.from({ length: 13 }, (_, k) => k + 1))
 
     // the last row is drawn at the end, not all 120
     await expect.poll(() => cards.last().getAttribute('data-report-id')).toBe(idOf(TOTAL - 1))
