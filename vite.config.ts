@@ -118,6 +118,8 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectManifest: {
+        // a classic worker script, bundled whole (the module format's build takes a deprecated option)
+        rollupFormat: 'iife',
         // the shell and every route's chunks; config.json stays a network answer (src/sw.ts)
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         manifestTransforms: [

@@ -228,6 +228,28 @@ describe('proof supplement', () => {
     expect(follows(r).map((x) => x.followType)).toEqual([3, 1, 0])
   })
 
+  it('holds at most 30 images: a supplement past them is refused whole, a re-send of held ones still adds nothing', async () => {
+    const id = await fileReport()
+    await change('local', id, 1, { imgUrlPz: PIC(1) })
+    const upTo = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => PIC(from + k)).join('||')
+    // nine a request, as the picker sends them
+    for (const [from, to] of [
+      [2, 10],
+      [11, 19],
+      [20, 28],
+      [29, 30],
+    ]) {
+      const res = await server.post('/registerFollow/updateById', { imgUrlDk: upTo(from, to), registerId: id })
+      expect(res.body).toMatchObject({ added: to - from + 1 })
+    }
+    const over = await server.post('/registerFollow/updateById', { imgUrlDk: `${PIC(30)}||${PIC(31)}`, registerId: id })
+    expect([over.status, over.body.message]).toEqual([400, '报备凭证最多30张'])
+    const again = await server.post('/registerFollow/updateById', { imgUrlDk: upTo(22, 30), registerId: id })
+    expect(again.body).toMatchObject({ added: 0 })
+    const valid = follows(await fetchReport('local', id)).find((x) => x.followType === 1)!
+    expect(valid.imgUrlDk).toBe(upTo(1, 30))
+  })
+
   it('refuses a report never made valid, a consultant, and an empty list', async () => {
     const id = await fileReport()
     const none = await server.post('/registerFollow/updateById', { imgUrlDk: PIC(1), registerId: id })
