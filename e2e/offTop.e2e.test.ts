@@ -133,7 +133,9 @@ describe('write screens off top', () => {
     await inApp(page, (ctx) => ctx.bus.on('getTongzhi', () => ((window as any).notices = ((window as any).notices ?? 0) + 1)), null)
 
     const upload = await hold(page, /\/oss(\?.*)?$/)
-    await top(page).locator('.image-grid input[type="file"]').setInputFiles([{ name: 'proof.png', mimeType: 'image/png', buffer: png() }])
+    await top(page)
+      .locator('.image-grid input[type="file"]')
+      .setInputFiles([{ name: 'proof.png', mimeType: 'image/png', buffer: png() }])
     await expect.poll(() => top(page).locator('.van-uploader__preview').count()).toBe(1)
     await top(page).getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => upload.count()).toBe(1)
@@ -157,7 +159,7 @@ describe('write screens off top', () => {
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe(VALID)
     const screen = top(page)
-    await expect.poll(() => screen.locator('.rp [data-test="state"]').textContent(), { intervals: [50] }).toBe('有效报备')
+    await expect.poll(() => screen.locator('.rp [data-test="state"]').textContent(), { interval: 50 }).toBe('有效报备')
     expect(await screen.locator('[data-test="withheld"]').textContent()).toBe('报备当前状态为“有效报备”，不能进行此操作')
     expect(await screen.locator('.van-button--loading').count()).toBe(0)
     await p.screenshot('offtop-valid-returned')
@@ -168,7 +170,7 @@ describe('write screens off top', () => {
     expect(record.registerState).toBe(1)
   })
 
-  it('the repeat visit left by the phone\'s back while its request is held says nothing over the screen beneath', async () => {
+  it("the repeat visit left by the phone's back while its request is held says nothing over the screen beneath", async () => {
     const p = await staffWithPush()
     const { page } = p
     const id = await fileReport(p)
@@ -245,10 +247,13 @@ describe('the deal keypad on short screens', () => {
       await pad.waitFor()
       // once the page has scrolled: the field's bottom above the pad's top, its top below the header
       await expect
-        .poll(async () => {
-          const [f, k, h] = await Promise.all([box.boundingBox(), pad.boundingBox(), top(page).locator('.cusnav--fixed').boundingBox()])
-          return f && k && h ? f.y + f.height <= k.y && f.y >= h.y + h.height - 1 : false
-        }, { message: `${field} at ${name}` })
+        .poll(
+          async () => {
+            const [f, k, h] = await Promise.all([box.boundingBox(), pad.boundingBox(), top(page).locator('.cusnav--fixed').boundingBox()])
+            return f && k && h ? f.y + f.height <= k.y && f.y >= h.y + h.height - 1 : false
+          },
+          { message: `${field} at ${name}` },
+        )
         .toBe(true)
       if (field === 'area') await p.screenshot(`offtop-keypad-${viewport.width}x${viewport.height}`)
     }

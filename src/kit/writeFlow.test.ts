@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { BusEvents } from '../app/bus'
-import { CONFIRM_BUYING, CONFIRM_SEE, FEEDBACK_FORM, INVALID_REPORT, REPORT_DETAILS, SALE_SLIP, SEE_AGAIN, VALID_REPORT } from '../app/routes'
+import {
+  CONFIRM_BUYING,
+  CONFIRM_SEE,
+  FEEDBACK_FORM,
+  INVALID_REPORT,
+  REPORT_DETAILS,
+  SALE_SLIP,
+  SEE_AGAIN,
+  VALID_REPORT,
+} from '../app/routes'
 import { StorageKeys } from '../app/storageKeys'
 import { createGate, ok } from '../platform/fake/backend'
 import { createTestApp, STAFF, type TestApp } from '../testing/harness'
@@ -147,23 +156,28 @@ describe('a conflict', () => {
     [VALID_REPORT, 0, 1, '报备当前状态为“有效报备”，不能进行此操作'],
     [INVALID_REPORT, 0, -1, '报备当前状态为“无效报备”，不能进行此操作'],
     [CONFIRM_SEE, 1, -2, '报备当前状态为“报备过期”，不能进行此操作'],
-  ] as const)('%s: once the reloaded report shows a state the action does not fit, it is not offered and nothing is sent', async (route, from, now, why) => {
-    const { t, page } = await openReportScreen<ActionScreen>(route, 'local', { record: reportRecord('local', { registerState: from }) })
-    t.backend.on('POST', updatePath('local'), { status: 409, body: { message: '报备当前状态已变更' } })
-    t.backend.on('GET', /\/queryById\//, ok(reportRecord('local', { registerState: now })))
-    page.setRemarks('重复报备')
-    await page.confirm()
-    await t.advance(3000)
-    expect(t.toastTexts()).toEqual(['报备当前状态已变更'])
-    expect(page.state.withheld).toBe(why)
-    await page.confirm()
-    await t.settle()
-    expect(posts(t)).toHaveLength(1)
-    expect(t.toastTexts().at(-1)).toBe(why)
-  })
+  ] as const)(
+    '%s: once the reloaded report shows a state the action does not fit, it is not offered and nothing is sent',
+    async (route, from, now, why) => {
+      const { t, page } = await openReportScreen<ActionScreen>(route, 'local', { record: reportRecord('local', { registerState: from }) })
+      t.backend.on('POST', updatePath('local'), { status: 409, body: { message: '报备当前状态已变更' } })
+      t.backend.on('GET', /\/queryById\//, ok(reportRecord('local', { registerState: now })))
+      page.setRemarks('重复报备')
+      await page.confirm()
+      await t.advance(3000)
+      expect(t.toastTexts()).toEqual(['报备当前状态已变更'])
+      expect(page.state.withheld).toBe(why)
+      await page.confirm()
+      await t.settle()
+      expect(posts(t)).toHaveLength(1)
+      expect(t.toastTexts().at(-1)).toBe(why)
+    },
+  )
 
   it('a refused deal batch whose report is still dealable keeps "确认" on offer', async () => {
-    const { t, page } = await openReportScreen<ConfirmBuyingPage>(CONFIRM_BUYING, 'local', { record: reportRecord('local', { registerState: 3 }) })
+    const { t, page } = await openReportScreen<ConfirmBuyingPage>(CONFIRM_BUYING, 'local', {
+      record: reportRecord('local', { registerState: 3 }),
+    })
     t.ctx.bus.emit(BusEvents.saveDealInfo, { roomNo: '502' } as never)
     t.backend.on('POST', '/newhouseDealRecord/create', { status: 409, body: { message: '同一房源不能重复成交', index: 0 } })
     page.submit()
@@ -230,6 +244,8 @@ describe('a notice behind a mask', () => {
     expect(t.platform.confirms.map((c) => c.options.title)).toEqual(['有新的本地报备'])
     t.platform.confirms[0].resolve(true)
     expect(await answer).toBe(true)
-    expect(t.backend.last('POST')?.bodyText).toBe(`{"registerId":"${LOCAL_ID}","registerState":1,"companyId":11,"imgUrlPz":"https://oss.test/images/a.jpg"}`)
+    expect(t.backend.last('POST')?.bodyText).toBe(
+      `{"registerId":"${LOCAL_ID}","registerState":1,"companyId":11,"imgUrlPz":"https://oss.test/images/a.jpg"}`,
+    )
   })
 })

@@ -48,7 +48,7 @@ export interface ActionHooks {
 }
 
 export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: ActionHooks = {}) {
-  const { platform, request } = ctx
+  const { platform } = ctx
   const state = reactive({
     title: row.title,
     id: '',
