@@ -44,8 +44,8 @@ function png(): Buffer {
 }
 
 /** The demo staff member signed in through /dev/signin, which binds the push alias, on the home tab. */
-async function staffWithPush(viewport?: { width: number; height: number }): Promise<Phone> {
-  const p = await openPhone(viewport ? { viewport, isMobile: true, hasTouch: true } : undefined)
+async function staffWithPush(): Promise<Phone> {
+  const p = await openPhone({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   await p.page.goto('/dev/signin?role=staff')
   await p.page.locator('#splash').waitFor({ state: 'detached', timeout: 15000 })
   await expect.poll(() => topRoute(p.page), { timeout: 10000 }).toBe('/pages/index/index')
