@@ -24,11 +24,17 @@ export interface StackEntry {
   view: () => Promise<Component>
 }
 
-/** The life of one page on the stack: closed once the page leaves it. */
+/** The life of one page on the stack: on top or beneath, closed once the page leaves it. */
 export interface PageScope {
   readonly closed: boolean
+  /** The page is the one on screen: the top of the stack, not closed. */
+  readonly onTop: boolean
   /** Runs when the page is closed, after its `onUnload`. */
   onClose(fn: () => void): void
+  /** Runs each time another page comes over this one while it stays open; gives back the removal. */
+  onCovered(fn: () => void): () => void
+  /** Runs once, the next time the page is on top (at once when it is); never once it is closed. */
+  whenOnTop(fn: () => void): void
 }
 
 export interface PageInstance {
@@ -37,7 +43,7 @@ export interface PageInstance {
   query: Query
   entry: StackEntry
   model: PageModel
-  scope: PageScope & { close(): void }
+  scope: PageScope & { close(): void; shown(): void; covered(): void }
 }
 
 export interface Navigator {
@@ -107,19 +113,60 @@ export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createMod
 
   function createScope(): PageInstance['scope'] {
     const closers: Array<() => void> = []
+    const coverers = new Set<() => void>()
+    let waiting: Array<() => void> = []
+    let onTop = false
     const scope = {
       closed: false,
+      get onTop() {
+        return onTop && !scope.closed
+      },
       onClose(fn: () => void) {
         if (scope.closed) fn()
         else closers.push(fn)
       },
+      onCovered(fn: () => void) {
+        coverers.add(fn)
+        return () => void coverers.delete(fn)
+      },
+      whenOnTop(fn: () => void) {
+        if (scope.closed) return
+        if (scope.onTop) fn()
+        else waiting.push(fn)
+      },
+      shown() {
+        if (scope.closed) return
+        onTop = true
+        const due = waiting
+        waiting = []
+        for (const fn of due) if (!scope.closed) fn()
+      },
+      covered() {
+        if (!onTop || scope.closed) return
+        onTop = false
+        for (const fn of [...coverers]) fn()
+      },
       close() {
         if (scope.closed) return
         scope.closed = true
+        onTop = false
+        waiting = []
+        coverers.clear()
         for (const fn of closers.splice(0)) fn()
       },
     }
     return scope
+  }
+
+  function show(p: PageInstance) {
+    p.model.onShow?.()
+    p.scope.shown()
+  }
+
+  function hide(p: PageInstance | undefined) {
+    if (!p) return
+    p.model.onHide?.()
+    p.scope.covered()
   }
 
   // An unknown route opens nothing: the compiler keeps the app's own routes right, and a route
@@ -148,7 +195,7 @@ export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createMod
     const current = top()
     for (const p of view.stack.filter((p) => !p.entry.tab)) unload(p)
     let tab = view.tabs.find((t) => t.route === route)
-    if (current && current !== tab && current.entry.tab) current.model.onHide?.()
+    if (current && current !== tab && current.entry.tab) hide(current)
     if (!tab) {
       const opened = await instantiate(route, {})
       if (!opened) return
@@ -159,7 +206,7 @@ export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createMod
     } else {
       view.stack.splice(0, view.stack.length, tab)
     }
-    tab.model.onShow?.()
+    show(tab)
   }
 
   return {
@@ -170,10 +217,10 @@ export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createMod
         if (tabEntry(route)) return openTab(route)
         const page = await instantiate(route, query)
         if (!page) return
-        top()?.model.onHide?.()
+        hide(top())
         view.stack.push(page)
         page.model.onLoad?.(query)
-        page.model.onShow?.()
+        show(page)
       })
     },
     reLaunch(url) {
@@ -187,7 +234,7 @@ export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createMod
         if (page.entry.tab) view.tabs.push(page)
         view.stack.splice(0, view.stack.length, page)
         page.model.onLoad?.(query)
-        page.model.onShow?.()
+        show(page)
       })
     },
     switchTab(url) {
@@ -201,7 +248,8 @@ export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createMod
           const p = view.stack.pop()!
           unload(p)
         }
-        top()?.model.onShow?.()
+        const shown = top()
+        if (shown) show(shown)
       })
     },
     length: () => view.stack.length,

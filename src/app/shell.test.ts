@@ -98,6 +98,28 @@ describe('page stack', () => {
     expect(t.routes()).toEqual([MESSAGE_TAB])
   })
 
+  it("a page's scope knows whether it is on top, hears each page that comes over it, and runs what waits for its return once", async () => {
+    const t = createTestApp({ user: STAFF })
+    scriptHome(t)
+    await t.ctx.nav.switchTab(HOME)
+    await t.open('/pages/report/saleSlip/saleSlip')
+    const sheet = t.ctx.nav.current()!.scope
+    const told: string[] = []
+    sheet.onCovered(() => told.push('covered'))
+    sheet.whenOnTop(() => told.push('at once'))
+    await t.open('/pages/report/houseAdviser/houseAdviser')
+    expect(sheet.onTop).toBe(false)
+    sheet.whenOnTop(() => told.push('back'))
+    await t.ctx.nav.navigateBack()
+    expect(sheet.onTop).toBe(true)
+    await t.open('/pages/report/houseAdviser/houseAdviser')
+    sheet.whenOnTop(() => told.push('never'))
+    // switching tabs closes the page: what waited for it is dropped
+    await t.ctx.nav.switchTab(REPORT_TAB)
+    expect([sheet.closed, sheet.onTop]).toEqual([true, false])
+    expect(told).toEqual(['at once', 'covered', 'back', 'covered'])
+  })
+
   it('page URLs encode and decode every value', () => {
     const url = buildUrl(REPORT_DETAILS, [
       ['id', '"1412345678901234567"'],

@@ -93,11 +93,15 @@ export interface ActionSheetOptions {
 }
 
 export interface Dialogs {
-  toast(options: ToastOptions): void
+  /** Gives back the take-down of this toast, which leaves a later toast alone. */
+  toast(options: ToastOptions): () => void
   hideToast(): void
   showLoading(options: { text?: string; mask: boolean }): void
   hideLoading(): void
-  /** Resolves true on confirm, false on cancel. */
+  /**
+   * Resolves true on confirm, false on cancel. Asked for while a masking indicator is up, the
+   * dialog is drawn once the mask is down: nothing is tapped through a mask that blocks touches.
+   */
   confirm(options: ConfirmOptions): Promise<boolean>
   /** Resolves to the tapped index, or null when dismissed. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>

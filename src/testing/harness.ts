@@ -86,9 +86,15 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     toastTexts: () => platform.toasts.map((x) => x.text),
     pageContext(route = REPORT_DETAILS) {
       const closers: Array<() => void> = []
+      // a page outside the stack counts as the one on screen until it is closed
       const page = {
         closed: false,
+        get onTop() {
+          return !page.closed
+        },
         onClose: (fn: () => void) => void (page.closed ? fn() : closers.push(fn)),
+        onCovered: () => () => undefined,
+        whenOnTop: (fn: () => void) => void (page.closed ? undefined : fn()),
       }
       const pageCtx: PageContext = {
         ...ctx,

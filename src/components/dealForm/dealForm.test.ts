@@ -20,6 +20,7 @@ import {
   saveCheck,
   type FormVariant,
   type KeyField,
+  keypadScrollTop,
 } from './dealForm'
 
 const CARD = '510104199001011234'
@@ -109,6 +110,29 @@ describe('keyboard rules per field and mode', () => {
     expect(editor.keypad.state.show).toBe(true)
     createDealForm(t.pageContext().ctx, 'second').openKeyboard('area', 0, { clientY, pageY: clientY + 500 })
     expect(t.platform.scrolls.length).toBe(scrolls ? 1 : 0)
+  })
+})
+
+describe('the typed field stays above the pad', () => {
+  // a field 40 px high tapped in its middle, the header 38 px high
+  const tapAt = (clientY: number, padTop: number) => ({
+    clientY,
+    pageY: clientY + 500,
+    fieldTop: clientY - 20,
+    fieldBottom: clientY + 20,
+    headerBottom: 38,
+    padTop,
+  })
+  it.each([
+    ['a tall screen: the 340/380 rule as it is, inside the band', 'editor', 360, 560, null],
+    ['a tall screen: the 340/380 rule as it is, below the band', 'editor', 500, 560, 500 + 500 - 380],
+    ['a short screen (320 × 568, pad from 284): just above the pad, not at 380', 'editor', 360, 284, 360 + 500 - (284 - 8 - 20)],
+    ['a short screen, a field high up: down to just above the pad', 'editor', 100, 284, 100 + 500 - (284 - 8 - 20)],
+    ["a pad covering all but the header: the field's top kept below it", 'editor', 300, 60, 300 + 500 - (38 + 20)],
+    ['the second edit: no scroll while the field is clear of the pad', 'second', 200, 284, null],
+    ['the second edit: just above the pad when it would cover the field', 'second', 400, 284, 400 + 500 - (284 - 8 - 20)],
+  ] as const)('%s', (_, variant, clientY, padTop, top) => {
+    expect(keypadScrollTop(variant, tapAt(clientY, padTop))).toBe(top)
   })
 })
 

@@ -139,15 +139,45 @@ const GROUP_FIELD = { houseType: 'newhouseType', jobList: 'clientProfession', cl
 
 const chipStates = (chips: readonly Chip[]): ChipState[] => chips.map((c) => ({ ...c, selected: false }))
 
-/** A tap on a keyboard field: where it lies on screen and in the whole page, in px. */
+/**
+ * A tap on a keyboard field: where it lies on screen (from the top of the visible area) and in the
+ * whole page, in px; with the field's box, the header's bottom and where the pad's top will lie, on
+ * the same screen scale, when the view knows them.
+ */
 export interface TapPosition {
   clientY: number
   pageY: number
+  fieldTop?: number
+  fieldBottom?: number
+  headerBottom?: number
+  padTop?: number
 }
 
 export const SCROLL_TARGET = 380
 export const SCROLL_BAND_TOP = 340
 export const SCROLL_MS = 300
+/** Room kept between the field being typed and the pad. */
+export const PAD_GAP = 8
+
+/**
+ * Where the page scrolls to when a keyboard field is tapped, or null for no scroll. The editor brings
+ * the tapped place 380 px from the top unless it lies 340 to 380 px from it; where the pad would cover
+ * the field there (a short screen, a zoomed page), the field comes just above the pad instead, its
+ * top kept below the header. The second edit scrolls only when the pad would cover the field.
+ */
+export function keypadScrollTop(variant: FormVariant, tap: TapPosition): number | null {
+  const below = tap.fieldBottom === undefined ? 0 : tap.fieldBottom - tap.clientY
+  const above = tap.fieldTop === undefined ? 0 : tap.clientY - tap.fieldTop
+  // the lowest place of the tap that keeps the whole field above the pad, and the highest below the header
+  const clear = tap.padTop === undefined ? Infinity : tap.padTop - PAD_GAP - below
+  const floor = tap.headerBottom === undefined ? -Infinity : tap.headerBottom + above
+  const covered = tap.clientY > clear
+  if (variant === 'editor') {
+    if (!covered && tap.clientY >= SCROLL_BAND_TOP && tap.clientY <= SCROLL_TARGET) return null
+    return tap.pageY - Math.max(Math.min(SCROLL_TARGET, clear), floor)
+  }
+  return covered ? tap.pageY - Math.max(clear, floor) : null
+}
 
 export const DELETE_TITLE = '温馨提示'
 export const DELETE_BUYER = '确认删除该条用户信息？'
@@ -251,10 +281,9 @@ export function createDealForm(ctx: Pick<PageContext, 'platform' | 'request' | '
 
     keypad,
     openKeyboard(field: KeyField, buyerIndex = 0, tap?: TapPosition) {
-      if (variant === 'editor' && tap && (tap.clientY > SCROLL_TARGET || tap.clientY < SCROLL_BAND_TOP)) {
-        // bring the field 380 px from the top, clear of the keyboard
-        platform.system.pageScrollTo(tap.pageY - SCROLL_TARGET, SCROLL_MS)
-      }
+      const top = tap ? keypadScrollTop(variant, tap) : null
+      // the field comes clear of the keyboard
+      if (top !== null) platform.system.pageScrollTo(top, SCROLL_MS)
       state.keyBoardType = field
       state.newhouseDealClientModelIndex = buyerIndex
       state.keyBoardMode = modeOf(field)

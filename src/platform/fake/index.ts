@@ -139,6 +139,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       p.pushCalls.push({ sdk, method, args })
     }
 
+  const behindMask: Array<() => void> = []
   const choice = <T>(list: Array<PendingChoice<T>>, opts: T) =>
     new Promise<any>((resolve) => {
       const entry: PendingChoice<T> = {
@@ -187,7 +188,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       toast({ text, icon = 'success', duration }) {
         const last = p.toasts.at(-1)
         if (last && last.hiddenAt === undefined) last.hiddenAt = clock.now()
-        p.toasts.push({ text, icon, duration, shownAt: clock.now() })
+        const shown: ToastRecord = { text, icon, duration, shownAt: clock.now() }
+        p.toasts.push(shown)
+        return () => {
+          if (p.toasts.at(-1) === shown && shown.hiddenAt === undefined) shown.hiddenAt = clock.now()
+        }
       },
       hideToast() {
         const last = p.toasts.at(-1)
@@ -198,8 +203,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       hideLoading() {
         p.loadingLog.push({ shown: false, at: clock.now() })
+        const due = behindMask.splice(0)
+        for (const ask of due) ask()
       },
-      confirm: (opts) => choice(p.confirms, opts),
+      // as on the web: a dialog asked for behind a mask is put up once the mask is down
+      confirm: (opts) =>
+        p.isLoading() && p.loadingLog.at(-1)?.mask
+          ? new Promise<boolean>((resolve) => behindMask.push(() => void choice(p.confirms, opts).then(resolve)))
+          : choice(p.confirms, opts),
       actionSheet: (opts) => choice(p.actionSheets, opts),
     },
     previews: [],

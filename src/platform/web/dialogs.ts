@@ -37,13 +37,22 @@ export interface ToastIcons {
 export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
   loadToastsWhenQuiet()
   let loading: ToastHandle | null = null
+  let masked = false
   let message: ToastHandle | null = null
   const repeats = createToastRepeatGuard(() => Date.now())
+  // dialogs asked for behind a mask; a mask taken down and put up again in one turn (an upload
+  // followed by its request) counts as one
+  let unmasked: Array<() => void> = []
+  const maskDown = () =>
+    new Promise<void>((resolve) => {
+      if (!masked) return resolve()
+      unmasked.push(resolve)
+    })
   return {
     toast({ text, icon = 'success', duration = 1500 }) {
-      if (!repeats.admit(text, icon, duration)) return
+      if (!repeats.admit(text, icon, duration)) return () => undefined
       message?.close()
-      message = lazyToast((t) => {
+      const shown = lazyToast((t) => {
         const shown = t.showToast({
           message: text,
           type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
@@ -59,6 +68,13 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
         )
         return shown
       })
+      message = shown
+      return () => {
+        if (message !== shown) return
+        repeats.cleared()
+        shown.close()
+        message = null
+      }
     },
     hideToast() {
       repeats.cleared()
@@ -67,6 +83,7 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     },
     showLoading({ text, mask }) {
       loading?.close()
+      masked = mask
       loading = lazyToast(
         (t) =>
           t.showLoadingToast({
@@ -84,9 +101,19 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     hideLoading() {
       loading?.close()
       loading = null
+      masked = false
+      setTimeout(() => {
+        if (masked) return
+        const due = unmasked
+        unmasked = []
+        for (const resolve of due) resolve()
+      })
     },
     // the dialog loads on first use, keeping it out of the first screen's bundle
-    confirm: (options) => import('./confirmDialog').then((m) => m.showConfirm(options)),
+    confirm: (options) =>
+      maskDown()
+        .then(() => import('./confirmDialog'))
+        .then((m) => m.showConfirm(options)),
     actionSheet({ title, items }) {
       return new Promise((resolve) => {
         overlays.actionSheet?.resolve(null)

@@ -3,11 +3,20 @@ import type { PageContext } from '../../../app/context'
 import { navBack } from '../../../app/navigation'
 import type { Query } from '../../../app/pageStack'
 import type { Failure } from '../../../app/request'
-import { reportEndpoints, reportFields, reportId, updateRegisterTypeBody, type RegisterInfo, type ReportKind } from '../../../common/report'
+import {
+  reportEndpoints,
+  reportFields,
+  reportId,
+  reportState,
+  stateLabel,
+  updateRegisterTypeBody,
+  type RegisterInfo,
+  type ReportKind,
+} from '../../../common/report'
 import { charCount, clip } from '../../../common/format'
 import type { LocalImage } from '../../../platform/types'
 import { createConsultantField, loadReport, reportQuery, type ConsultantPair } from '../../../kit/reportScreen'
-import { createBusyGuard, toastAndLeave, toastMessage } from '../../../kit/screen'
+import { createWriteFlow, type WriteOutcome } from '../../../kit/screen'
 import { chooseAndUpload, createGridUploads, createUploader } from '../../../kit/uploads'
 import { forKind, type ActionRow } from './actions'
 
@@ -25,6 +34,8 @@ export const PROOF_UPLOAD_FAILED = '凭证上传出错了,请稍候重试！'
 export const PROOF_FAILURE_DELAY_MS = 300
 /** "确认" before the report is there. */
 export const NO_RECORD = '报备信息未加载，请重新加载'
+/** The report on screen is in a state the screen's action does not fit. */
+export const notOffered = (label: string) => `报备当前状态为“${label}”，不能进行此操作`
 
 /** What a screen adds to its row: checks before anything is sent, and its own request. */
 export interface ActionHooks {
@@ -37,7 +48,7 @@ export interface ActionHooks {
 }
 
 export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: ActionHooks = {}) {
-  const { platform, request } = ctx
+  const { platform } = ctx
   const state = reactive({
     title: row.title,
     id: '',
@@ -58,10 +69,15 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     imgUrlCj: '',
     conHeight: DEFAULT_CON_HEIGHT,
     busy: false,
+    /** Why the action is not offered for the report as it is now, or ''. */
+    withheld: '',
   })
   let q = reportQuery({})
   let pictures: LocalImage[] = []
-  const guard = createBusyGuard(state)
+  // a change made while another page covered the screen: the card fetches the report again, so that
+  // it shows the state the change led to when the user comes back
+  const flow = createWriteFlow(ctx, state, { covered: () => row.record !== 'byId' && load(true) })
+  const say = (text: string) => flow.say(text)
   const consultant = row.consultant === 'none' ? null : createConsultantField(ctx, state, { fromRecord: row.consultant !== 'whenChosen' })
   const picture = row.picture
   const grid = picture.kind === 'grid' ? createGridUploads(ctx) : null
@@ -70,9 +86,17 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
 
   const kind = (): ReportKind => (row.record === 'byId' ? (state.registerAllopatryId !== '' ? 'remote' : 'local') : q.kind)
 
+  /** Why the row's action does not fit the report's state, or ''. */
+  function withheldFor(info: RegisterInfo): string {
+    if (!row.states) return ''
+    const code = reportState(info, q.kind)
+    return (row.states as readonly string[]).includes(code) ? '' : notOffered(stateLabel(code) || code)
+  }
+
   /** Refusals that need no wait: told at once, nothing is sent. */
   function precheck(): string | null {
     if (state.record === 'error') return NO_RECORD
+    if (state.withheld) return state.withheld
     if (row.reason && state.remarks.trim() === '') return row.reason.required
     if (picture.kind === 'grid' && picture.missing && pictures.length === 0) return picture.missing
     if (picture.kind === 'one' && pictures.length === 0) return picture.missing
@@ -92,7 +116,7 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     dialogs.hideLoading()
     // a picture the store refuses is named for what it is: no retry would take it
     const text = (!outcome.ok && outcome.refusal) || PROOF_UPLOAD_FAILED
-    if (!ctx.page.closed) clock.setTimeout(() => toastMessage(ctx, text), PROOF_FAILURE_DELAY_MS)
+    if (!ctx.page.closed) clock.setTimeout(() => say(text), PROOF_FAILURE_DELAY_MS)
     return null
   }
 
@@ -112,13 +136,13 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
       const outcome = await uploader!.upload(pictures.slice(0, 1))
       if (!outcome.ok || ctx.page.closed) {
         dialogs.hideLoading()
-        if (!ctx.page.closed) toastMessage(ctx, (!outcome.ok && outcome.refusal) || picture.failed)
+        if (!ctx.page.closed) say((!outcome.ok && outcome.refusal) || picture.failed)
         return null
       }
       state.imgUrlDk = outcome.urls[0] ?? ''
       if (state.imgUrlDk === '') {
         dialogs.hideLoading()
-        toastMessage(ctx, picture.missing)
+        say(picture.missing)
         return null
       }
       return { imgUrlDk: state.imgUrlDk }
@@ -146,7 +170,11 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     return { path: hooks.path!(), body: hooks.body!() }
   }
 
-  function load() {
+  /**
+   * Fetch the report. `recheck`: it was changed meanwhile (a conflict, or the screen's own change
+   * made while it was covered), so an action that no longer fits its state is withheld.
+   */
+  function load(recheck = false) {
     if (row.record === 'byId') return
     state.record = 'loading'
     loadReport(ctx, q, {
@@ -156,6 +184,7 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
         if (reportId(info, q.kind) === '') return void (state.record = 'error')
         if (consultant) consultant.setRecord(info)
         else state.detailsInfo = info
+        state.withheld = recheck ? withheldFor(info) : ''
         state.record = 'done'
       },
       // with the indicator a failure says nothing; without it, the layer's toast says it
@@ -166,25 +195,19 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
   function send(fields: Record<string, string>) {
     const { path, body } = requestOf(fields)
     const { outcome } = row
-    request.reqPost(
-      path,
-      body,
-      () => {
-        if (outcome.emit) ctx.bus.emit(outcome.emit)
-        // the change is made: the screen stays busy until it has gone back
-        const done = outcome.done
-        toastAndLeave(ctx, done ? { text: forKind(done.text, kind()), icon: done.icon } : null, outcome.leave)
-      },
-      (message, failure) => {
-        // a refusal says why (a retry would not change it); other failures keep the screen's text
-        if (outcome.failed === 'layer') request.showError(message)
-        else toastMessage(ctx, failure.refusal ? message : forKind(outcome.failed, kind()))
-        // another user changed the report meanwhile: the card shows the state it is in now
-        if (failure.status === 409 && row.record !== 'byId') load()
+    const done = outcome.done
+    const after: WriteOutcome = { toast: done ? { text: forKind(done.text, kind()), icon: done.icon } : null, leave: outcome.leave }
+    flow.post(path, body, {
+      done: after,
+      failed: outcome.failed === 'layer' ? 'layer' : forKind(outcome.failed, kind()),
+      onDone: () => outcome.emit && ctx.bus.emit(outcome.emit),
+      onFailed: (message, failure) => {
+        // another user changed the report meanwhile: the card shows the state it is in now, and an
+        // action that no longer fits it is not offered
+        if (failure.status === 409 && row.record !== 'byId') load(true)
         hooks.failed?.(message, failure)
-        guard.leave()
       },
-    )
+    })
   }
 
   return {
@@ -214,8 +237,13 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     },
     /** The retry of a failed fetch. */
     reload: () => load(),
-    /** "分配置业顾问": the consultant picker for the record's project. */
-    openConsultantPicker: () => consultant?.open(),
+    /** A refusal of this screen, told on it. */
+    say,
+    /** "分配置业顾问": the consultant picker for the record's project, once the record is in. */
+    openConsultantPicker() {
+      if (state.record === 'error') return say(NO_RECORD)
+      return consultant?.open()
+    },
     setRemarks(text: string) {
       if (row.reason) state.remarks = clip(text, row.reason.max)
     },
@@ -225,8 +253,9 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     },
     /** The box: one picture from the album or the camera, stored at once; a failure keeps the former one. */
     async choosePicture() {
-      if (picture.kind !== 'box') return
-      const outcome = await chooseAndUpload(ctx, uploader!, { guard })
+      if (picture.kind !== 'box' || flow.finished) return
+      if (state.record === 'error') return say(NO_RECORD)
+      const outcome = await chooseAndUpload(ctx, uploader!, { guard: flow.guard })
       if (outcome?.ok && outcome.urls[0]) state.imgUrlCj = outcome.urls[0]
     },
     preview() {
@@ -235,11 +264,12 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     async confirm() {
       // nothing goes out until the report is there
       if (state.record === 'loading') return
+      if (flow.finished) return
       const refusal = precheck()
-      if (refusal) return toastMessage(ctx, refusal)
-      if (!guard.enter()) return
+      if (refusal) return say(refusal)
+      if (!flow.begin()) return
       const fields = await pictureFields()
-      if (fields === null) return guard.leave()
+      if (fields === null) return flow.end()
       send(fields)
     },
   }

@@ -68,6 +68,8 @@ export interface ActionRow {
   picture: PictureRule
   /** A required reason of at most `max` characters, sent as `followContent`. */
   reason?: { heading: string; max: number; required: string }
+  /** The report states (as text) the action fits; on a report in any other it is not offered. None: any state. */
+  states?: readonly string[]
   request: ActionRequest
   outcome: ActionOutcome
   /** The button stays at the bottom of the screen. */
@@ -87,6 +89,7 @@ export const ACTIONS = {
     record: 'reqGetNo',
     consultant: 'none',
     picture: { kind: 'grid', heading: PROOF_HEADING, field: 'imgUrlPz' },
+    states: ['0'],
     request: { kind: 'state', code: 1 },
     outcome: { done: DONE, leave: 'afterToast', failed: CONFIRM_FAILED },
   },
@@ -97,6 +100,7 @@ export const ACTIONS = {
     consultant: 'none',
     picture: { kind: 'none' },
     reason: { heading: '无效原因', max: 200, required: '原因必填的哦～' },
+    states: ['0'],
     request: { kind: 'state', code: { local: '-1', remote: -1 }, idPlace: { local: 'first', remote: 'last' } },
     outcome: { done: DONE, leave: 'afterToast', failed: CONFIRM_FAILED },
   },
@@ -106,6 +110,7 @@ export const ACTIONS = {
     record: 'reqGetNo',
     consultant: 'whenChosen',
     picture: { kind: 'none' },
+    states: ['1'],
     request: { kind: 'state', code: { local: 3, remote: '3' } },
     outcome: {
       done: { text: { local: '确认带看成功', remote: '确认成功' }, icon: 'none' },
@@ -120,6 +125,7 @@ export const ACTIONS = {
     record: 'reqGetNo',
     consultant: 'always',
     picture: { kind: 'none' },
+    states: ['3'],
     request: { kind: 'state', code: 5 },
     outcome: { done: DONE, leave: 'afterToast', failed: { local: '失败，稍后重试', remote: CONFIRM_FAILED } },
     fixedButton: true,
@@ -137,6 +143,7 @@ export const ACTIONS = {
       loadingText: LOADING_TEXT,
       failed: '图片上传失败..',
     },
+    states: ['3'],
     request: { kind: 'state', code: 10 },
     outcome: { done: { text: '上传带看单成功', icon: 'none' }, leave: 'now', failed: '上传带看单失败，稍后重试' },
   },
@@ -165,6 +172,7 @@ export const ACTIONS = {
     record: 'reqGetNo',
     consultant: 'none',
     picture: { kind: 'none' },
+    states: ['3', '4'],
     request: { kind: 'screen' },
     outcome: { done: null, leave: 'now', failed: 'layer' },
     fixedButton: true,

@@ -7,7 +7,7 @@ import { fieldText } from '../../../common/display'
 import { kindOfWay, parseIdParam, reportId } from '../../../common/report'
 import { isRecord } from '../../../common/user'
 import { ACTIONS } from '../actionScreen/actions'
-import { createActionScreen } from '../actionScreen/actionScreen'
+import { createActionScreen, NO_RECORD } from '../actionScreen/actionScreen'
 import { CREATE_PATH, type DealEntryHost } from './editDealInfo/editDealInfo'
 
 // Deal confirmation: the report's summary card and its pending deals, each filled in by the deal
@@ -63,8 +63,9 @@ export function createConfirmBuyingPage(ctx: PageContext) {
     brokerText() {
       return [fieldText(state.detailsInfo?.operName), fieldText(state.detailsInfo?.operPhone)].filter(Boolean).join(' ')
     },
-    /** "添加": the editor in new-entry mode. */
+    /** "添加": the editor in new-entry mode; its house picker needs the report's project. */
     add() {
+      if (state.record === 'error') return action.say(NO_RECORD)
       return nav.navigateTo(
         buildUrl(EDIT_DEAL_INFO, [
           ['type', 1],

@@ -5,7 +5,7 @@ import { ratioError, type DealClient, type DealFollow, type DealRecord } from '.
 import { isDecimalText } from '../../../common/format'
 import { fieldText } from '../../../common/display'
 import { contentLines, listOf, pathId } from '../../../common/report'
-import { createBusyGuard, toastAndLeave } from '../../../kit/screen'
+import { createWriteFlow } from '../../../kit/screen'
 import { chooseAndUpload, createUploader } from '../../../kit/uploads'
 import { LOADING_TEXT } from '../../../app/request'
 import { isRecord } from '../../../common/user'
@@ -95,7 +95,6 @@ export function progressSteps(follows: unknown): ProgressStep[] {
 /** One deal with its buyers and progress; an open deal takes its deal sheet and ratio here. */
 export function createDealDetailsPage(ctx: PageContext) {
   const { request, platform } = ctx
-  const { dialogs } = platform
   const state = reactive({
     title: '成交单详情',
     /** The deal id of the page parameters, as text. */
@@ -105,7 +104,8 @@ export function createDealDetailsPage(ctx: PageContext) {
     /** The sheet going up or the completion being sent. */
     busy: false,
   })
-  const guard = createBusyGuard(state)
+  // the deal changed while another page covered the screen: it is fetched again for the return
+  const flow = createWriteFlow(ctx, state, { covered: () => fetch() })
   const uploader = createUploader(ctx)
 
   function fetch() {
@@ -125,7 +125,7 @@ export function createDealDetailsPage(ctx: PageContext) {
   }
 
   async function chooseSheet(d: DealRecord) {
-    const outcome = await chooseAndUpload(ctx, uploader, { guard, loadingText: LOADING_TEXT })
+    const outcome = await chooseAndUpload(ctx, uploader, { guard: flow.guard, loadingText: LOADING_TEXT })
     // a failed upload keeps the previous sheet
     if (outcome?.ok) d.url = outcome.urls[0]
   }
@@ -153,9 +153,10 @@ export function createDealDetailsPage(ctx: PageContext) {
       const d = state.dealInfo
       if (!d) return
       if (isOpenDeal(d)) {
+        if (flow.finished) return
         // the ratio cannot be changed once the sheet is in: a wrong one is refused first
         const wrongRatio = ratioError(d.downPayment)
-        if (wrongRatio) return dialogs.toast({ text: wrongRatio, icon: 'none' })
+        if (wrongRatio) return flow.say(wrongRatio)
         return chooseSheet(d)
       }
       const url = fieldText(d.url)
@@ -164,33 +165,19 @@ export function createDealDetailsPage(ctx: PageContext) {
     /** "确认": send the sheet and the ratio. */
     confirm() {
       const d = state.dealInfo
-      if (!d || !isOpenDeal(d)) return
-      if (!guard.enter()) return
+      if (!d || !isOpenDeal(d) || flow.finished || flow.guard.busy) return
       const url = fieldText(d.url)
-      if (url === '') {
-        guard.leave()
-        dialogs.toast({ text: NO_SHEET, icon: 'none' })
-        return
-      }
+      if (url === '') return flow.say(NO_SHEET)
       const wrongRatio = ratioError(d.downPayment)
-      if (wrongRatio) {
-        guard.leave()
-        dialogs.toast({ text: wrongRatio, icon: 'none' })
-        return
-      }
+      if (wrongRatio) return flow.say(wrongRatio)
+      if (!flow.begin()) return
       const body = { dealId: fieldText(d.dealId) || state.id, url, downPayment: fieldText(d.downPayment) }
-      request.reqPost(
-        UPDATE_PATH,
-        body,
-        // the page leaves; the guard stays closed so nothing is sent again
-        () => toastAndLeave(ctx, { text: UPDATED, icon: 'success' }, 'now'),
-        (message, failure) => {
-          guard.leave()
-          if (ctx.page.closed) return
-          // the back end's reason when it refuses; the screen's own text when a retry may do
-          dialogs.toast({ text: failure.refusal ? message : UPDATE_FAILED, icon: 'none' })
-        },
-      )
+      flow.post(UPDATE_PATH, body, {
+        done: { toast: { text: UPDATED, icon: 'success' }, leave: 'now' },
+        failed: UPDATE_FAILED,
+        // completed meanwhile (another phone): the deal is fetched again and shows it is closed
+        onFailed: (_message, failure) => failure.status === 409 && fetch(),
+      })
     },
   }
   return model

@@ -13,7 +13,7 @@ import {
   type RegisterInfoExpandModel,
   type ReportKind,
 } from '../../../common/report'
-import { createBusyGuard, toastAndLeave, toastMessage } from '../../../kit/screen'
+import { createWriteFlow } from '../../../kit/screen'
 import { charCount, clip, isDecimalText } from '../../../common/format'
 import { viewer } from '../../../app/session'
 import { FEEDBACK_LIMITS } from '../../../../shared/feedback'
@@ -147,7 +147,7 @@ export function createReportFeedbackPage(ctx: PageContext) {
     region: { show: false, province: '', city: '', town: '', code: '' },
     busy: false,
   })
-  const guard = createBusyGuard(state)
+  const flow = createWriteFlow(ctx, state)
 
   const kind = () => kindOfWay(state.way)
 
@@ -229,20 +229,14 @@ export function createReportFeedbackPage(ctx: PageContext) {
     needChosen: (field: number, index: number) => needChosen(state.tags, field, index),
     /** "确认": only a remark over the limit stops it; a second tap while sending does nothing. */
     confirm() {
-      if (charCount(state.clientInfo.remarks) > REMARKS_MAX) return toastMessage(ctx, REMARKS_TOO_LONG)
-      if (!guard.enter()) return
+      if (flow.finished) return
+      if (charCount(state.clientInfo.remarks) > REMARKS_MAX) return flow.say(REMARKS_TOO_LONG)
+      if (!flow.begin()) return
       state.clientInfo.registerAssessExpandDtoList = state.tags.selectList.map((e) => ({ ...e }))
-      request.reqPost(
-        reportEndpoints(kind()).feedbackUpdate,
-        feedbackBody(state.clientInfo, state.tags.selectList),
-        // the feedback is in: the screen stays busy until it has gone back
-        () => toastAndLeave(ctx, { text: FEEDBACK_OK, icon: 'success' }, 'now'),
-        (message, failure) => {
-          guard.leave()
-          // a refusal says why; a failure that a retry may mend keeps the form's own text
-          platform.dialogs.toast({ text: failure.refusal ? message : FEEDBACK_FAILED, icon: 'none' })
-        },
-      )
+      flow.post(reportEndpoints(kind()).feedbackUpdate, feedbackBody(state.clientInfo, state.tags.selectList), {
+        done: { toast: { text: FEEDBACK_OK, icon: 'success' }, leave: 'now' },
+        failed: FEEDBACK_FAILED,
+      })
     },
   }
 }

@@ -5,7 +5,7 @@ import { HOUSE_LIST } from '../../../../app/routes'
 import { BusEvents } from '../../../../app/bus'
 import { copyDeal, newDealRecord, type DealRecord, type DealRegisterType, type HouseRow } from '../../../../common/deal'
 import { fieldText } from '../../../../common/display'
-import { createBusyGuard, toastAndLeave } from '../../../../kit/screen'
+import { createWriteFlow } from '../../../../kit/screen'
 import { isRecord } from '../../../../common/user'
 import { createDealForm, saveCheck } from '../../../../components/dealForm/dealForm'
 
@@ -53,7 +53,7 @@ function modeOf(query: Query): EditorMode {
 }
 
 export function createEditDealInfoPage(ctx: PageContext) {
-  const { platform, request, nav, bus } = ctx
+  const { nav, bus } = ctx
   const form = createDealForm(ctx, 'editor')
   const state = reactive({
     title: '编辑成交信息',
@@ -67,7 +67,7 @@ export function createEditDealInfoPage(ctx: PageContext) {
     orphan: false,
     busy: false,
   })
-  const guard = createBusyGuard(state)
+  const flow = createWriteFlow(ctx, state)
   // edit-entry works on a copy; the entry beneath changes only when the checks pass
   let host: DealEntryHost | null = null
   let entryIndex = -1
@@ -143,42 +143,31 @@ export function createEditDealInfoPage(ctx: PageContext) {
     },
     /** The bottom button ("保存" or "返回"): checks, then the hand-back of the mode. */
     save() {
-      if (guard.busy) return
+      if (flow.guard.busy || flow.finished) return
       const record = form.state.dealInfo
       const fault = saveCheck(record)
-      if (fault) {
-        platform.dialogs.toast({ text: fault, icon: 'none' })
-        return
-      }
+      if (fault) return flow.say(fault)
       form.closeKeyboard()
       if (state.mode === 'direct') {
-        if (!guard.enter()) return
+        if (!flow.begin()) return
         const sent = copyDeal(record)
         withHouse(sent, false)
         sent.registerId = state.registerId
         sent.registerType = state.registerType as DealRegisterType
-        request.reqPost(
-          CREATE_PATH,
-          [sent],
-          () => toastAndLeave(ctx, null, 'now'),
-          (message) => {
-            // the editor keeps its values for another try; the layer's own toast says why
-            guard.leave()
-            request.showError(message)
-          },
-        )
+        // a failure keeps the editor's values for another try; the layer's own toast says why
+        flow.post(CREATE_PATH, [sent], { done: { toast: null, leave: 'now' }, failed: 'layer' })
         return
       }
       if (state.mode === 'new') {
         // one hand-back per editor: a second tap while "新增成功" shows adds nothing
-        if (!guard.enter()) return
+        if (!flow.begin()) return
         bus.emit(BusEvents.saveDealInfo, withHouse(copyDeal(record), true))
-        toastAndLeave(ctx, { text: ADDED, icon: 'success', duration: ADDED_MS }, 'afterToast')
+        flow.done({ toast: { text: ADDED, icon: 'success', duration: ADDED_MS }, leave: 'afterToast' })
         return
       }
-      if (!guard.enter()) return
+      if (!flow.begin()) return
       if (host && !state.orphan) host.replaceEntry(entryIndex, withHouse(copyDeal(record), true))
-      toastAndLeave(ctx, null, 'now')
+      flow.done({ toast: null, leave: 'now' })
     },
   }
   return model

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../app/context'
-import { createBusyGuard, toastAndLeave } from '../../../../kit/screen'
+import { createWriteFlow } from '../../../../kit/screen'
 import type { Query } from '../../../../app/pageStack'
 import { StorageKeys } from '../../../../app/storageKeys'
 import { decodeJson } from '../../../../common/json'
@@ -25,7 +25,7 @@ export function createSecondEditDealInfoPage(ctx: PageContext) {
   const { platform } = ctx
   const form = createDealForm(ctx, 'second')
   const state = reactive({ title: '编辑成交信息', busy: false })
-  const guard = createBusyGuard(state)
+  const flow = createWriteFlow(ctx, state)
 
   return {
     state,
@@ -38,7 +38,7 @@ export function createSecondEditDealInfoPage(ctx: PageContext) {
       form.setRecord(record)
     },
     async save() {
-      if (!guard.enter()) return
+      if (!flow.begin()) return
       form.closeKeyboard()
       const record = form.state.dealInfo
       record.houseType = form.chosenLabel('houseType')
@@ -46,7 +46,7 @@ export function createSecondEditDealInfoPage(ctx: PageContext) {
       record.clientFrom = form.chosenLabel('clientFrom')
       await platform.storage.setAsync(StorageKeys.editDealInfo, JSON.parse(JSON.stringify(record)))
       // saved: the screen stays busy until it has gone back
-      toastAndLeave(ctx, { text: SAVED, icon: 'success' }, 'now')
+      flow.done({ toast: { text: SAVED, icon: 'success' }, leave: 'now' })
     },
   }
 }
