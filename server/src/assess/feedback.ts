@@ -70,7 +70,8 @@ export async function parseFeedback(db: Db, raw: unknown): Promise<FeedbackInput
   const texts = {} as FeedbackTexts
   for (const [column, field] of COLUMNS) {
     // "null" is how absent ages arrive in real data
-    const value = optionalText(body[field], field, FEEDBACK_LIMITS[field]) ?? ''
+    // the analysis is the form's text area
+    const value = optionalText(body[field], field, FEEDBACK_LIMITS[field], field === 'remarks') ?? ''
     texts[column] = value === 'null' ? '' : value
   }
   return { reportId, texts, tags: await parseTags(db, body.registerAssessExpandDtoList) }

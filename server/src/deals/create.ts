@@ -5,7 +5,7 @@ import { ApiError, badRequest, type Viewer } from '../context.ts'
 import { forEntry } from '../errors.ts'
 import { nextId } from '../db/ids.ts'
 import { ID_BASES } from '../db/ids.ts'
-import { isStoredPicture, optionalId } from '../input.ts'
+import { isOneLine, isStoredPicture, optionalId } from '../input.ts'
 import { REPEAT_WINDOW_MS } from '../reports/stateChange.ts'
 import { worksProjectOf } from '../reports/records.ts'
 
@@ -68,6 +68,8 @@ function textOf(v: unknown, label: string, max: number): string {
   if (typeof v !== 'string') throw badRequest(`${label}格式不正确`)
   const t = v.trim()
   if (t.length > max) throw badRequest(`${label}过长`)
+  // every field of the deal editor is one line
+  if (!isOneLine(t)) throw badRequest(`${label}含有不允许的字符`)
   return t
 }
 
