@@ -46,6 +46,10 @@ export interface FeedbackInput {
 
 const MAX_TAGS = 20
 
+/** A client's number as the form holds it: digits as typed, or the masked form a report may carry
+ * (138****5678); empty when cleared. */
+const CLIENT_PHONE = /^(?:\d+|\d{3}\*{4}\d{4})$/
+
 const COLUMNS: Array<[column: keyof FeedbackTexts, field: FeedbackTextField]> = [
   ['client_name', 'clientName'],
   ['client_phone', 'clientPhone'],
@@ -74,6 +78,7 @@ export async function parseFeedback(db: Db, raw: unknown): Promise<FeedbackInput
     const value = optionalText(body[field], field, FEEDBACK_LIMITS[field], field === 'remarks') ?? ''
     texts[column] = value === 'null' ? '' : value
   }
+  if (texts.client_phone !== '' && !CLIENT_PHONE.test(texts.client_phone)) throw badRequest('客户电话格式不正确')
   return { reportId, texts, tags: await parseTags(db, body.registerAssessExpandDtoList) }
 }
 
