@@ -32,6 +32,7 @@ function nestingDepth(text: string, limit: number): number {
 
 /** Control characters no text of the app holds: C0 but tab, line feed and carriage return, DEL, C1.
  * PostgreSQL cannot store NUL at all, so without this one engine would store what the other refuses. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 /** Breaks and tabs: only text areas take them. */
 const BREAK = /[\t\n\r\u2028\u2029]/

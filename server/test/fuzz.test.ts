@@ -10,8 +10,7 @@ import { CONSULTANT_TOKEN, createTestServer, ENGINE, FIXED_NOW, PROJECT_1, rows,
 
 const server = createTestServer({ rateLimits: false })
 // the other engine, only on the PostgreSQL run (SQLite needs nothing to run)
-const twin =
-  ENGINE === 'postgres' ? buildServer({ dbFile: ':memory:', dev: true, now: () => FIXED_NOW, rateLimits: false }) : undefined
+const twin = ENGINE === 'postgres' ? buildServer({ dbFile: ':memory:', dev: true, now: () => FIXED_NOW, rateLimits: false }) : undefined
 afterAll(async () => {
   await server.close()
   await twin?.close()
@@ -78,7 +77,11 @@ beforeAll(async () => {
         state,
       )
     )[0].id
-  const [{ id: deal }] = await rows<{ id: string }>(server, 'SELECT deal_id AS id FROM deal WHERE newhouse_id = ? ORDER BY deal_id', PROJECT_1)
+  const [{ id: deal }] = await rows<{ id: string }>(
+    server,
+    'SELECT deal_id AS id FROM deal WHERE newhouse_id = ? ORDER BY deal_id',
+    PROJECT_1,
+  )
   const list = {
     current: 1,
     size: 10,
@@ -108,14 +111,21 @@ beforeAll(async () => {
   })
   bases = [
     { url: '/auth/getUsers', body: { publicKeyText: 'x' }, token: null },
-    { url: '/auth/applogin', body: { loginPlatform: '2', loginType: 'codeLogin', username: '13800000002', code: '123456', userId: '1412000000000000103' }, token: null },
+    {
+      url: '/auth/applogin',
+      body: { loginPlatform: '2', loginType: 'codeLogin', username: '13800000002', code: '123456', userId: '1412000000000000103' },
+      token: null,
+    },
     { url: '/newhouseUser/queryPage', body: { newhouseId: PROJECT_1, current: 1, size: 10, search: '李' } },
     { url: '/housing/selectHousingByHouseId', body: { newhouseId: PROJECT_1, current: 1, size: 10, search: '1' } },
     { url: '/repotClientOrRegister/queryCountByDate', body: { newhouseId: PROJECT_1, dateType: 1 } },
     { url: '/msgInform/selectMsgInformList', body: { platform: 'h5', msgTypeList: [1, 4] } },
     { url: '/registerInfo/queryPageZc', body: list },
     { url: '/registerAllopatryInfo/queryPageZy', body: list, token: CONSULTANT_TOKEN },
-    { url: '/registerInfo/updateRegisterType', body: { registerId: await report('local', 0), registerState: -1, followContent: '电话无法接通' } },
+    {
+      url: '/registerInfo/updateRegisterType',
+      body: { registerId: await report('local', 0), registerState: -1, followContent: '电话无法接通' },
+    },
     { url: '/registerAllopatryFollow/updateById', body: { registerAllopatryId: await report('remote', 1), imgUrlDk: PIC } },
     { url: '/registerInfo/feedbackUpdate', body: feedback(await report('local', 3)) },
     { url: '/registerAllopatryInfo/feedbackUpdate', body: feedback(await report('remote', 3)), token: CONSULTANT_TOKEN },
@@ -146,7 +156,15 @@ beforeAll(async () => {
     { url: '/dev/broker/notice', body: { title: '系统通知', body: '今晚维护\n请留意', userIds: ['1412000000000000103'] }, token: null },
     {
       url: '/dev/broker/report',
-      body: { newhouseId: PROJECT_1, kind: 'local', clientName: '赵先生', clientPhone: '138****5678', clientSex: '先生', visitTime: '2024-06-20 10:00', remarks: '首次' },
+      body: {
+        newhouseId: PROJECT_1,
+        kind: 'local',
+        clientName: '赵先生',
+        clientPhone: '138****5678',
+        clientSex: '先生',
+        visitTime: '2024-06-20 10:00',
+        remarks: '首次',
+      },
       token: null,
     },
   ]
@@ -154,7 +172,8 @@ beforeAll(async () => {
 
 function* corpus(): Generator<Request> {
   for (const { url, body, token = STAFF_TOKEN } of bases) {
-    for (const whole of [[], 'text', 7, null, [null], { [Symbol.iterator.toString()]: 1 }]) yield { method: 'POST', url, body: whole, token }
+    for (const whole of [[], 'text', 7, null, [null], { [Symbol.iterator.toString()]: 1 }])
+      yield { method: 'POST', url, body: whole, token }
     const record = Array.isArray(body) ? (body[0] as Record<string, unknown>) : body
     const wrap = (r: Record<string, unknown>) => (Array.isArray(body) ? [r] : r)
     for (const field of Object.keys(record)) {
@@ -222,7 +241,8 @@ describe('the fuzz corpus', () => {
       if (got.startsWith('5')) failed.push(`${r.method} ${r.url} ${JSON.stringify(r.body)?.slice(0, 120)}: ${got}`)
       if (twin) {
         const other = await send(twin, r)
-        if (other !== got) differing.push(`${r.method} ${r.url} ${JSON.stringify(r.body)?.slice(0, 120)}: PostgreSQL ${got}, SQLite ${other}`)
+        if (other !== got)
+          differing.push(`${r.method} ${r.url} ${JSON.stringify(r.body)?.slice(0, 120)}: PostgreSQL ${got}, SQLite ${other}`)
       }
     }
     expect(n).toBeGreaterThan(2000)
@@ -231,7 +251,12 @@ describe('the fuzz corpus', () => {
   }, 180_000)
 
   it.each([
-    ['a NUL in the feedback', '/registerInfo/feedbackUpdate', { registerId: '1', clientName: '王\u0000' }, '参数clientName含有不允许的字符'],
+    [
+      'a NUL in the feedback',
+      '/registerInfo/feedbackUpdate',
+      { registerId: '1', clientName: '王\u0000' },
+      '参数clientName含有不允许的字符',
+    ],
     ['a line break in a search', '/registerInfo/queryPageZc', { search: '王\n李' }, '参数search含有不允许的字符'],
     ['a NUL in a key', '/registerInfo/queryPageZc', { 'search\u0000': '王' }, '请求体含有不允许的字符'],
     ['a broken surrogate', '/msgInform/selectMsgInformList', { platform: 'h\ud800' }, '参数platform含有不允许的字符'],

@@ -141,7 +141,13 @@ describe('sign-in bounds that slow the guesser, never the owner', () => {
   const VICTIM_ACCOUNT = '1412000000000000103'
   const from = (server: TestServer, remoteAddress: string, url: string, payload: object) =>
     server.app.inject({ method: 'POST', url: `/system/api${url}`, payload, remoteAddress })
-  const codeBody = (username: string, code: string) => ({ loginPlatform: '2', loginType: 'codeLogin', username, code, userId: VICTIM_ACCOUNT })
+  const codeBody = (username: string, code: string) => ({
+    loginPlatform: '2',
+    loginType: 'codeLogin',
+    username,
+    code,
+    userId: VICTIM_ACCOUNT,
+  })
 
   it('lets the owner in at once after 100 tries from 20 addresses naming their number or account; the guesser stays bounded', async () => {
     const { server, advance } = clocked()
@@ -190,7 +196,9 @@ describe('sign-in bounds that slow the guesser, never the owner', () => {
     const { server } = clocked()
     await sendCode(server, STAFF_PHONE)
     const burst = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => from(server, '203.0.113.50', '/auth/applogin', codeBody(STAFF_PHONE, String(i).padStart(6, '0')))),
+      Array.from({ length: 12 }, (_, i) =>
+        from(server, '203.0.113.50', '/auth/applogin', codeBody(STAFF_PHONE, String(i).padStart(6, '0'))),
+      ),
     )
     // five refusals are counted, each before the next guess is tried
     expect(burst.filter((r) => r.statusCode === 400)).toHaveLength(5)

@@ -42,7 +42,7 @@ interface Case {
 
 // a small deterministic generator, so that a failure can be replayed
 let seed = 20240619
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)]
 const randomId = () => '1' + Array.from({ length: 18 }, () => Math.floor(rand() * 10)).join('')
 const junk = (): unknown =>
@@ -84,8 +84,13 @@ beforeAll(async () => {
       )
     )[0].id
   const openDeal = async (project: string) =>
-    (await rows<{ id: string }>(server, "SELECT deal_id AS id FROM deal WHERE newhouse_id = ? AND deal_status = '1' ORDER BY deal_id", project))[0]
-      .id
+    (
+      await rows<{ id: string }>(
+        server,
+        "SELECT deal_id AS id FROM deal WHERE newhouse_id = ? AND deal_status = '1' ORDER BY deal_id",
+        project,
+      )
+    )[0].id
   const staffOf1 = () => STAFF_TOKEN
   const of4 = () => ownerToken
   for (const [prefix, follow, idField, stateField, kind] of [
@@ -93,7 +98,12 @@ beforeAll(async () => {
     ['/registerAllopatryInfo', '/registerAllopatryFollow', 'registerAllopatryId', 'registerAllopatryState', 'remote'],
   ] as const) {
     const change = `${prefix}/updateRegisterType`
-    const decision = async (project: string) => ({ [idField]: await report(project, kind, 0), [stateField]: 1, imgUrlPz: PIC, companyId: 101 })
+    const decision = async (project: string) => ({
+      [idField]: await report(project, kind, 0),
+      [stateField]: 1,
+      imgUrlPz: PIC,
+      companyId: 101,
+    })
     const visit = async (project: string) => ({ [idField]: await report(project, kind, 1), [stateField]: 3 })
     const sheet = async (project: string) => ({ [idField]: await report(project, kind, 3), [stateField]: 10, imgUrlDk: PIC })
     const decided1 = await decision(PROJECT_1)
@@ -117,7 +127,13 @@ beforeAll(async () => {
       { route: change, what: 'a valid decision, staff of another project', owner: of4, outsider: STAFF_TOKEN, body: () => decided4 },
       { route: change, what: 'a visit, staff of another project', owner: of4, outsider: STAFF_TOKEN, body: () => visited4 },
       { route: change, what: 'a visit sheet, staff of another project', owner: of4, outsider: STAFF_TOKEN, body: () => sheet4 },
-      { route: change, what: 'a valid decision, a consultant of the project', owner: staffOf1, outsider: CONSULTANT_TOKEN, body: () => decided1 },
+      {
+        route: change,
+        what: 'a valid decision, a consultant of the project',
+        owner: staffOf1,
+        outsider: CONSULTANT_TOKEN,
+        body: () => decided1,
+      },
       { route: `${follow}/updateById`, what: 'proof, staff of another project', owner: of4, outsider: STAFF_TOKEN, body: () => proof4 },
       { route: `${follow}/updateById`, what: 'proof, a consultant', owner: staffOf1, outsider: CONSULTANT_TOKEN, body: () => proof1 },
       { route: `${prefix}/feedbackUpdate`, what: 'staff of another project', owner: of4, outsider: STAFF_TOKEN, body: () => feedback4 },

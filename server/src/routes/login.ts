@@ -3,7 +3,7 @@ import { ApiError, badRequest, type RoutePlugin, type ServerContext } from '../c
 import type { Db } from '../db/store.ts'
 import { issueToken, viewerFromRow } from '../auth/tokens.ts'
 import { createRsaPool, type RsaPool } from '../auth/rsa.ts'
-import { signInKeyPair } from '../auth/signInKey.ts'
+import { checkServerSecret, signInKeyPair } from '../auth/signInKey.ts'
 import { boundedSignIn } from '../auth/signInBounds.ts'
 import { keyedHash, loadServerSecret } from '../auth/secret.ts'
 import { limitScope, routeLimit } from '../limits.ts'
@@ -173,6 +173,8 @@ const devCodes = new WeakMap<Db, Map<string, string>>()
 const loginRoutes: RoutePlugin = async (app, ctx) => {
   const { db } = ctx
   const secret = loadServerSecret(ctx.dataDir)
+  // before anything is answered: a secret the database's other servers do not share ends the start
+  await checkServerSecret(db, secret)
   const lastCodes = new Map<string, string>()
   if (ctx.dev) {
     devCodes.set(db, lastCodes)
