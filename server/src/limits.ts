@@ -22,6 +22,8 @@ export interface RateLimits {
   signIn: Limit
   /** Refused sign-ins of one client, whatever they name (window at most a day). */
   signInFailures: Limit
+  /** Refused sign-ins of one client naming one number (window at most a day). */
+  signInFailuresPerNumber: Limit
   /** SMS codes sent on behalf of one client, whatever the numbers. */
   smsPerClient: Limit
   carrier: Limit
@@ -45,7 +47,8 @@ const MINUTE = 60_000
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 60, timeWindow: MINUTE },
-  signInFailures: { max: 5, timeWindow: 60 * MINUTE },
+  signInFailures: { max: 30, timeWindow: 60 * MINUTE },
+  signInFailuresPerNumber: { max: 5, timeWindow: 60 * MINUTE },
   smsPerClient: { max: 20, timeWindow: 60 * MINUTE },
   carrier: { max: 30, timeWindow: MINUTE },
   agreements: { max: 120, timeWindow: MINUTE },

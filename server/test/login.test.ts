@@ -180,15 +180,31 @@ describe('sign-in bounds that slow the guesser, never the owner', () => {
     expect(login.status).toBe(200)
     expect((await server.get('/auth/info', login.body.token)).body.userId).toBe(VICTIM_ACCOUNT)
 
-    // every guessing address is held back, untried, for the rest of the hour
+    // every guessing address has three refusals naming the number: two more tries, then it is held
+    // back, untried, for the rest of the hour
     for (let a = 1; a <= 20; a++) {
-      const refused = await from(server, `203.0.113.${a}`, '/auth/applogin', codeBody(STAFF_PHONE, '000000'))
-      expect(refused.statusCode).toBe(429)
-      expect(refused.json()).toEqual({ message: '验证码错误次数过多,请稍后再试' })
-      expect(Number(refused.headers['retry-after'])).toBe(3600)
+      const more = []
+      for (let k = 0; k < 3; k++) more.push(await from(server, `203.0.113.${a}`, '/auth/applogin', codeBody(STAFF_PHONE, '000000')))
+      expect(more.map((r) => r.statusCode)).toEqual([400, 400, 429])
+      expect(more[2].json()).toEqual({ message: '验证码错误次数过多,请稍后再试' })
+      expect(Number(more[2].headers['retry-after'])).toBe(3600)
     }
     advance(HOUR)
     expect((await from(server, '203.0.113.1', '/auth/applogin', codeBody(STAFF_PHONE, '000000'))).statusCode).toBe(400)
+    await server.close()
+  })
+
+  it("bounds a client's refusals per number, and more loosely in all", async () => {
+    const { server } = clocked(true, { rateLimits: { signInFailures: { max: 8, timeWindow: HOUR } } })
+    const client = '203.0.113.60'
+    const tryNumber = async (phone: string) =>
+      (await from(server, client, '/auth/applogin', { ...codeBody(phone, '000000'), userId: '1' })).statusCode
+    const statuses = []
+    for (let i = 0; i < 6; i++) statuses.push(await tryNumber(STAFF_PHONE))
+    // another number from the same address (another phone behind one carrier address) is still tried
+    for (let i = 0; i < 3; i++) statuses.push(await tryNumber(TWO_ACCOUNTS))
+    statuses.push(await tryNumber(NO_ACCOUNT))
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 400, 400, 400, 429])
     await server.close()
   })
 

@@ -192,7 +192,10 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get('/auth/getRsaPublicKey', async (_req, reply) => reply.type('text/plain; charset=utf-8').send((await pool()).publicKeyBase64))
 
-  const failures = ctx.limits && ctx.limits.signInFailures
+  const failures = {
+    perClient: ctx.limits && ctx.limits.signInFailures,
+    perNumber: ctx.limits && ctx.limits.signInFailuresPerNumber,
+  }
 
   // the accounts of a number that nobody is signing in with are nobody's business: a lookup needs a
   // code sent to it, or the carrier's confirmation, moments before (each bounded and seen by the owner)
@@ -247,7 +250,9 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     const now = ctx.now()
     // decrypted before the client's turn: the workers' time is no one's lock
     const oneTapPhone = body.loginType === 'localLogin' ? await decryptMobile(pool(), body.publicKeyText) : undefined
-    return boundedSignIn(db, req.ip, failures, now, async (db) => {
+    const username = typeof body.username === 'string' ? body.username.trim() : ''
+    const named = oneTapPhone ?? (body.loginType === 'codeLogin' && MOBILE.test(username) ? username : undefined)
+    return boundedSignIn(db, req.ip, named, failures, now, async (db) => {
       if (String(body.loginPlatform) !== '2') throw badRequest('不支持的登录平台')
       if (oneTapPhone !== undefined) {
         const expired = badRequest('本机号码认证已失效,请重新登录')
@@ -257,7 +262,7 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
         return signInAnswer(ctx, account, db)
       }
       if (body.loginType === 'codeLogin') {
-        const phone = typeof body.username === 'string' ? body.username.trim() : ''
+        const phone = username
         if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
         const account = await chosenAccount(db, phone, body.userId)
         await checkCode(db, secret, phone, body.code, now)
