@@ -172,8 +172,7 @@ beforeAll(async () => {
 
 function* corpus(): Generator<Request> {
   for (const { url, body, token = STAFF_TOKEN } of bases) {
-    for (const whole of [[], 'text', 7, null, [null], { constructor: { prototype: 1 } }])
-      yield { method: 'POST', url, body: whole, token }
+    for (const whole of [[], 'text', 7, null, [null], { constructor: { prototype: 1 } }]) yield { method: 'POST', url, body: whole, token }
     const record = Array.isArray(body) ? (body[0] as Record<string, unknown>) : body
     const wrap = (r: Record<string, unknown>) => (Array.isArray(body) ? [r] : r)
     for (const field of Object.keys(record)) {
