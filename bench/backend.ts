@@ -301,6 +301,8 @@ async function flood(label: string, env: Record<string, string>) {
   const pem = `-----BEGIN PUBLIC KEY-----\n${keyText.match(/.{1,64}/g)!.join('\n')}\n-----END PUBLIC KEY-----`
   const valid = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('13800000002')).toString('base64')
   const garbage = randomBytes(256).toString('base64')
+  // a lookup tells the accounts of a number just sent a code
+  await call(s.port, 'GET', '/system/api/msgcode/sendMsg?action=authCode&mobile=13800000002', { platform: 'h5' })
   let i = 0
   await load(CONCURRENCY, WARM_UP_SECONDS, () => call(s.port, 'GET', '/system/api/auth/info', h))
   const quiet = await load(1, 2, () => call(s.port, 'GET', '/system/api/auth/info', h))

@@ -32,3 +32,6 @@ export function forEntry<T>(index: number, check: () => T): T {
     return named(e)
   }
 }
+
+/** A setting that keeps the server from starting: main.ts prints the message, one line, and exits. */
+export class StartRefusal extends Error {}

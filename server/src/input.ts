@@ -30,16 +30,51 @@ function nestingDepth(text: string, limit: number): number {
   return deepest
 }
 
+/** Control characters no text of the app holds: C0 but tab, line feed and carriage return, DEL, C1.
+ * PostgreSQL cannot store NUL at all, so without this one engine would store what the other refuses. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+/** Breaks and tabs: only text areas take them. */
+const BREAK = /[\t\n\r\u2028\u2029]/
+
+/** Half of a surrogate pair without its other half: no character at all. */
+const BROKEN = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+const unfit = (text: string): boolean => CONTROL.test(text) || BROKEN.test(text)
+
+/** Refuses a body holding a control character or a broken surrogate in any text or key, naming the
+ * field (the nearest key) it was found in. */
+function refuseControls(value: unknown, field: string): void {
+  if (typeof value === 'string') {
+    if (unfit(value)) throw badRequest(`参数${field}含有不允许的字符`)
+  } else if (Array.isArray(value)) {
+    for (const item of value) refuseControls(item, field)
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      if (unfit(key)) throw badRequest('请求体含有不允许的字符')
+      refuseControls(item, key)
+    }
+  }
+}
+
 /** A JSON request body; an empty one counts as {}. Nesting is bounded before parsing, so no later
  * walk over the value (copies, hashes, checks) can run out of stack. */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return {}
   if (nestingDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw badRequest('请求体层级过深')
+  let value: unknown
   try {
-    return JSON.parse(text)
+    value = JSON.parse(text)
   } catch {
     throw badRequest('请求体不是有效的 JSON')
   }
+  refuseControls(value, '')
+  return value
+}
+
+/** A text of one line (an input field): no control character, tab or line break. */
+export function isOneLine(text: string): boolean {
+  return !unfit(text) && !BREAK.test(text)
 }
 
 export function bodyObject(body: unknown): Body {
@@ -80,10 +115,12 @@ export function optionalFlag(value: unknown, name: string): 0 | 1 | undefined {
   return optionalInt(value, name, 0, 1) as 0 | 1 | undefined
 }
 
-export function optionalText(value: unknown, name: string, maxLength = 100): string | undefined {
+/** A text of the body; one line unless `multiline` (a text area, which takes tabs and line breaks). */
+export function optionalText(value: unknown, name: string, maxLength = 100, multiline = false): string | undefined {
   if (isBlank(value)) return undefined
   if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`参数${name}格式不正确`)
   const text = String(value).trim()
+  if (multiline ? unfit(text) : !isOneLine(text)) throw badRequest(`参数${name}含有不允许的字符`)
   // counted as the app's fields count: an emoji is one character
   if (text.length > maxLength && [...text].length > maxLength) throw badRequest(`参数${name}过长`)
   return text

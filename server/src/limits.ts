@@ -6,8 +6,8 @@ import { ApiError } from './errors.ts'
 // Per-client bounds on the routes that work before any token is checked (sign-in, SMS, carrier
 // stand-in, agreements, object-store reads). A client is its address (behind a proxy: the address
 // the proxy names, with the trustProxy setting). Signed-in routes are bounded by the token instead,
-// so an office behind one address is not throttled as a whole. Sign-in is bounded per number and
-// per account as well (auth/signInBounds.ts). The sign-in and SMS bounds of a client hold across
+// so an office behind one address is not throttled as a whole. A client's refused sign-ins are
+// bounded as well (auth/signInBounds.ts). The sign-in and SMS bounds of a client hold across
 // every server on one PostgreSQL database (their counts are kept there); the others are each
 // server's own.
 
@@ -20,10 +20,10 @@ export interface Limit {
 export interface RateLimits {
   /** Public key, account lookup and sign-in, one budget per client. */
   signIn: Limit
-  /** Account lookups and sign-ins naming one phone number, from any address (window at most a day). */
-  signInPerPhone: Limit
-  /** Sign-ins naming one account, from any address (window at most a day). */
-  signInPerAccount: Limit
+  /** Refused sign-ins of one client, whatever they name (window at most a day). */
+  signInFailures: Limit
+  /** Refused sign-ins of one client naming one number (window at most a day). */
+  signInFailuresPerNumber: Limit
   /** SMS codes sent on behalf of one client, whatever the numbers. */
   smsPerClient: Limit
   carrier: Limit
@@ -47,8 +47,8 @@ const MINUTE = 60_000
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 60, timeWindow: MINUTE },
-  signInPerPhone: { max: 30, timeWindow: 60 * MINUTE },
-  signInPerAccount: { max: 20, timeWindow: 60 * MINUTE },
+  signInFailures: { max: 30, timeWindow: 60 * MINUTE },
+  signInFailuresPerNumber: { max: 5, timeWindow: 60 * MINUTE },
   smsPerClient: { max: 20, timeWindow: 60 * MINUTE },
   carrier: { max: 30, timeWindow: MINUTE },
   agreements: { max: 120, timeWindow: MINUTE },

@@ -4,6 +4,8 @@ import { buildServer, DEFAULT_DB_FILE, DEFAULT_DIST_DIR } from './app.ts'
 import { DEMO_TOKENS } from './auth/tokens.ts'
 import { isLoopbackAddress } from './devSurface.ts'
 import { DEMO_PHONES } from './db/seed.ts'
+import { StartRefusal } from './errors.ts'
+import { deploymentTimeZone, useTimeZone } from './time.ts'
 
 // node --import tsx server/src/main.ts [--reset] [--dev [--keep-dev]] [--data DIR] [--trust-proxy[=HOPS|ADDRESSES]]
 //   --reset        fill the demo database afresh
@@ -16,7 +18,20 @@ import { DEMO_PHONES } from './db/seed.ts'
 // HOST (default 127.0.0.1) and PORT (default 8080) say where it listens. DATABASE_URL=postgres://…
 // puts the data in that PostgreSQL database instead of the SQLite file, where several servers may
 // share it; they share uploads through one folder, TAVIMO_OSS (default: the data folder's oss/), and
-// the server secret through TAVIMO_SECRET or one data folder.
+// the server secret through TAVIMO_SECRET or one data folder. TAVIMO_TIME_ZONE (default
+// Asia/Shanghai) is the zone of every "today"; all servers on a database read days in it.
+
+/** A setting that keeps the server from starting: one line, and out. */
+function refuse(e: unknown): never {
+  if (!(e instanceof StartRefusal)) throw e
+  console.error(e.message)
+  process.exit(1)
+}
+try {
+  useTimeZone(deploymentTimeZone())
+} catch (e) {
+  refuse(e)
+}
 
 const argv = process.argv.slice(2)
 const args = new Set<string>()
@@ -71,7 +86,7 @@ try {
   await app.listen({ host, port })
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code
-  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw e
+  if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') refuse(e)
   const why = code === 'EADDRINUSE' ? '已被占用' : code === 'EACCES' ? '无权限' : '本机没有该地址'
   console.error(`${host}:${port} 无法使用（${why}）：用 PORT=<端口> 或 HOST=<地址> 换一个`)
   await app.close()

@@ -1,8 +1,30 @@
+import { StartRefusal } from './errors.ts'
+
 // Times travel as local "yyyy-MM-dd HH:mm:ss" texts, the way the app writes and shows them; the
-// database keeps milliseconds. Local time of the server is the same clock the browser uses when
-// both run on one machine, which is how demos and browser tests run.
+// database keeps milliseconds. Local time is the deployment's zone, the same for every server on a
+// database whatever zone its machine is in: main.ts makes it the process's own, so JavaScript's
+// dates, SQLite's 'localtime' and the PostgreSQL sessions (db/store.ts) all read "today" in it.
+// Servers built in-process (tests, benchmarks) keep the zone of their process.
 
 export const DAY_MS = 86_400_000
+
+/** The zone of the projects' staff, unless TAVIMO_TIME_ZONE names another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+/** The deployment's zone: TAVIMO_TIME_ZONE (an IANA name) or the default; an unknown name ends the start. */
+export function deploymentTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const zone = env.TAVIMO_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone
+  } catch {
+    throw new StartRefusal(`TAVIMO_TIME_ZONE 不是已知的时区：${zone}（应为 IANA 时区名，如 Asia/Shanghai）`)
+  }
+}
+
+/** Makes `zone` this process's local time. */
+export function useTimeZone(zone: string): void {
+  process.env.TZ = zone
+}
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 

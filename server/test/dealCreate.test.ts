@@ -182,6 +182,11 @@ describe('creating deals', () => {
       '客户电话格式不正确！',
     ],
     [
+      'a phone of eleven characters that is a path',
+      { newhouseDealClientModel: [{ clientName: '陈', clientPhone: '../../etc/p', clientCard: '510104199001011234' }] },
+      '客户电话格式不正确！',
+    ],
+    [
       'a card breaking the date rule',
       { newhouseDealClientModel: [{ clientName: '陈', clientPhone: '13812345678', clientCard: '510104199013011234' }] },
       '客户身份证号码格式不正确！',

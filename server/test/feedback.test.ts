@@ -255,11 +255,24 @@ describe('refusals', () => {
     ],
     ['choices that are no list', { registerAssessExpandDtoList: 'x' }, '参数registerAssessExpandDtoList格式不正确'],
     ['an overlong remark', { remarks: '长'.repeat(1001) }, '参数remarks过长'],
+    ['a client number that is a path', { clientPhone: '../../../etc/passwd' }, '客户电话格式不正确'],
+    ['a client number with letters', { clientPhone: '138abc45678' }, '客户电话格式不正确'],
+    ['a client number masked some other way', { clientPhone: '1380000****' }, '客户电话格式不正确'],
   ])('refuses %s with 400', async (_, over, message) => {
     const r = await openReport('local')
     const res = await server.post('/registerInfo/feedbackUpdate', formBody('local', r, over))
     expect(res.status).toBe(400)
     expect(res.body.message).toBe(message)
+  })
+
+  it.each([
+    ['typed digits', '02885551234'],
+    ['the masked form a report carries', '138****5678'],
+    ['none', ''],
+  ])('takes a client number of %s from stationed staff, stored as sent', async (_, phone) => {
+    const r = await openReport('local')
+    expect((await server.post('/registerInfo/feedbackUpdate', formBody('local', r, { clientPhone: phone }))).status).toBe(200)
+    expect((await server.get(`/registerAssess/queryByRegisterId/${r.registerId}`)).body[0].clientPhone).toBe(phone)
   })
 
   it('takes an untouched form: no intentionHouse or roomNumber, no choices, null id card, the text "null" as no age', async () => {

@@ -1,7 +1,7 @@
 import { constants, createHash, createHmac, publicEncrypt, randomBytes } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import forge from 'node-forge'
 import { JSEncrypt } from 'jsencrypt'
 import type { BuildOptions } from '../src/app.ts'
@@ -45,6 +45,10 @@ async function carrierConfirm(server: TestServer, phone: string) {
 
 describe('public key and accounts', () => {
   const { server } = clocked(true, { rateLimits: { signIn: { max: 1000, timeWindow: 60_000 } } })
+  // a lookup is answered for numbers someone is signing in with
+  beforeAll(async () => {
+    for (const mobile of [TWO_ACCOUNTS, STAFF_PHONE, NO_ACCOUNT]) await sendCode(server, mobile)
+  })
   afterAll(() => server.close())
 
   it('answers the public key as bare Base64 X.509 text that the app can use', async () => {
@@ -132,41 +136,103 @@ describe('bounds before a token', () => {
   })
 })
 
-describe('bounds per number and per account, across addresses', () => {
+describe('sign-in bounds that slow the guesser, never the owner', () => {
   const HOUR = 3_600_000
-  const from = (server: TestServer, remoteAddress: string, url: string, payload: object, headers: Record<string, string> = {}) =>
-    server.app.inject({ method: 'POST', url: `/system/api${url}`, payload, remoteAddress, headers })
+  const VICTIM_ACCOUNT = '1412000000000000103'
+  const from = (server: TestServer, remoteAddress: string, url: string, payload: object) =>
+    server.app.inject({ method: 'POST', url: `/system/api${url}`, payload, remoteAddress })
+  const codeBody = (username: string, code: string) => ({
+    loginPlatform: '2',
+    loginType: 'codeLogin',
+    username,
+    code,
+    userId: VICTIM_ACCOUNT,
+  })
 
-  it('bounds the account lookups of one number, whatever address asks', async () => {
-    const { server, advance } = clocked(true, { rateLimits: { signInPerPhone: { max: 3, timeWindow: HOUR } } })
+  it('lets the owner in at once after 100 tries from 20 addresses naming their number or account; the guesser stays bounded', async () => {
+    const { server, advance } = clocked()
     const cipher = await encryptFor(server, STAFF_PHONE)
-    const answers = []
-    for (let i = 1; i <= 4; i++) answers.push(await from(server, `198.51.100.${i}`, '/auth/getUsers', { publicKeyText: cipher }))
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 429])
-    expect(answers[3].json()).toEqual({ message: '请求过于频繁,请稍后再试' })
-    expect(Number(answers[3].headers['retry-after'])).toBe(3600)
-    // another number is not held back, and the window passes
-    const other = await from(server, '198.51.100.9', '/auth/getUsers', { publicKeyText: await encryptFor(server, TWO_ACCOUNTS) })
-    expect(other.statusCode).toBe(200)
+    // a code the guesser had sent to the owner's phone a minute before
+    const guessed = (await sendCode(server, STAFF_PHONE)).code!
+    advance(60_000)
+    const wrong = (i: number) => String((Number(guessed) + 1 + i) % 1_000_000).padStart(6, '0')
+    const tries = [
+      (i: number) => codeBody(STAFF_PHONE, wrong(i)),
+      (i: number) => codeBody(TWO_ACCOUNTS, wrong(i)),
+      () => ({ publicKeyText: cipher, loginType: 'localLogin', loginPlatform: 2, userId: VICTIM_ACCOUNT }),
+    ]
+    const messages: string[] = []
+    for (let i = 0; i < 100; i++) {
+      const res = await from(server, `203.0.113.${(i % 20) + 1}`, '/auth/applogin', tries[Math.floor(i / 20) % 3](i))
+      expect(res.statusCode).toBe(400)
+      messages.push(res.json().message)
+    }
+    // the guessed code took ten wrong tries in all, then was spent
+    expect(messages.filter((m) => m === '验证码错误')).toHaveLength(10)
+    expect(messages).toContain('验证码错误次数过多,请重新获取')
+
+    // the owner, from their own phone: a new code, the lookup and the sign-in, with no wait
+    const { res, code } = await sendCode(server, STAFF_PHONE)
+    expect(res.status).toBe(200)
+    const accounts = await server.post('/auth/getUsers', { publicKeyText: cipher }, null)
+    expect(accounts.body).toEqual([{ companyName: '锦悦地产武侯展厅', userId: VICTIM_ACCOUNT }])
+    const login = await codeLogin(server, STAFF_PHONE, code!, VICTIM_ACCOUNT)
+    expect(login.status).toBe(200)
+    expect((await server.get('/auth/info', login.body.token)).body.userId).toBe(VICTIM_ACCOUNT)
+
+    // every guessing address has three refusals naming the number: two more tries, then it is held
+    // back, untried, for the rest of the hour
+    for (let a = 1; a <= 20; a++) {
+      const more = []
+      for (let k = 0; k < 3; k++) more.push(await from(server, `203.0.113.${a}`, '/auth/applogin', codeBody(STAFF_PHONE, '000000')))
+      expect(more.map((r) => r.statusCode)).toEqual([400, 400, 429])
+      expect(more[2].json()).toEqual({ message: '验证码错误次数过多,请稍后再试' })
+      expect(Number(more[2].headers['retry-after'])).toBe(3600)
+    }
     advance(HOUR)
-    expect((await from(server, '198.51.100.5', '/auth/getUsers', { publicKeyText: cipher })).statusCode).toBe(200)
+    expect((await from(server, '203.0.113.1', '/auth/applogin', codeBody(STAFF_PHONE, '000000'))).statusCode).toBe(400)
     await server.close()
   })
 
-  it('bounds the sign-ins naming one account, whatever address and number they come with', async () => {
-    const { server } = clocked(true, { rateLimits: { signInPerAccount: { max: 2, timeWindow: HOUR } } })
-    const user = '1412000000000000103'
-    const body = (username: string) => ({ loginPlatform: '2', loginType: 'codeLogin', username, code: '000000', userId: user })
+  it("bounds a client's refusals per number, and more loosely in all", async () => {
+    const { server } = clocked(true, { rateLimits: { signInFailures: { max: 8, timeWindow: HOUR } } })
+    const client = '203.0.113.60'
+    const tryNumber = async (phone: string) =>
+      (await from(server, client, '/auth/applogin', { ...codeBody(phone, '000000'), userId: '1' })).statusCode
+    const statuses = []
+    for (let i = 0; i < 6; i++) statuses.push(await tryNumber(STAFF_PHONE))
+    // another number from the same address (another phone behind one carrier address) is still tried
+    for (let i = 0; i < 3; i++) statuses.push(await tryNumber(TWO_ACCOUNTS))
+    statuses.push(await tryNumber(NO_ACCOUNT))
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 400, 400, 400, 429])
+    await server.close()
+  })
+
+  it('counts parallel guesses of one client one after the other', async () => {
+    const { server } = clocked()
     await sendCode(server, STAFF_PHONE)
-    const statuses = [
-      (await from(server, '198.51.100.1', '/auth/applogin', body(STAFF_PHONE))).statusCode,
-      (await from(server, '198.51.100.2', '/auth/applogin', body(TWO_ACCOUNTS))).statusCode,
-      (await from(server, '198.51.100.3', '/auth/applogin', body(STAFF_PHONE))).statusCode,
-    ]
-    expect(statuses).toEqual([400, 400, 429])
-    // the right code does not get past the bound either
-    const code = (await server.get(`/dev/sms/last?mobile=${STAFF_PHONE}`, null)).body.code
-    expect((await from(server, '198.51.100.4', '/auth/applogin', { ...body(STAFF_PHONE), code })).statusCode).toBe(429)
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        from(server, '203.0.113.50', '/auth/applogin', codeBody(STAFF_PHONE, String(i).padStart(6, '0'))),
+      ),
+    )
+    // five refusals are counted, each before the next guess is tried
+    expect(burst.filter((r) => r.statusCode === 400)).toHaveLength(5)
+    expect(burst.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(6)
+    await server.close()
+  })
+
+  it('tells the accounts of a number only while it has a fresh code or one-tap confirmation', async () => {
+    const { server, advance } = clocked()
+    const lookup = async (mobile: string) => server.post('/auth/getUsers', { publicKeyText: await encryptFor(server, mobile) }, null)
+    // a number with accounts and one without answer alike
+    for (const mobile of [STAFF_PHONE, NO_ACCOUNT]) expect((await lookup(mobile)).body).toEqual({ message: '请先获取验证码' })
+    await sendCode(server, STAFF_PHONE)
+    expect((await lookup(STAFF_PHONE)).body).toEqual([{ companyName: '锦悦地产武侯展厅', userId: VICTIM_ACCOUNT }])
+    advance(5 * 60_000)
+    expect((await lookup(STAFF_PHONE)).status).toBe(400)
+    await carrierConfirm(server, STAFF_PHONE)
+    expect((await lookup(STAFF_PHONE)).status).toBe(200)
     await server.close()
   })
 
@@ -254,31 +320,6 @@ describe('SMS codes and code sign-in', () => {
     const third = (await sendCode(server, STAFF_PHONE)).code!
     advance(5 * 60_000 + 1)
     expect((await codeLogin(server, STAFF_PHONE, third, user)).body.message).toBe('验证码已过期,请重新获取')
-    await server.close()
-  })
-
-  it('allows five wrong codes per number an hour, however many new codes are sent', async () => {
-    const { server, advance } = clocked()
-    const user = '1412000000000000103'
-    let code = ''
-    const wrongFor = (c: string) => (c === '000000' ? '111111' : '000000')
-    // wrong tries spread over three codes still add up
-    for (const tries of [2, 2, 1]) {
-      code = (await sendCode(server, STAFF_PHONE)).code!
-      for (let i = 0; i < tries; i++) expect((await codeLogin(server, STAFF_PHONE, wrongFor(code), user)).body.message).toBe('验证码错误')
-      advance(60_000)
-    }
-    code = (await sendCode(server, STAFF_PHONE)).code!
-    const locked = await codeLogin(server, STAFF_PHONE, code, user)
-    expect(locked.status).toBe(400)
-    expect(locked.body.message).toBe('验证码错误次数过多,请稍后再试')
-    // another number is not affected
-    const other = (await sendCode(server, TWO_ACCOUNTS)).code!
-    expect((await codeLogin(server, TWO_ACCOUNTS, other, '1412000000000000101')).status).toBe(200)
-    // an hour after the first wrong try, one try is free again
-    advance(60 * 60_000 - 3 * 60_000)
-    code = (await sendCode(server, STAFF_PHONE)).code!
-    expect((await codeLogin(server, STAFF_PHONE, code, user)).status).toBe(200)
     await server.close()
   })
 

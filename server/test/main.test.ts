@@ -56,3 +56,89 @@ describe('npm start beyond loopback', () => {
     expect(devStatus).toBe(200)
   }, 30_000)
 })
+
+/** A server process on `data`, with the environment given; settles once it listens or exits. */
+async function launch(data: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev', '--data', data], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', TAVIMO_SECRET: '', TAVIMO_TIME_ZONE: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  child.stderr.on('data', (chunk) => (err += String(chunk)))
+  const started = await new Promise<{ port: string } | { code: number | null }>((resolve) => {
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk)
+      const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]
+      if (port && out.includes('演示登录手机号')) resolve({ port })
+    })
+    child.once('exit', (code) => resolve({ code }))
+  })
+  const get = async (path: string) =>
+    (
+      await fetch(`http://127.0.0.1:${'port' in started ? started.port : 0}${path}`, { headers: { authorization: 'demo-staff-token' } })
+    ).json()
+  return { started, stderr: () => err, get, stop: () => child.kill('SIGTERM') }
+}
+
+/** "yyyy-MM-dd HH:mm" of this moment in a zone. */
+const wallClock = (zone: string, ms = Date.now()) => {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  )
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
+}
+
+describe('settings every server shares', () => {
+  it('reads "today" in the deployment zone, whatever the machine zone: two servers in other zones answer alike', async () => {
+    const data = join(dir, 'zones')
+    const east = await launch(data, { TZ: 'Pacific/Kiritimati' })
+    const west = await launch(data, { TZ: 'America/Los_Angeles' })
+    try {
+      const counts = '/system/api/repotClientOrRegister/queryCountZc/1420000000000000001'
+      const [a, b] = await Promise.all([east.get('/dev/clock'), west.get('/dev/clock')])
+      expect(a.now.slice(0, 16)).toBe(b.now.slice(0, 16))
+      expect([wallClock('Asia/Shanghai', a.nowMs - 60_000), wallClock('Asia/Shanghai', a.nowMs)]).toContain(a.now.slice(0, 16))
+      expect(await east.get(counts)).toEqual(await west.get(counts))
+    } finally {
+      east.stop()
+      west.stop()
+    }
+  }, 60_000)
+
+  it('takes the zone TAVIMO_TIME_ZONE names, and will not start with one it does not know', async () => {
+    const berlin = await launch(join(dir, 'berlin'), { TZ: 'UTC', TAVIMO_TIME_ZONE: 'Europe/Berlin' })
+    try {
+      const { now, nowMs } = await berlin.get('/dev/clock')
+      expect(now.slice(0, 16)).toBe(wallClock('Europe/Berlin', nowMs))
+    } finally {
+      berlin.stop()
+    }
+    const unknown = await launch(join(dir, 'mars'), { TAVIMO_TIME_ZONE: 'Mars/Olympus' })
+    expect(unknown.started).toEqual({ code: 1 })
+    expect(unknown.stderr()).toBe('TAVIMO_TIME_ZONE 不是已知的时区：Mars/Olympus（应为 IANA 时区名，如 Asia/Shanghai）\n')
+  }, 60_000)
+
+  it('will not start with a secret that does not open the database, in one line; TAVIMO_NEW_SECRET=1 replaces it', async () => {
+    const data = join(dir, 'secret')
+    const first = await launch(data, {})
+    first.stop()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const other = await launch(data, { TAVIMO_SECRET: 'another-secret-of-this-deployment' })
+    expect(other.started).toEqual({ code: 1 })
+    expect(other.stderr().trim().split('\n')).toEqual([expect.stringContaining('服务器密钥打不开数据库中封存的密钥')])
+    const renewed = await launch(data, { TAVIMO_SECRET: 'another-secret-of-this-deployment', TAVIMO_NEW_SECRET: '1' })
+    expect(renewed.started).toEqual({ port: expect.any(String) })
+    renewed.stop()
+  }, 60_000)
+})

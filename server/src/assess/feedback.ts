@@ -45,6 +45,10 @@ export interface FeedbackInput {
 
 const MAX_TAGS = 20
 
+/** A client's number as the form holds it: digits as typed, or the masked form a report may carry
+ * (138****5678); empty when cleared. */
+const CLIENT_PHONE = /^(?:\d+|\d{3}\*{4}\d{4})$/
+
 const COLUMNS: Array<[column: keyof FeedbackTexts, field: FeedbackTextField]> = [
   ['client_name', 'clientName'],
   ['client_phone', 'clientPhone'],
@@ -69,9 +73,11 @@ export async function parseFeedback(db: Db, raw: unknown): Promise<FeedbackInput
   const texts = {} as FeedbackTexts
   for (const [column, field] of COLUMNS) {
     // "null" is how absent ages arrive in real data
-    const value = optionalText(body[field], field, FEEDBACK_LIMITS[field]) ?? ''
+    // the analysis is the form's text area
+    const value = optionalText(body[field], field, FEEDBACK_LIMITS[field], field === 'remarks') ?? ''
     texts[column] = value === 'null' ? '' : value
   }
+  if (texts.client_phone !== '' && !CLIENT_PHONE.test(texts.client_phone)) throw badRequest('客户电话格式不正确')
   return { reportId, texts, tags: await parseTags(db, body.registerAssessExpandDtoList) }
 }
 
@@ -174,11 +180,15 @@ export interface FeedbackOutcome {
  * Store a feedback on a visited report: the assessment with its catalogue choices, a history
  * entry of type 7, and the report marked as assessed, all or nothing.
  */
-export function storeFeedback(db: Db, kind: ReportKind, input: FeedbackInput, viewer: Viewer, now: number): Promise<FeedbackOutcome> {
+export function storeFeedback(db: Db, kind: ReportKind, raw: unknown, viewer: Viewer, now: number): Promise<FeedbackOutcome> {
+  const reportId = optionalId(bodyObject(raw).registerId, 'registerId')
+  if (reportId === undefined) throw badRequest('缺少报备编号')
   return db.tx(async (db): Promise<FeedbackOutcome> => {
-    // rights and state first: no answer may depend on anything else the request guesses
-    const report = await reportFor(db, input.reportId, kind, viewer)
+    // rights and state first, the rest of the body after: no answer may depend on anything else the
+    // request guesses
+    const report = await reportFor(db, reportId, kind, viewer)
     if (report.state !== VISITED) throw new ApiError(409, '只有已带看的报备才能反馈')
+    let input = await parseFeedback(db, raw)
     // consultants see the client's number masked and cannot correct it: what they send back is
     // never compared with the hidden number, and the report's own number is kept
     if (!viewer.isStaff) input = { ...input, texts: { ...input.texts, client_phone: report.client_phone ?? '' } }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
 import { getMeta } from '../db/database.ts'
 import type { Db } from '../db/store.ts'
+import { StartRefusal } from '../errors.ts'
 import { newPrivateKeyPem } from './rsa.ts'
 
 // The RSA key the app encrypts phone numbers with. The app reads the public key from one server and
@@ -11,6 +12,9 @@ import { newPrivateKeyPem } from './rsa.ts'
 // memory, new at every start.
 
 const META_KEY = 'signin_rsa_key'
+/** A known text sealed under the secret of the database's servers, on either engine. */
+export const SECRET_CHECK_KEY = 'server_secret_check'
+const CHECK_TEXT = 'tavimo server secret'
 
 function sealingKey(secret: Buffer): Buffer {
   return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'tavimo sign-in rsa key', 32))
@@ -32,6 +36,34 @@ function open(secret: Buffer, sealed: string): string | null {
   } catch {
     return null
   }
+}
+
+export const SECRET_MISMATCH =
+  '服务器密钥打不开数据库中封存的密钥：同一数据库上的每个服务器须使用同一个 TAVIMO_SECRET（或同一个数据目录的 server-secret）；确要换用新密钥时，先停掉所有服务器，再以 TAVIMO_NEW_SECRET=1 启动一次'
+
+/**
+ * At start: the database remembers the secret of its servers by a text sealed under it. A server
+ * whose secret does not open it, or the sign-in key, is refused (every code it hashed and every
+ * cipher it decrypted would fail on the others), unless TAVIMO_NEW_SECRET=1 says the secret is
+ * being replaced; then what was sealed under the old one is dropped.
+ */
+export async function checkServerSecret(db: Db, secret: Buffer, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  await db.serial([SECRET_CHECK_KEY], async (db) => {
+    const sealed = await db.q.selectFrom('meta').select(['key', 'value']).where('key', 'in', [SECRET_CHECK_KEY, META_KEY]).execute()
+    const opens = sealed.every(({ key, value }) => {
+      const text = open(secret, value)
+      return text !== null && (key !== SECRET_CHECK_KEY || text === CHECK_TEXT)
+    })
+    if (!opens) {
+      if (env.TAVIMO_NEW_SECRET !== '1') throw new StartRefusal(SECRET_MISMATCH)
+      await db.q.deleteFrom('meta').where('key', 'in', [SECRET_CHECK_KEY, META_KEY]).execute()
+    }
+    if (opens && sealed.some((r) => r.key === SECRET_CHECK_KEY)) return
+    await db.q
+      .insertInto('meta')
+      .values({ key: SECRET_CHECK_KEY, value: seal(secret, CHECK_TEXT) })
+      .execute()
+  })
 }
 
 /** The sign-in private key (PKCS#8 PEM) of this server. */

@@ -4,7 +4,7 @@ import { CLIENT_SOURCES, PROFESSIONS, PROPERTY_TYPES, SALE_TYPES, isIdCard } fro
 import { ApiError, badRequest, type Viewer } from '../context.ts'
 import { forEntry } from '../errors.ts'
 import { nextId, ID_BASES } from '../db/ids.ts'
-import { isStoredPicture, optionalId } from '../input.ts'
+import { isOneLine, isStoredPicture, optionalId } from '../input.ts'
 import { REPEAT_WINDOW_MS } from '../reports/stateChange.ts'
 import { worksProjectOf } from '../reports/records.ts'
 
@@ -67,6 +67,8 @@ function textOf(v: unknown, label: string, max: number): string {
   if (typeof v !== 'string') throw badRequest(`${label}格式不正确`)
   const t = v.trim()
   if (t.length > max) throw badRequest(`${label}过长`)
+  // every field of the deal editor is one line
+  if (!isOneLine(t)) throw badRequest(`${label}含有不允许的字符`)
   return t
 }
 
@@ -172,12 +174,24 @@ export function checkDeal(raw: unknown): CheckedDeal {
   return deal
 }
 
-/** The checked records of a create body, in order. */
-export function checkCreateBody(body: unknown): CheckedDeal[] {
+/** The records of a create body, in order, each with the report it names. */
+function bodyEntries(body: unknown): Array<{ raw: Record<string, unknown>; registerId: string }> {
   if (!Array.isArray(body)) throw badRequest('请求体应为成交信息列表')
   if (body.length === 0) throw badRequest('请添加成交信息')
   if (body.length > MAX_DEALS) throw badRequest('成交信息过多')
-  return body.map((d, i) => forEntry(i, () => checkDeal(d)))
+  return body.map((raw, i) =>
+    forEntry(i, () => {
+      if (!isRecord(raw)) throw badRequest('成交信息格式不正确')
+      const registerId = optionalId(raw.registerId, 'registerId')
+      if (registerId === undefined) throw badRequest('缺少报备编号')
+      return { raw, registerId }
+    }),
+  )
+}
+
+/** The checked records of a create body, in order. */
+export function checkCreateBody(body: unknown): CheckedDeal[] {
+  return bodyEntries(body).map((e, i) => forEntry(i, () => checkDeal(e.raw)))
 }
 
 const houseText = (d: Pick<CheckedDeal, 'buildingNo' | 'unit' | 'roomNo'>) =>
@@ -203,14 +217,31 @@ export const DUPLICATE_DEAL = '相同的成交信息刚刚已录入，请勿重�
  * refused with 409: it is the same sale.
  */
 export function createDeals(db: Db, now: number, viewer: Viewer, body: unknown): Promise<string[]> {
-  const deals = checkCreateBody(body)
-  const keys = [`${viewer.userId}:body:${hashOf(deals)}`]
-  const identities = deals.map(hashOf)
+  const entries = bodyEntries(body)
 
   // the reports and houses of the batch are locked first (SQLite: the write lock), so that of two
   // creates at once, on one server or two, the second sees what the first wrote
   return db.tx(async (db) => {
-    await db.lockRows('report', 'report_id', [...new Set(deals.map((d) => d.registerId))])
+    await db.lockRows('report', 'report_id', [...new Set(entries.map((e) => e.registerId))])
+    // rights first: until every report is one the viewer is stationed at, no answer tells anything
+    // of the body, of the reports or of their deals
+    const reports = new Map<string, ReportRow>()
+    for (const [i, { registerId }] of entries.entries())
+      await forEntry(i, async () => {
+        if (reports.has(registerId)) return
+        const report = await db.q
+          .selectFrom('report as r')
+          .select(['r.report_id', 'r.kind', 'r.state', 'r.newhouse_id'])
+          .where('r.report_id', '=', registerId)
+          .where((eb) => worksProjectOf(eb, viewer.userId, 'stationed'))
+          .executeTakeFirst()
+        // a report of another project, or none at all, looks the same from outside
+        if (!report) throw new ApiError(404, '报备不存在')
+        reports.set(registerId, report)
+      })
+    const deals = entries.map((e, i) => forEntry(i, () => checkDeal(e.raw)))
+    const keys = [`${viewer.userId}:body:${hashOf(deals)}`]
+    const identities = deals.map(hashOf)
     await db.lockRows(
       'housing',
       'housing_id',
@@ -232,22 +263,10 @@ export function createDeals(db: Db, now: number, viewer: Viewer, body: unknown):
       if (recent) throw new ApiError(409, DUPLICATE_DEAL, {}, { index: i })
     }
 
-    const reports = new Map<string, ReportRow>()
     const houses = new Set<string>()
     for (const [i, d] of deals.entries())
       await forEntry(i, async () => {
-        let report = reports.get(d.registerId)
-        if (!report) {
-          report = await db.q
-            .selectFrom('report as r')
-            .select(['r.report_id', 'r.kind', 'r.state', 'r.newhouse_id'])
-            .where('r.report_id', '=', d.registerId)
-            .where((eb) => worksProjectOf(eb, viewer.userId, 'stationed'))
-            .executeTakeFirst()
-          // a report of another project, or none at all, looks the same from outside
-          if (!report) throw new ApiError(404, '报备不存在')
-          reports.set(d.registerId, report)
-        }
+        const report = reports.get(d.registerId)!
         if ((report.kind === 'local' ? 1 : 2) !== d.registerType) throw badRequest('报备类型与报备不符')
         if (!DEALABLE.has(report.state)) throw new ApiError(409, '该报备当前状态不能成交')
         if (d.housingId !== null) {

@@ -200,12 +200,21 @@ export interface StateChangeRequest {
   input: ChangeInput
 }
 
+/** The report a body of either route names, by the kind's id field. */
+function reportIdOf(raw: unknown, kind: ReportKind): string {
+  const idField = fields(kind).id
+  const reportId = optionalId(bodyObject(raw)[idField], idField)
+  if (reportId === undefined) throw badRequest('缺少报备编号')
+  return reportId
+}
+
+const STAFF_ONLY = '只有本楼盘的驻场人员可以操作报备'
+
 /** The body of updateRegisterType as the app sends it; companyId is the record's and decides nothing. */
 export function parseStateChange(raw: unknown, kind: ReportKind): StateChangeRequest {
   const body: Body = bodyObject(raw)
   const f = fields(kind)
-  const reportId = optionalId(body[f.id], f.id)
-  if (reportId === undefined) throw badRequest('缺少报备编号')
+  const reportId = reportIdOf(body, kind)
   const code = optionalInt(body[f.state], f.state)
   const action = code === undefined ? undefined : ACTIONS.get(code)
   if (code === undefined || !action) throw badRequest('不支持的操作')
@@ -236,7 +245,7 @@ async function reportForStaff(db: Db, reportId: string, kind: ReportKind, viewer
     .where('r.report_id', '=', reportId)
     .executeTakeFirst()
   if (!row || row.kind !== kind || !row.works) throw notFound('报备不存在')
-  if (!row.stationed) throw new ApiError(403, '只有本楼盘的驻场人员可以操作报备')
+  if (!row.stationed) throw new ApiError(403, STAFF_ONLY)
   return {
     reportId: row.report_id,
     state: row.state,
@@ -300,11 +309,15 @@ export interface ChangeResult {
   state: number
 }
 
-/** Apply one state change for the viewer, or refuse it with the reason. */
-export function applyStateChange(db: Db, viewer: Viewer, kind: ReportKind, req: StateChangeRequest, now: number): Promise<ChangeResult> {
-  const { action, input } = req
+/** Apply the state change of an updateRegisterType body for the viewer, or refuse it with the
+ * reason. Rights come first: the role, then the report; only then is the rest of the body read, so
+ * that no answer to someone who may not act tells anything of the report. */
+export function applyStateChange(db: Db, viewer: Viewer, kind: ReportKind, raw: unknown, now: number): Promise<ChangeResult> {
+  if (!viewer.isStaff) throw new ApiError(403, STAFF_ONLY)
+  const reportId = reportIdOf(raw, kind)
   return db.tx(async (db): Promise<ChangeResult> => {
-    const report = await reportForStaff(db, req.reportId, kind, viewer)
+    const report = await reportForStaff(db, reportId, kind, viewer)
+    const { action, input } = parseStateChange(raw, kind)
     const chosen =
       action.consultant === 'assign' && input.consultantId !== undefined
         ? await consultantOfProject(db, report.reportId, input.consultantId)
@@ -367,9 +380,7 @@ export interface ProofRequest {
 
 export function parseProofImages(raw: unknown, kind: ReportKind): ProofRequest {
   const body = bodyObject(raw)
-  const idField = fields(kind).id
-  const reportId = optionalId(body[idField], idField)
-  if (reportId === undefined) throw badRequest('缺少报备编号')
+  const reportId = reportIdOf(body, kind)
   const images = imageList(body.imgUrlDk, '报备凭证')
   if (images.length === 0) throw badRequest('至少上传一张凭证')
   return { reportId, images }
@@ -380,9 +391,13 @@ export function parseProofImages(raw: unknown, kind: ReportKind): ProofRequest {
  * not added twice, so a re-sent request changes nothing. The entry keeps its time: the timeline
  * order stays the order of what happened.
  */
-export function addProofImages(db: Db, viewer: Viewer, kind: ReportKind, req: ProofRequest): Promise<{ added: number }> {
+export function addProofImages(db: Db, viewer: Viewer, kind: ReportKind, raw: unknown): Promise<{ added: number }> {
+  if (!viewer.isStaff) throw new ApiError(403, STAFF_ONLY)
+  const reportId = reportIdOf(raw, kind)
   return db.tx(async (db) => {
-    const report = await reportForStaff(db, req.reportId, kind, viewer)
+    // rights first, then the body
+    const report = await reportForStaff(db, reportId, kind, viewer)
+    const req = parseProofImages(raw, kind)
     const row = await db.q
       .selectFrom('report_follow')
       .select(['follow_id', 'img_url_dk'])

@@ -1,4 +1,4 @@
-import { parseFeedback, storeFeedback, type FeedbackTexts } from '../assess/feedback.ts'
+import { storeFeedback, type FeedbackTexts } from '../assess/feedback.ts'
 import { notFound, viewerOf, type RoutePlugin } from '../context.ts'
 import { pathId } from '../input.ts'
 import type { ReportKind } from '../reports/query.ts'
@@ -23,7 +23,7 @@ const assessRoutes: RoutePlugin = async (app, ctx) => {
   // Visit feedback on a visited report of either kind; the body's registerId is the id of the endpoint's kind.
   for (const [path, kind] of FEEDBACK_ENDPOINTS) {
     app.post(path, async (req) => {
-      const outcome = await storeFeedback(ctx.db, kind, await parseFeedback(ctx.db, req.body), viewerOf(req), ctx.now())
+      const outcome = await storeFeedback(ctx.db, kind, req.body, viewerOf(req), ctx.now())
       return { assessId: outcome.assessId }
     })
   }

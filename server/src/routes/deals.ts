@@ -18,6 +18,8 @@ const dealSelect = (viewerId: string) => sql`SELECT d.*, n.newhouse_title, b.ope
   JOIN broker b ON b.oper_id = r.oper_id
   WHERE EXISTS (SELECT 1 FROM newhouse_staff s WHERE s.newhouse_id = r.newhouse_id AND s.user_id = ${viewerId})`
 
+const STAFF_ONLY = '仅驻场人员可以录入成交'
+
 /** Open for completion: the deal sheet may be uploaded and the ratio changed. */
 const OPEN = '1'
 /** Completed: the deal sheet is in. */
@@ -153,19 +155,22 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
   // leaves "待补充成交单" once none of its deals is open. Sending the same completion again (a
   // re-sent request) is answered as done without a second entry; any other change of a completed
   // deal is refused.
+  // Completing a deal is recording it, which is stationed staff's: the role, then the deal's
+  // project, and only then the body are looked at.
   app.post('/newhouseDealRecord/updateById', async (req) => {
+    const viewer = viewerOf(req)
+    if (!viewer.isStaff) throw new ApiError(403, STAFF_ONLY)
     const body = bodyObject(req.body)
     const dealId = optionalId(body.dealId, 'dealId')
     if (dealId === undefined) throw badRequest('缺少成交编号')
-    const url = sheetUrl(body.url)
-    const downPayment = ratioText(body.downPayment)
-    const viewer = viewerOf(req)
     // the deal's report is locked first: two deals of one report completed at once each see the other
     const done = await ctx.db.tx(async (db) => {
       const report = await db.q.selectFrom('deal').select('report_id').where('deal_id', '=', dealId).executeTakeFirst()
       if (report) await db.lockRows('report', 'report_id', [report.report_id])
       const row = await dealOf(db, viewer.userId, dealId)
       if (!row) throw notFound('成交记录不存在')
+      const url = sheetUrl(body.url)
+      const downPayment = ratioText(body.downPayment)
       if (row.deal_status !== OPEN) {
         if (row.url === url && row.down_payment === downPayment) return row
         throw new ApiError(409, '成交单已提交，不能再修改')
@@ -208,7 +213,7 @@ const dealRoutes: RoutePlugin = async (app, ctx) => {
   // The deals of a report, all checked before any is stored; only stationed staff of the
   // report's project record deals. The answer lists the new deal ids (text: long decimals).
   app.post('/newhouseDealRecord/create', async (req) => {
-    if (!viewerOf(req).isStaff) throw new ApiError(403, '仅驻场人员可以录入成交')
+    if (!viewerOf(req).isStaff) throw new ApiError(403, STAFF_ONLY)
     const dealIds = await createDeals(ctx.db, ctx.now(), viewerOf(req), req.body)
     return { dealIds }
   })

@@ -168,8 +168,8 @@ const SCRIPT = readFileSync(new URL('./devBrokerPage.mjs', import.meta.url), 'ut
 
 // ---- input -------------------------------------------------------------------------------------------
 
-function requiredText(body: Body, name: string, label: string, max: number): string {
-  const text = optionalText(body[name], name, max)
+function requiredText(body: Body, name: string, label: string, max: number, multiline = false): string {
+  const text = optionalText(body[name], name, max, multiline)
   if (text === undefined) throw badRequest(`请填写${label}`)
   return text
 }
@@ -205,7 +205,7 @@ async function filingOf(ctx: ServerContext, body: Body): Promise<Filing> {
     operId,
     client: { name, phone, sex: sex as (typeof SEXES)[number] },
     visitTime,
-    remarks: optionalText(body.remarks, 'remarks', REMARKS_MAX) ?? null,
+    remarks: optionalText(body.remarks, 'remarks', REMARKS_MAX, true) ?? null,
     tags: await tagsOf(ctx, body.tags),
   }
 }
@@ -375,7 +375,7 @@ export const devBrokerRoutes: RoutePlugin = async (app, ctx) => {
     const notice: Notice = {
       kind: 'system',
       title: requiredText(body, 'title', '标题', TITLE_MAX),
-      body: requiredText(body, 'body', '内容', NOTICE_BODY_MAX),
+      body: requiredText(body, 'body', '内容', NOTICE_BODY_MAX, true),
     }
     const recipients = await recipientsOf(ctx, body.userIds)
     const now = ctx.now()

@@ -3,8 +3,8 @@ import { ApiError, badRequest, type RoutePlugin, type ServerContext } from '../c
 import type { Db } from '../db/store.ts'
 import { issueToken, viewerFromRow } from '../auth/tokens.ts'
 import { createRsaPool, type RsaPool } from '../auth/rsa.ts'
-import { signInKeyPair } from '../auth/signInKey.ts'
-import { accountSubject, countSignInAttempt, phoneSubject } from '../auth/signInBounds.ts'
+import { checkServerSecret, signInKeyPair } from '../auth/signInKey.ts'
+import { boundedSignIn } from '../auth/signInBounds.ts'
 import { keyedHash, loadServerSecret } from '../auth/secret.ts'
 import { limitScope, routeLimit } from '../limits.ts'
 import { userRecord } from './auth.ts'
@@ -13,15 +13,18 @@ import { isRecentlyConfirmed, useConfirmation } from './carrier.ts'
 
 // Sign-in endpoints (/auth/getRsaPublicKey, /auth/getUsers, /auth/applogin, /msgcode/sendMsg);
 // registered under the API prefix without the sign-in guard, so every one of them is bounded per
-// client, and account lookups and sign-ins also per number and per account. The RSA private key is
-// the one of every server on the database (auth/signInKey.ts); SMS codes are kept only as keyed
-// hashes whose key is not in the database.
+// client, and a client's refused sign-ins are bounded too. What a guesser guesses is bounded where it
+// lives: each code takes a few wrong tries, then it is spent; nothing anybody sends holds back the
+// owner's correct code. The accounts of a number are told only while the number has a code or a
+// one-tap confirmation just issued. The RSA private key is the one of every server on the database
+// (auth/signInKey.ts); SMS codes are kept only as keyed hashes whose key is not in the database.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_RESEND_MS = 60_000
-/** Wrong codes per number within FAILURE_WINDOW_MS, however many codes were sent. */
-export const CODE_MAX_TRIES = 5
-export const FAILURE_WINDOW_MS = 60 * 60_000
+/** Wrong tries one code takes, from any client; then it is spent and a new one must be asked for. */
+export const CODE_MAX_TRIES = 10
+/** Wrong tries of older versions, per number (no longer written), are dropped after this. */
+const FAILURE_WINDOW_MS = 60 * 60_000
 /** Codes per number within CODES_WINDOW_MS. */
 export const CODES_PER_DAY = 10
 export const CODES_WINDOW_MS = 24 * 60 * 60_000
@@ -82,30 +85,26 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-type CodeCheck = 'ok' | 'locked' | 'none' | 'expired' | 'wrong'
+type CodeCheck = 'ok' | 'spent' | 'none' | 'expired' | 'wrong'
+
+export const NO_CODE = '请先获取验证码'
 
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  locked: '验证码错误次数过多,请稍后再试',
-  none: '请先获取验证码',
+  spent: '验证码错误次数过多,请重新获取',
+  none: NO_CODE,
   expired: '验证码已过期,请重新获取',
   wrong: '验证码错误',
 }
 
-/** Checks a code against the last one issued for the number and uses it up on success. Wrong codes
- * count against the number for an hour, so sending a new code does not buy new tries. The checks of
- * one number are made one after the other, also across servers, so a code signs in once. */
+/** Checks a code against the last one issued for the number and uses it up on success. A code takes
+ * CODE_MAX_TRIES wrong tries in all, whoever sends them; codes are few a day, so the odds of a guess
+ * stay bounded however many clients guess. The checks of one number are made one after the other,
+ * also across servers, so a code signs in once. */
 async function checkCode(db: Db, secret: Buffer, phone: string, code: unknown, now: number): Promise<void> {
   const outcome = await db.serial([`sms:${phone}`], async (db): Promise<CodeCheck> => {
-    const failures = await db.q
-      .selectFrom('sms_failure')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('at', '>', now - FAILURE_WINDOW_MS)
-      .executeTakeFirstOrThrow()
-    if (failures.n >= CODE_MAX_TRIES) return 'locked'
     const last = await db.q
       .selectFrom('sms_code')
-      .select(['sms_id', 'code_hash', 'expires_at', 'used'])
+      .select(['sms_id', 'code_hash', 'expires_at', 'used', 'tries'])
       .where('phone', '=', phone)
       .orderBy('created_at', 'desc')
       .orderBy('sms_id', 'desc')
@@ -113,6 +112,7 @@ async function checkCode(db: Db, secret: Buffer, phone: string, code: unknown, n
       .executeTakeFirst()
     if (!last || last.used) return 'none'
     if (now > last.expires_at) return 'expired'
+    if (last.tries >= CODE_MAX_TRIES) return 'spent'
     const wellFormed = typeof code === 'string' && /^\d{4,8}$/.test(code)
     if (!wellFormed || !sameHash(last.code_hash, keyedHash(secret, `${phone}:${code}`))) {
       await db.q
@@ -120,7 +120,6 @@ async function checkCode(db: Db, secret: Buffer, phone: string, code: unknown, n
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('sms_id', '=', last.sms_id)
         .execute()
-      await db.q.insertInto('sms_failure').values({ phone, at: now }).execute()
       return 'wrong'
     }
     await db.q.updateTable('sms_code').set({ used: 1 }).where('sms_id', '=', last.sms_id).execute()
@@ -141,8 +140,21 @@ export async function pruneSmsRecords(db: Db, now: number): Promise<void> {
     .execute()
 }
 
-export async function signInAnswer(ctx: ServerContext, account: AccountRow) {
-  const token = await issueToken(ctx.db, account.user_id, ctx.now())
+/** Whether the number has just been sent a code or confirmed by the carrier: someone is signing in
+ * with it, and its accounts may be told. */
+async function hasFreshProof(db: Db, phone: string, now: number): Promise<boolean> {
+  const code = await db.q
+    .selectFrom('sms_code')
+    .select('sms_id')
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - CODE_TTL_MS)
+    .limit(1)
+    .executeTakeFirst()
+  return code !== undefined || (await isRecentlyConfirmed(db, phone, now))
+}
+
+export async function signInAnswer(ctx: ServerContext, account: AccountRow, db: Db = ctx.db) {
+  const token = await issueToken(db, account.user_id, ctx.now())
   return { token, user: { user: userRecord(viewerFromRow(account)) } }
 }
 
@@ -161,6 +173,8 @@ const devCodes = new WeakMap<Db, Map<string, string>>()
 const loginRoutes: RoutePlugin = async (app, ctx) => {
   const { db } = ctx
   const secret = loadServerSecret(ctx.dataDir)
+  // before anything is answered: a secret the database's other servers do not share ends the start
+  await checkServerSecret(db, secret)
   const lastCodes = new Map<string, string>()
   if (ctx.dev) {
     devCodes.set(db, lastCodes)
@@ -178,19 +192,16 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get('/auth/getRsaPublicKey', async (_req, reply) => reply.type('text/plain; charset=utf-8').send((await pool()).publicKeyBase64))
 
-  const perPhone = ctx.limits && ctx.limits.signInPerPhone
-  const perAccount = ctx.limits && ctx.limits.signInPerAccount
-  /** Counts a sign-in call against its number and, when it names one, its account. */
-  const countAttempt = (phone: string, userId?: unknown) => {
-    const account = typeof userId === 'number' && Number.isSafeInteger(userId) ? String(userId) : userId
-    const subjects = [phoneSubject(phone, perPhone)]
-    if (typeof account === 'string' && /^\d{1,30}$/.test(account)) subjects.push(accountSubject(account, perAccount))
-    return countSignInAttempt(db, subjects, ctx.now())
+  const failures = {
+    perClient: ctx.limits && ctx.limits.signInFailures,
+    perNumber: ctx.limits && ctx.limits.signInFailuresPerNumber,
   }
 
+  // the accounts of a number that nobody is signing in with are nobody's business: a lookup needs a
+  // code sent to it, or the carrier's confirmation, moments before (each bounded and seen by the owner)
   app.post('/auth/getUsers', async (req) => {
     const phone = await decryptMobile(pool(), bodyObject(req.body).publicKeyText)
-    await countAttempt(phone)
+    if (!(await hasFreshProof(db, phone, ctx.now()))) throw badRequest(NO_CODE)
     return (await accountsOf(db, phone)).map((a) => ({ companyName: a.company_name, userId: a.user_id }))
   })
 
@@ -237,25 +248,28 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
   app.post('/auth/applogin', async (req) => {
     const body = bodyObject(req.body)
     const now = ctx.now()
-    if (String(body.loginPlatform) !== '2') throw badRequest('不支持的登录平台')
-    if (body.loginType === 'localLogin') {
-      const phone = await decryptMobile(pool(), body.publicKeyText)
-      await countAttempt(phone, body.userId)
-      const expired = badRequest('本机号码认证已失效,请重新登录')
-      if (!(await isRecentlyConfirmed(db, phone, now))) throw expired
-      const account = await chosenAccount(db, phone, body.userId)
-      if (!(await useConfirmation(db, phone, now))) throw expired
-      return signInAnswer(ctx, account)
-    }
-    if (body.loginType === 'codeLogin') {
-      const phone = typeof body.username === 'string' ? body.username.trim() : ''
-      if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
-      await countAttempt(phone, body.userId)
-      const account = await chosenAccount(db, phone, body.userId)
-      await checkCode(db, secret, phone, body.code, now)
-      return signInAnswer(ctx, account)
-    }
-    throw badRequest('不支持的登录方式')
+    // decrypted before the client's turn: the workers' time is no one's lock
+    const oneTapPhone = body.loginType === 'localLogin' ? await decryptMobile(pool(), body.publicKeyText) : undefined
+    const username = typeof body.username === 'string' ? body.username.trim() : ''
+    const named = oneTapPhone ?? (body.loginType === 'codeLogin' && MOBILE.test(username) ? username : undefined)
+    return boundedSignIn(db, req.ip, named, failures, now, async (db) => {
+      if (String(body.loginPlatform) !== '2') throw badRequest('不支持的登录平台')
+      if (oneTapPhone !== undefined) {
+        const expired = badRequest('本机号码认证已失效,请重新登录')
+        if (!(await isRecentlyConfirmed(db, oneTapPhone, now))) throw expired
+        const account = await chosenAccount(db, oneTapPhone, body.userId)
+        if (!(await useConfirmation(db, oneTapPhone, now))) throw expired
+        return signInAnswer(ctx, account, db)
+      }
+      if (body.loginType === 'codeLogin') {
+        const phone = username
+        if (!MOBILE.test(phone)) throw badRequest('请输入正确的手机号！')
+        const account = await chosenAccount(db, phone, body.userId)
+        await checkCode(db, secret, phone, body.code, now)
+        return signInAnswer(ctx, account, db)
+      }
+      throw badRequest('不支持的登录方式')
+    })
   })
 }
 

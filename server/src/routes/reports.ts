@@ -3,7 +3,7 @@ import { pathId } from '../input.ts'
 import { pageRequestFromBody } from '../reports/body.ts'
 import { pageReportIds, type ReportKind, type Scope } from '../reports/query.ts'
 import { canSee, loadReports } from '../reports/records.ts'
-import { addProofImages, applyStateChange, parseProofImages, parseStateChange } from '../reports/stateChange.ts'
+import { addProofImages, applyStateChange } from '../reports/stateChange.ts'
 
 const FAMILIES: Array<[prefix: string, kind: ReportKind, follow: string]> = [
   ['/registerInfo', 'local', '/registerFollow'],
@@ -35,13 +35,12 @@ const reportRoutes: RoutePlugin = async (app, ctx) => {
 
     // The app reads no answer beyond success; a repeated change is answered as done.
     app.post(`${prefix}/updateRegisterType`, async (req) => {
-      const change = parseStateChange(req.body, kind)
-      const { repeated, state } = await applyStateChange(ctx.db, viewerOf(req), kind, change, ctx.now())
+      const { repeated, state } = await applyStateChange(ctx.db, viewerOf(req), kind, req.body, ctx.now())
       return { msg: '操作成功', state, repeated }
     })
 
     app.post(`${follow}/updateById`, async (req) => {
-      const { added } = await addProofImages(ctx.db, viewerOf(req), kind, parseProofImages(req.body, kind))
+      const { added } = await addProofImages(ctx.db, viewerOf(req), kind, req.body)
       return { msg: '操作成功', added }
     })
   }

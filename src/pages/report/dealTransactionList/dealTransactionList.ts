@@ -9,6 +9,7 @@ import { createWriteFlow } from '../../../kit/screen'
 import { chooseAndUpload, createUploader } from '../../../kit/uploads'
 import { LOADING_TEXT } from '../../../app/request'
 import { isRecord } from '../../../common/user'
+import { viewer } from '../../../app/session'
 
 export const findByIdPath = (id: string) => `/newhouseDealRecord/findById/${pathId(id)}`
 export const UPDATE_PATH = '/newhouseDealRecord/updateById'
@@ -92,7 +93,8 @@ export function progressSteps(follows: unknown): ProgressStep[] {
   }))
 }
 
-/** One deal with its buyers and progress; an open deal takes its deal sheet and ratio here. */
+/** One deal with its buyers and progress; an open deal takes its deal sheet and ratio here, from
+ * stationed staff (completing a deal is recording it): others see it as it stands. */
 export function createDealDetailsPage(ctx: PageContext) {
   const { request, platform } = ctx
   const state = reactive({
@@ -106,6 +108,9 @@ export function createDealDetailsPage(ctx: PageContext) {
   })
   // the deal changed while another page covered the screen: it is fetched again for the return
   const flow = createWriteFlow(ctx, state, { covered: () => fetch() })
+  const completes = viewer(ctx).isStaff
+  /** This user completes the deal here. */
+  const editable = () => completes && isOpenDeal(state.dealInfo)
   const uploader = createUploader(ctx)
 
   function fetch() {
@@ -134,6 +139,9 @@ export function createDealDetailsPage(ctx: PageContext) {
     state,
     ratioMaxLength: RATIO_MAX_LENGTH,
     isOpen: () => isOpenDeal(state.dealInfo),
+    /** Stationed staff: the ratio field and the sheet box are theirs; others read the deal. */
+    completes,
+    editable,
     houseLines: () => (state.dealInfo ? houseLines(state.dealInfo) : { before: [], after: [] }),
     buyers: () => (state.dealInfo ? buyerBlocks(state.dealInfo) : []),
     steps: () => (state.dealInfo && !isOpenDeal(state.dealInfo) ? progressSteps(state.dealInfo.newhouseDealFollowModels) : []),
@@ -144,7 +152,7 @@ export function createDealDetailsPage(ctx: PageContext) {
     /** The ratio as typed, within its length; a key that cannot be part of a number is refused. It stays text. */
     setRatio(value: string) {
       const d = state.dealInfo
-      if (!d || !isOpenDeal(d) || d.url) return
+      if (!d || !editable() || d.url) return
       const text = String(value ?? '').slice(0, RATIO_MAX_LENGTH)
       if (isDecimalText(text)) d.downPayment = text
     },
@@ -152,7 +160,7 @@ export function createDealDetailsPage(ctx: PageContext) {
     async tapSheet() {
       const d = state.dealInfo
       if (!d) return
-      if (isOpenDeal(d)) {
+      if (editable()) {
         if (flow.finished) return
         // the ratio cannot be changed once the sheet is in: a wrong one is refused first
         const wrongRatio = ratioError(d.downPayment)
@@ -165,7 +173,7 @@ export function createDealDetailsPage(ctx: PageContext) {
     /** "确认": send the sheet and the ratio. */
     confirm() {
       const d = state.dealInfo
-      if (!d || !isOpenDeal(d) || flow.finished || flow.guard.busy) return
+      if (!d || !editable() || flow.finished || flow.guard.busy) return
       const url = fieldText(d.url)
       if (url === '') return flow.say(NO_SHEET)
       const wrongRatio = ratioError(d.downPayment)

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { APP_KEY } from '../../../app/vue'
 import { ok } from '../../../platform/fake/backend'
-import { createTestApp, STAFF } from '../../../testing/harness'
+import { CONSULTANT, createTestApp, STAFF } from '../../../testing/harness'
 import type { DealDetailsPage } from './dealTransactionList'
 import DealDetailsView from './dealTransactionList.vue'
 
@@ -23,8 +23,8 @@ const deal = (over: Record<string, unknown>) => ({
   ...over,
 })
 
-async function render(record: Record<string, unknown>) {
-  const t = createTestApp({ user: STAFF })
+async function render(record: Record<string, unknown>, user = STAFF) {
+  const t = createTestApp({ user })
   t.backend.on('GET', /\/findById\//, ok(record))
   const model = await t.open<DealDetailsPage>('/pages/report/dealTransactionList/dealTransactionList', {
     Id: '1580000000000000019',
@@ -68,5 +68,17 @@ describe('deal details view', () => {
     expect(steps[0].find('.dd__joint').exists()).toBe(true)
     expect(steps[1].find('.dd__joint').exists()).toBe(false)
     expect(w.findAll('button')).toHaveLength(0)
+  })
+
+  it('an open deal seen by a consultant: the ratio as it stands, no sheet box, no "确认"; a tap sends nothing', async () => {
+    const { t, model, w } = await render(deal({}), CONSULTANT)
+    expect(w.find('[data-test="ratio"]').exists()).toBe(false)
+    expect(w.get('[data-test="ratio-line"]').text()).toBe('首付比例：35%')
+    expect(w.find('[data-test="sheet-add"]').exists()).toBe(false)
+    expect(w.get('[data-test="sheet-none"]').text()).toBe('未上传')
+    expect(w.findAll('button')).toHaveLength(0)
+    model.confirm()
+    await model.tapSheet()
+    expect(t.backend.calls('POST', '/newhouseDealRecord/updateById')).toHaveLength(0)
   })
 })
