@@ -262,6 +262,10 @@ describe('typing into every text field', () => {
       field('budget', { start: '260.5', keys: '193', paste: '47', composed: '8', limit: { max: 20, fill: '9' } }),
       field('remarks', limited(CHINESE, 500)),
     ])
+    await p.screenshot('typing-feedback')
+    await p.page.emulateMedia({ contrast: 'more' })
+    await p.screenshot('typing-feedback-more-contrast')
+    await p.page.emulateMedia({ contrast: null })
     await confirm()
     await expect.poll(() => sent.length).toBe(2)
     expect(Object.fromEntries([...left.keys()].map((k) => [k, sent[1][k]]))).toEqual(Object.fromEntries(left))
@@ -275,6 +279,7 @@ describe('typing into every text field', () => {
     await expect.poll(() => top(p).locator('.rp').textContent()).toContain(filed.id)
     const reason = top(p).locator('.reason textarea')
     const left = await editAll(p.page, [{ name: 'reason', control: reason, sample: limited(CHINESE, 200) }])
+    await p.screenshot('typing-invalid-reason')
     await top(p).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => sent.length).toBe(1)
     expect(sent[0].followContent).toBe(left.get('reason'))
@@ -300,6 +305,7 @@ describe('typing into every text field', () => {
       keyed('clientPhone', { ...digits(11), start: '13812345' }),
       keyed('clientCard', { ...digits(18), start: '5101041990010' }),
     ])
+    await p.screenshot('typing-deal-editor')
   })
 
   it('the code sign-in and the search bars keep every edit and send what they show', async () => {
@@ -321,6 +327,7 @@ describe('typing into every text field', () => {
     await refill(p.page, login.getByTestId('mobile'), '13800000')
     await caretAt(p.page, 3)
     await p.page.keyboard.type('222')
+    await p.screenshot('typing-code-sign-in')
     const asked = p.page.waitForRequest((r: Request) => r.url().includes('/msgcode/sendMsg'))
     await login.getByTestId('code-button').click()
     expect(new URL((await asked).url()).searchParams.get('mobile')).toBe('13822200000')

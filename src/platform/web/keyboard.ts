@@ -189,20 +189,38 @@ const KEPT_BESIDE = '.van-overlay,.van-toast,[role="status"],[role="alert"],[ari
  * path from the overlay up to the body is `inert` while it is open (out of the accessibility tree
  * and out of reach, which `aria-hidden` alone is not). Gives what brings them back.
  */
+// how many open overlays keep each element inert
+const madeInert = new Map<Element, number>()
+
 function hideBehind(roots: Element[]): () => void {
   const hidden: Element[] = []
   const onPath = new Set<Element>()
   for (const root of roots) for (let n: Element | null = root; n && n !== document.body; n = n.parentElement) onPath.add(n)
+  // an overlay above another (a picker over a panel) may lie beside the first: it comes out for its time
+  const lifted = [...onPath].filter((n) => madeInert.has(n))
+  for (const node of lifted) node.removeAttribute('inert')
   for (const node of onPath) {
     for (const sibling of node.parentElement?.children ?? []) {
-      if (onPath.has(sibling) || sibling.matches(KEPT_BESIDE) || sibling.hasAttribute('inert')) continue
+      if (onPath.has(sibling) || sibling.matches(KEPT_BESIDE)) continue
       if (sibling instanceof HTMLScriptElement || sibling instanceof HTMLStyleElement) continue
+      const count = madeInert.get(sibling)
+      // inert for reasons of its own: left as it is
+      if (count === undefined && sibling.hasAttribute('inert')) continue
+      madeInert.set(sibling, (count ?? 0) + 1)
       sibling.setAttribute('inert', '')
       hidden.push(sibling)
     }
   }
   return () => {
-    for (const el of hidden) el.removeAttribute('inert')
+    for (const el of hidden) {
+      const count = (madeInert.get(el) ?? 1) - 1
+      if (count > 0) madeInert.set(el, count)
+      else {
+        madeInert.delete(el)
+        el.removeAttribute('inert')
+      }
+    }
+    for (const el of lifted) if (madeInert.has(el)) el.setAttribute('inert', '')
   }
 }
 
