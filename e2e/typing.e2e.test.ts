@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { api, inApp, openPhone, startSignedIn, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { expectHighContrast } from './axe'
 
 // Every text field of the app, edited as a person edits: the caret moved with the arrows, Home and
 // End, a character put in or taken out in the middle, a part selected and typed over, a paste in
@@ -263,6 +264,7 @@ describe('typing into every text field', () => {
       field('remarks', limited(CHINESE, 500)),
     ])
     await p.screenshot('typing-feedback')
+    await expectHighContrast(p.page, 'feedback form at phone size')
     await p.page.emulateMedia({ contrast: 'more' })
     await p.screenshot('typing-feedback-more-contrast')
     await p.page.emulateMedia({ contrast: null })
@@ -280,6 +282,7 @@ describe('typing into every text field', () => {
     const reason = top(p).locator('.reason textarea')
     const left = await editAll(p.page, [{ name: 'reason', control: reason, sample: limited(CHINESE, 200) }])
     await p.screenshot('typing-invalid-reason')
+    await expectHighContrast(p.page, 'invalid decision at phone size')
     await top(p).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => sent.length).toBe(1)
     expect(sent[0].followContent).toBe(left.get('reason'))
@@ -306,6 +309,7 @@ describe('typing into every text field', () => {
       keyed('clientCard', { ...digits(18), start: '5101041990010' }),
     ])
     await p.screenshot('typing-deal-editor')
+    await expectHighContrast(p.page, 'deal editor at phone size')
   })
 
   it('the code sign-in and the search bars keep every edit and send what they show', async () => {
@@ -328,6 +332,7 @@ describe('typing into every text field', () => {
     await caretAt(p.page, 3)
     await p.page.keyboard.type('222')
     await p.screenshot('typing-code-sign-in')
+    await expectHighContrast(p.page, 'code sign-in at phone size')
     const asked = p.page.waitForRequest((r: Request) => r.url().includes('/msgcode/sendMsg'))
     await login.getByTestId('code-button').click()
     expect(new URL((await asked).url()).searchParams.get('mobile')).toBe('13822200000')
@@ -336,9 +341,12 @@ describe('typing into every text field', () => {
 
     const { p: staff } = await staffPhone()
     const page = staff.page
+    await expectHighContrast(page, 'home at phone size')
     // the work list of a dashboard tile: the search goes out when the field is left
     await page.locator('[data-dashboard="indexZhu"] [data-card="local"] .dash__tile').first().click()
     await expect.poll(() => topRoute(page)).toBe(WORK_LIST)
+    await expect.poll(() => top(staff).locator('.rl__card').count()).toBeGreaterThan(0)
+    await expectHighContrast(page, 'work list at phone size')
     const workSearch = top(staff).locator('.worklist__search input')
     const searched = await editAll(page, [{ name: 'work list', control: workSearch, sample: CHINESE }])
     const listAsked = page.waitForRequest((r) => /queryPageZc$/.test(r.url()) && r.method() === 'POST')
@@ -357,9 +365,12 @@ describe('typing into every text field', () => {
     // the report tab's filter panel
     await page.locator('.tabbar__item', { hasText: '报备' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/report/index')
+    await expect.poll(() => top(staff).locator('.rl__card').count()).toBeGreaterThan(0)
+    await expectHighContrast(page, 'report tab at phone size')
     await top(staff).locator('[data-way="local"] .search').click()
     const panel = page.locator('.filter')
     await expect.poll(() => panel.isVisible()).toBe(true)
+    await expectHighContrast(page, 'filter panel at phone size')
     const typed = await editAll(page, [{ name: 'report tab', control: panel.locator('.filter__input'), sample: CHINESE }])
     const tabAsked = page.waitForRequest((r) => /queryPageZc$/.test(r.url()) && r.method() === 'POST')
     await panel.getByRole('button', { name: '确定' }).click()
