@@ -46,6 +46,8 @@ export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths
     `keep({sent:${q(paths)}.map(function(p){return{url:b+p,headers:h}})});` +
     `var ask=function(p){var c=new AbortController();setTimeout(function(){c.abort()},60000);` +
     `var e={method:"GET",url:b+p,headers:h,controller:c,response:fetch(b+p,{method:"GET",headers:h,signal:c.signal,credentials:"same-origin"})};` +
+    // offline the fetch fails before the app takes it up: the app reads the failure, the page never sees it unhandled
+    `e.response.catch(function(){});` +
     // the record the screen takes: the first with the field; its text (a number may have lost digits)
     (follow
       ? `if(p===${q(follow.path)})e.response.then(function(x){if(x.status===200)x.clone().json().then(function(l){` +

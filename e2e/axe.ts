@@ -79,3 +79,22 @@ export async function expectAccessible(page: Page, screen: string, options: AxeO
   appendFileSync('e2e/out/axe.jsonl', JSON.stringify({ screen, critical: count('critical'), serious: count('serious'), findings }) + '\n')
   expect(findings, `axe on ${screen}`).toEqual([])
 }
+
+/**
+ * With the system asking for more contrast the app draws its main colour in a deep shade: axe's
+ * contrast rule finds nothing at all then, the main-colour pair included. The figures go to
+ * e2e/out/axe.jsonl beside the others.
+ */
+export async function expectHighContrast(page: Page, screen: string) {
+  await page.emulateMedia({ contrast: 'more' })
+  try {
+    await page.waitForTimeout(350)
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+    const targets = violations.flatMap((v) => v.nodes.map((n) => where(v.id, n)))
+    mkdirSync('e2e/out', { recursive: true })
+    appendFileSync('e2e/out/axe.jsonl', JSON.stringify({ screen: `${screen} (more contrast)`, contrast: targets.length, targets }) + '\n')
+    expect(targets, `contrast on ${screen} with more contrast asked for`).toEqual([])
+  } finally {
+    await page.emulateMedia({ contrast: null })
+  }
+}

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, openDesktop, STAFF_TOKEN, topRoute } from './support'
+import { api, CONSULTANT_TOKEN, inApp, openDesktop, openPhone, startSignedIn, STAFF_TOKEN, topRoute } from './support'
+import { expectHighContrast } from './axe'
 
 // A desktop window used with the keyboard alone: after the page is opened no mouse, pointer or
 // touch event reaches it. Every step is Tab, Shift+Tab, Enter, Space, Escape, typing.
@@ -52,6 +53,52 @@ async function onRoute(page: Page, route: string) {
 
 /** How many pickers titled so are open. */
 const pickers = (page: Page, title: string) => page.locator('.van-popup:visible .van-picker__title', { hasText: title }).count()
+
+interface AxNode {
+  role: string
+  name: string
+  description: string
+  required: boolean
+}
+
+/** The browser's accessibility tree, as a screen reader reads it: role, name, description, required. */
+async function axTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: any[] }
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => ({
+        role: String(n.role?.value ?? ''),
+        name: String(n.name?.value ?? ''),
+        description: String(n.description?.value ?? ''),
+        required: !!n.properties?.find((p: any) => p.name === 'required')?.value?.value,
+      }))
+  } finally {
+    await cdp.detach()
+  }
+}
+const named = (tree: AxNode[], role: string) => tree.filter((n) => n.role === role).map((n) => n.name)
+
+/** A tab of the tab bar: Tab to the chosen one, then the arrows to the one wanted, Enter. */
+async function chooseTab(page: Page, name: string) {
+  await tabTo(page, { selector: '.tabbar__item[aria-selected="true"]' }, { back: true })
+  for (let i = 0; i < 4 && !(await focusFits(page, { selector: '.tabbar__item', name })); i++) await page.keyboard.press('ArrowRight')
+  expect(await focusFits(page, { selector: '.tabbar__item', name })).toBe(true)
+  await page.keyboard.press('Enter')
+}
+
+/** The focus is on a control of a report card of the top page (or on the card itself). */
+const focusOnCard = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('section.page--top .rl__card'))
+
+/** The focused control is not covered by the form's fixed bottom bar. */
+const clearOfBar = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.querySelector('section.page--top .report-screen__bottom')
+    const focus = document.activeElement
+    if (!bar || !focus) return false
+    return focus.getBoundingClientRect().bottom <= bar.getBoundingClientRect().top
+  })
 
 /** Nothing that a pointer does has reached the page since it opened. */
 const pointerEvents = (page: Page) => page.evaluate(() => (window as unknown as { __pointer: string[] }).__pointer)
@@ -107,6 +154,11 @@ describe('keyboard only, in a desktop window', () => {
     await page.keyboard.press('Space')
     await expect.poll(() => top(page).locator('[role="checkbox"]').getAttribute('aria-checked')).toBe('true')
     await p.screenshot('keyboard-signin')
+    // the code field and the button that asks for it have names of their own
+    const signInTree = await axTree(page)
+    expect(named(signInTree, 'textbox')).toEqual(expect.arrayContaining(['手机号', '验证码']))
+    expect(named(signInTree, 'button')).not.toContain('验证码')
+    await expectHighContrast(page, 'code sign-in')
     await activate(page, { selector: 'button', name: '登录' }, { back: true })
     await onRoute(page, HOME)
 
@@ -116,20 +168,40 @@ describe('keyboard only, in a desktop window', () => {
     await activate(page, { selector: '.dash__toggle' })
     await expect.poll(() => dash.locator('[role="listbox"]').isVisible()).toBe(true)
     await p.screenshot('keyboard-chooser')
-    await activate(page, { selector: '[role="option"]', name: chosen.newhouse_titile })
+    await expectHighContrast(page, 'home with the chooser')
+    // a list box: Down, Up, End and Home move between its projects
+    await page.keyboard.press('Tab')
+    expect(await focusFits(page, { selector: '[role="option"]', name: projects[0].newhouse_titile })).toBe(true)
+    await page.keyboard.press('End')
+    expect(await focusFits(page, { selector: '[role="option"]', name: projects.at(-1).newhouse_titile })).toBe(true)
+    await page.keyboard.press('Home')
+    for (let i = 0; i < projects.length && !(await focusFits(page, { selector: '[role="option"]', name: chosen.newhouse_titile })); i++)
+      await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
     await expect.poll(() => dash.locator('.dash__title').textContent()).toBe(chosen.newhouse_titile)
     expect(await focusFits(page, { selector: '.dash__toggle' })).toBe(true)
 
     // the local 待确认报备单 tile, the filed report's "有效", and its confirmation
     await activate(page, { selector: '[data-card="local"] .dash__tile' })
     await onRoute(page, WORK_LIST)
+    // each card's controls are told apart by the report they act on
+    await expect.poll(() => top(page).locator('.rl__card').count()).toBeGreaterThan(1)
+    const listTree = await axTree(page)
+    const copies = listTree.filter((n) => n.role === 'button' && n.name === '复制').map((n) => n.description)
+    expect(copies.length).toBeGreaterThan(1)
+    expect(new Set(copies).size).toBe(copies.length)
+    expect(listTree.find((n) => n.role === 'button' && n.name === '有效' && n.description.includes(filed.id))).toBeTruthy()
+    await expectHighContrast(page, 'work list')
     await activate(page, { selector: `[data-report-id="${filed.id}"] .rl__btn`, name: '有效' })
     await onRoute(page, '/pages/report/validReport/validReport')
+    await expectHighContrast(page, 'validity decision')
     await expect.poll(() => top(page).locator('.rp').textContent()).toContain(filed.id)
     await p.screenshot('keyboard-valid')
     await activate(page, { selector: 'button', name: '确认' })
     await onRoute(page, WORK_LIST)
     await expect.poll(async () => String((await api(p, `/registerInfo/queryById/${filed.id}`, STAFF_TOKEN)).registerState)).toBe('1')
+    // the screen went back by itself: the focus is back on the list, on the row now at that place
+    await expect.poll(() => focusOnCard(page)).toBe(true)
 
     // back home, the local 待补充带看单 tile, "反馈情况" on its first report
     await activate(page, { selector: '.cusnav__back' }, { back: true })
@@ -140,7 +212,19 @@ describe('keyboard only, in a desktop window', () => {
     const visited = (await top(page).locator('.rl__card').first().getAttribute('data-report-id'))!
     await activate(page, { selector: `[data-report-id="${visited}"] .rl__btn`, name: '反馈情况' })
     await onRoute(page, '/pages/report/reportFeedback/reportFeedback')
-    await tabTo(page, { selector: '[role="radio"]', name: '女士' })
+    await expect.poll(() => top(page).locator('[data-need]').count()).toBeGreaterThan(0)
+    const formTree = await axTree(page)
+    expect(named(formTree, 'radiogroup')).toContain('客户性别')
+    expect(named(formTree, 'textbox')).toContain('客情分析')
+    expect(named(formTree, 'group')).toEqual(expect.arrayContaining(['客户年龄', '客户分类', '客户职业', '客户来源']))
+    expect(named(formTree, 'region')).toContain('反馈情况')
+    await expectHighContrast(page, 'feedback form')
+    // a control the focus comes to is never under the fixed "确认" bar
+    for (const chip of ['制造', '国企', '已退休', '其他']) {
+      await tabTo(page, { selector: '.fb__tag', name: chip })
+      expect(await clearOfBar(page), chip).toBe(true)
+    }
+    await tabTo(page, { selector: '[role="radio"]', name: '女士' }, { back: true })
     await page.keyboard.press('Space')
     await expect.poll(() => top(page).locator('[role="radio"][aria-checked="true"]').textContent()).toContain('女士')
     await activate(page, { selector: '.fb__tag', name: '老带新' })
@@ -154,6 +238,7 @@ describe('keyboard only, in a desktop window', () => {
     // typed after what the form was filled with
     expect(sent.remarks).toMatch(/周末带家人复看$/)
     await onRoute(page, WORK_LIST)
+    await expect.poll(() => focusOnCard(page)).toBe(true)
 
     // "确认成交" on a visited report, "添加": the deal editor filled from the keyboard
     await expect.poll(() => top(page).locator('.rl__btn', { hasText: '确认成交' }).count()).toBeGreaterThan(0)
@@ -166,6 +251,14 @@ describe('keyboard only, in a desktop window', () => {
     const keyText = (field: string, buyer?: number) =>
       (buyer === undefined ? form : form.locator(`[data-buyer="${buyer}"]`)).locator(`[data-field="${field}"] .df__value`).textContent()
 
+    const editorTree = await axTree(page)
+    expect(named(editorTree, 'radiogroup')).toContain('销售类型')
+    expect(named(editorTree, 'group')).toEqual(expect.arrayContaining(['物业类型', '客户职业', '客户来源']))
+    const heading = (await top(page).locator('h1').first().textContent())!.trim()
+    expect(named(editorTree, 'region')).toContain(heading)
+    const required = editorTree.filter((n) => n.role === 'textbox' && n.required).map((n) => n.name.split(' ')[0])
+    expect(required).toEqual(expect.arrayContaining(['楼栋', '单元', '房号', '面积', '客户姓名', '客户电话', '身份证号']))
+    await expectHighContrast(page, 'deal editor')
     await tabTo(page, { selector: '[role="radio"]', name: '分销' })
     await page.keyboard.press('Space')
     await activate(page, { selector: '.df__chip', name: '住宅' })
@@ -263,6 +356,12 @@ describe('keyboard only, in a desktop window', () => {
     await activate(page, { selector: 'button', name: '保存' })
     await onRoute(page, CONFIRM)
     await expect.poll(() => top(page).locator('.cb__card').count()).toBe(1)
+    // the pending card and its 删除 are never under the fixed "确认" bar
+    await tabTo(page, { selector: '.cb__lines' }, { back: true })
+    expect(await clearOfBar(page)).toBe(true)
+    await tabTo(page, { selector: '[data-action="delete-deal"]' })
+    expect(await clearOfBar(page)).toBe(true)
+    await expectHighContrast(page, 'deal confirmation')
 
     const created = page.waitForRequest((r) => r.url().endsWith('/newhouseDealRecord/create'))
     await activate(page, { selector: 'button', name: '确认' })
@@ -273,15 +372,23 @@ describe('keyboard only, in a desktop window', () => {
       ['陈太太', '13987654321', '510104199203041236'],
     ])
     await onRoute(page, WORK_LIST)
+    await expect.poll(() => focusOnCard(page)).toBe(true)
     await activate(page, { selector: '.cusnav__back' }, { back: true })
     await onRoute(page, HOME)
-    await activate(page, { selector: '.tabbar__item', name: '报备' }, { back: true })
+    await chooseTab(page, '报备')
     await onRoute(page, '/pages/report/index')
+    const tabTree = await axTree(page)
+    expect(named(tabTree, 'tablist')).toEqual(expect.arrayContaining(['报备类型', '主菜单']))
+    await expectHighContrast(page, 'report tab')
 
     // the report tab's filter panel: a date picker and then the panel close with Escape, the focus back where it was
     await activate(page, { selector: '[data-way="local"] .search' })
     const panel = page.locator('.filter')
     await expect.poll(() => panel.isVisible()).toBe(true)
+    // the open panel hides the page behind it: the tab bar and the list are out of the tree
+    await expect.poll(async () => named(await axTree(page), 'tab')).not.toContain('首页')
+    expect(named(await axTree(page), 'searchbox').concat(named(await axTree(page), 'textbox'))).toContain('输入搜索信息')
+    await expectHighContrast(page, 'filter panel')
     await activate(page, { selector: '[data-test="start"]' })
     await expect.poll(() => pickers(page, '开始时间')).toBe(1)
     await page.keyboard.press('Escape')
@@ -293,8 +400,10 @@ describe('keyboard only, in a desktop window', () => {
     expect(await focusFits(page, { selector: '[data-way="local"] .search' })).toBe(true)
 
     // the message centre: the notice of the filed report opens its details
-    await activate(page, { selector: '.tabbar__item', name: '消息' }, { back: true })
+    expect(named(await axTree(page), 'tab')).toContain('首页')
+    await chooseTab(page, '消息')
     await onRoute(page, '/pages/message/index')
+    await expectHighContrast(page, 'message centre')
     await activate(page, { selector: '[data-test="notice"]' })
     await onRoute(page, '/pages/report/reportDetails/reportDetails')
     await expect.poll(() => top(page).locator('.rp').textContent()).toContain(filed.id)
@@ -302,11 +411,41 @@ describe('keyboard only, in a desktop window', () => {
     // back, my page, "退出登录"
     await activate(page, { selector: '.cusnav__back' }, { back: true })
     await onRoute(page, '/pages/message/index')
-    await activate(page, { selector: '.tabbar__item', name: '我的' }, { back: true })
+    await chooseTab(page, '我的')
     await onRoute(page, '/pages/my/my')
+    await expectHighContrast(page, 'my page')
     await activate(page, { selector: 'button', name: '退出登录' })
     await onRoute(page, '/pages/login/login')
 
     expect(await pointerEvents(page)).toEqual([])
+  })
+
+  it("a consultant's read-only 客户电话 keeps the focus that Tab brings to it", async () => {
+    const p = await openPhone({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    const { page } = p
+    const { user, houseId } = await startSignedIn(p, CONSULTANT_TOKEN)
+    const list = await api(p, '/registerInfo/queryPageZy', CONSULTANT_TOKEN, {
+      companyId: user.companyId,
+      current: 1,
+      size: 10,
+      registerStateList: [3],
+      newhouseId: houseId,
+    })
+    expect(list.content.length, 'demo data holds a visited report').toBeGreaterThan(0)
+    await inApp(
+      page,
+      (ctx, report) => {
+        ctx.platform.storage.set('clientInfo', report)
+        return ctx.nav.navigateTo('/pages/report/reportFeedback/reportFeedback')
+      },
+      list.content[0],
+    )
+    await onRoute(page, '/pages/report/reportFeedback/reportFeedback')
+    await tabTo(page, { selector: 'input', name: '客户电话' })
+    // still there a moment later: the field does not drop it to the page body
+    await expect.poll(() => focusFits(page, { selector: 'input[readonly]', name: '客户电话' })).toBe(true)
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true)
+    await p.screenshot('keyboard-consultant-phone')
   })
 })

@@ -97,12 +97,18 @@ describe('installable app that starts offline', () => {
     await pullDown(page, 'section.page--top .van-pull-refresh:visible')
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain(NETWORK_TEXT)
 
-    // started without a network: the app from the cache on its home tab, not the browser's error page
+    // started without a network: the app from the cache on its home tab, not the browser's error page,
+    // and no uncaught error (the start-up script's requests fail before the app takes them up)
+    const uncaught: string[] = []
+    page.on('pageerror', (e) => uncaught.push(String(e)))
     await page.reload()
     await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
     await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain(NETWORK_TEXT)
     expect((await dashboard(page)).title).toBe('')
+    // the failed requests have all been read by now (the toast above is their failure)
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)))
+    expect(uncaught).toEqual([])
     await phone.screenshot('offline-home')
 
     // back online, the next show loads again without a reload

@@ -14,7 +14,8 @@ export async function showConfirm({ title, content, confirmText, cancelText, sho
     confirmButtonText: confirmText ?? '确定',
     cancelButtonText: cancelText ?? '取消',
     showCancelButton: showCancel,
-    confirmButtonColor: '#58C3BD',
+    // the main colour, or its deep shade in the high-contrast setting (base.css)
+    confirmButtonColor: 'var(--main-color)',
   })
   // once drawn, the dialog holds the focus, named by its title; Escape is its cancel
   await nextTick()

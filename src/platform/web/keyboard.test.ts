@@ -113,6 +113,28 @@ describe('focus scopes', () => {
     expect(focused()).toBe('opener')
   })
 
+  it('hide the page behind a modal overlay (inert), an overlay above it included, and bring it back as each closes', async () => {
+    const $ = draw(`
+      <main id="page"><button id="opener">open</button></main>
+      <div id="panel"><button id="p1">p</button></div>
+      <div id="picker"><button id="k1">取消</button></div>
+      <div id="toast" role="status"></div>`)
+    const inert = () => ['page', 'panel', 'picker', 'toast'].filter((id) => $(id).hasAttribute('inert'))
+    $('opener').focus()
+    const closePanel = openFocusScope(() => [$('panel')])
+    await frame()
+    expect(inert()).toEqual(['page', 'picker'])
+    const closePicker = openFocusScope(() => [$('picker')])
+    await frame()
+    expect(inert()).toEqual(['page', 'panel'])
+    expect(focused()).toBe('k1')
+    closePicker()
+    expect(inert()).toEqual(['page', 'picker'])
+    closePanel()
+    expect(inert()).toEqual([])
+    expect(focused()).toBe('opener')
+  })
+
   it('after a tap give the focus to the overlay itself, never to a field in it (a phone would bring up its keyboard)', async () => {
     const $ = draw(`<button id="opener">open</button><div id="panel"><input id="search"><button id="ok">ok</button></div>`)
     $('opener').focus()

@@ -150,12 +150,14 @@ export function openFocusScope(roots: Roots, options: FocusScopeOptions = {}): (
   }
   scopes.push(scope)
   let closed = false
+  let shownAgain: () => void = () => undefined
   // the overlay is drawn (and its transition begun) before the focus moves in
   if (!scope.withOpener)
     requestAnimationFrame(() => {
       if (closed) return
       const live = liveRoots(scope)
       for (const root of live) mendKitParts(root)
+      shownAgain = hideBehind(live)
       if (live.length === 0 || inside(live, document.activeElement)) return
       // after a tap the overlay itself takes the focus: a field taking it would bring up a
       // phone's keyboard unasked; from the keyboard the first control does
@@ -169,12 +171,56 @@ export function openFocusScope(roots: Roots, options: FocusScopeOptions = {}): (
   return () => {
     if (closed) return
     closed = true
+    shownAgain()
     const at = scopes.indexOf(scope)
     if (at >= 0) scopes.splice(at, 1)
     const { opener } = scope
     const focus = document.activeElement
     const lost = !focus || focus === document.body || inside(liveRoots(scope), focus)
     if (lost && opener && opener !== focus && opener.isConnected && visible(opener)) opener.focus({ preventScroll: true })
+  }
+}
+
+// what stays in the accessibility tree beside a modal overlay: its veil ("关闭"), toasts and live texts
+const KEPT_BESIDE = '.van-overlay,.van-toast,[role="status"],[role="alert"],[aria-live]'
+
+/**
+ * A modal overlay hides the page behind it from assistive technology: every element beside the
+ * path from the overlay up to the body is `inert` while it is open (out of the accessibility tree
+ * and out of reach, which `aria-hidden` alone is not). Gives what brings them back.
+ */
+// how many open overlays keep each element inert
+const madeInert = new Map<Element, number>()
+
+function hideBehind(roots: Element[]): () => void {
+  const hidden: Element[] = []
+  const onPath = new Set<Element>()
+  for (const root of roots) for (let n: Element | null = root; n && n !== document.body; n = n.parentElement) onPath.add(n)
+  // an overlay above another (a picker over a panel) may lie beside the first: it comes out for its time
+  const lifted = [...onPath].filter((n) => madeInert.has(n))
+  for (const node of lifted) node.removeAttribute('inert')
+  for (const node of onPath) {
+    for (const sibling of node.parentElement?.children ?? []) {
+      if (onPath.has(sibling) || sibling.matches(KEPT_BESIDE)) continue
+      if (sibling instanceof HTMLScriptElement || sibling instanceof HTMLStyleElement) continue
+      const count = madeInert.get(sibling)
+      // inert for reasons of its own: left as it is
+      if (count === undefined && sibling.hasAttribute('inert')) continue
+      madeInert.set(sibling, (count ?? 0) + 1)
+      sibling.setAttribute('inert', '')
+      hidden.push(sibling)
+    }
+  }
+  return () => {
+    for (const el of hidden) {
+      const count = (madeInert.get(el) ?? 1) - 1
+      if (count > 0) madeInert.set(el, count)
+      else {
+        madeInert.delete(el)
+        el.removeAttribute('inert')
+      }
+    }
+    for (const el of lifted) if (madeInert.has(el)) el.setAttribute('inert', '')
   }
 }
 
@@ -219,3 +265,21 @@ export function useFocusScope(shown: () => boolean, roots: Roots, options: Focus
 
 /** For a popup's `overlay-props`: the veil that closes it on a tap is a button with a name. */
 export const NAMED_OVERLAY: object = { 'aria-label': '关闭' }
+
+/**
+ * A tab list (`horizontal`: Left/Right) or a list box (`vertical`: Up/Down) answers its arrow keys,
+ * Home and End by moving the focus between its items (`selector`, within the element listening).
+ * Gives whether it took the key.
+ */
+export function moveWithArrows(e: KeyboardEvent, selector: string, axis: 'horizontal' | 'vertical'): boolean {
+  const [back, on] = axis === 'horizontal' ? ['ArrowLeft', 'ArrowRight'] : ['ArrowUp', 'ArrowDown']
+  if (![back, on, 'Home', 'End'].includes(e.key)) return false
+  const items = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>(selector)]
+  if (items.length === 0) return false
+  const at = items.findIndex((i) => i === document.activeElement || i.contains(document.activeElement))
+  const last = items.length - 1
+  const to = e.key === 'Home' ? 0 : e.key === 'End' ? last : e.key === on ? (at < 0 || at === last ? 0 : at + 1) : at <= 0 ? last : at - 1
+  e.preventDefault()
+  items[to].focus()
+  return true
+}
