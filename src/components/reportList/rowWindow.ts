@@ -130,11 +130,28 @@ function rangeOf(offsets: readonly number[], from: number, to: number): RowRange
 
 /**
  * The window over `rows` for the container `root`, whose children are [before spacer, rows…,
- * after spacer]; each drawn row carries `data-index`. A measured height stays with its record, so
- * appending a page keeps what was measured.
+ * after spacer]; each drawn row carries `data-index`. A measured height stays with its record (by
+ * `keyOf`, so that the same records handed anew on return keep theirs and the rows stand where they
+ * stood), so appending a page keeps what was measured.
  */
-export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | undefined>, rows: () => readonly T[]) {
-  const heights = new WeakMap<T, number>()
+export function useRowWindow<T extends object>(
+  root: Ref<HTMLElement | null | undefined>,
+  rows: () => readonly T[],
+  keyOf: (row: T) => string = () => '',
+) {
+  const byRecord = new WeakMap<T, number>()
+  const byKey = new Map<string, number>()
+  const heights = {
+    get(r: T): number | undefined {
+      const k = keyOf(r)
+      return k === '' ? byRecord.get(r) : byKey.get(k)
+    },
+    set(r: T, h: number) {
+      const k = keyOf(r)
+      if (k === '') byRecord.set(r, h)
+      else byKey.set(k, h)
+    },
+  }
   const range = shallowRef<RowRange>({ start: 0, end: 0, before: 0, after: 0 })
   // the rows crossing the screen (no overscan)
   const onScreen = shallowRef({ start: 0, end: 0 })
