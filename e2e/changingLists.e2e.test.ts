@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
 
@@ -41,6 +41,12 @@ const shownIds = (page: Page) =>
   page.locator('section.page--top .rl__card').evaluateAll((els) => els.map((e) => e.getAttribute('data-report-id')))
 
 describe('lists that change while open', () => {
+  // the filings here change the shared demo world: the journeys after this file find it as seeded
+  afterAll(async () => {
+    const p = await openPhone(PHONE)
+    await p.post('/dev/reset', { data: true })
+  })
+
   it('brokers file while the staff member reads: the counters follow, the work list shows each report once and offers the new ones at the top', async () => {
     const p = await openPhone(PHONE)
     const { page } = p
