@@ -208,4 +208,34 @@ describe('lists that change while open', () => {
     expect(Math.abs((await offsetOf()) - before)).toBeLessThan(3)
     await page.screenshot({ path: 'e2e/out/changing-lists-back.png' })
   })
+
+  it.only('the message centre with 1,000 notices kept draws only the rows near the screen, and scrolls to the last', async () => {
+    const p = await openPhone(PHONE)
+    const { page } = p
+    const kept = Array.from({ length: 1000 }, (_, i) => ({
+      title: `通知${i}`,
+      body: `第${i}条的内容`,
+      createTime: 1709600820000 - i * 60_000,
+      msgType: 1,
+      readed: i % 2 === 0,
+      show: false,
+    }))
+    await page.route(/\/msgInform\/selectMsgInformList$/, (route) => route.fulfill({ json: [] }))
+    await p.start({ token: STAFF_TOKEN, storage: { _zev_tongzhilist: kept } })
+    await page.locator('.tabbar__item', { hasText: '消息' }).click()
+    const rows = page.locator('section.page--top [data-test="notice"]')
+    await expect.poll(() => rows.first().textContent()).toContain('通知0')
+    expect(await rows.count()).toBeLessThan(200)
+    const section = page.locator('section.page--top')
+    const last = rows.filter({ hasText: '通知999' })
+    for (let k = 0; k < 80 && (await last.count()) === 0; k++) {
+      await section.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(80)
+    }
+    await expect.poll(() => last.isVisible()).toBe(true)
+    expect(await rows.count()).toBeLessThan(200)
+    // a row drawn late opens as any other
+    await last.click()
+    await expect.poll(() => page.locator('.msg__dialog-text').textContent()).toBe('第999条的内容')
+  })
 })
