@@ -53,7 +53,9 @@ async function main() {
     const m1000 = median(times[1000])
     console.log(`message tab to its first row, CPU ${CPU}x, median of ${RUNS}:`)
     console.log(`  10 notices:    ${m10.toFixed(0)} ms (${drawn[10]} rows in the page)`)
-    console.log(`  1,000 notices: ${m1000.toFixed(0)} ms (${drawn[1000]} rows in the page)  ratio ${(m1000 / m10).toFixed(2)}x (goal <= 1.2x)`)
+    console.log(
+      `  1,000 notices: ${m1000.toFixed(0)} ms (${drawn[1000]} rows in the page)  ratio ${(m1000 / m10).toFixed(2)}x (goal <= 1.2x)`,
+    )
   } finally {
     await phone.close()
   }
