@@ -187,3 +187,19 @@ describe('shown again', () => {
     expect(list.state.rows).toEqual(['g'])
   })
 })
+
+it('a return asks at most the first 30 pages again', () => {
+  const q = scripted()
+  const list = createPagedList(q.query, { pageSize: 1, key: (r: string) => r })
+  list.reload()
+  q.answer(0, ['p1'])
+  for (let i = 2; i <= 40; i++) {
+    list.loadMore()
+    q.answer(i - 1, [`p${i}`])
+  }
+  list.restore()
+  // each answer asks the next page at once
+  for (let i = 40; i < q.out.length; i++) q.answer(i, [`n${i}`])
+  expect(q.out.slice(40).map((o) => o.page)).toEqual(Array.from({ length: 30 }, (_, k) => k + 1))
+  expect([list.state.rows.length, list.state.page, list.state.status]).toEqual([30, 30, 'idle'])
+})

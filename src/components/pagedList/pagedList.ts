@@ -14,6 +14,12 @@ import { reactive, type InjectionKey } from 'vue'
  */
 export type ListStatus = 'idle' | 'loading' | 'refreshing' | 'done' | 'error'
 
+/**
+ * A return asks at most this many pages again (300 rows of ten), one round trip each; a user
+ * further down finds the list there and pages on from it as it is scrolled.
+ */
+export const RESTORE_MAX_PAGES = 30
+
 /** Given by a list view to its rows: hand a row fetched anew, to stand in place of the one with its key. */
 export const REPLACE_ROW: InjectionKey<(row: unknown) => void> = Symbol('replaceRow')
 
@@ -154,7 +160,7 @@ export function createPagedList<T>(query: PageQuery<T>, options: PagedListOption
   // from page 1, one after the other as the view would ask them, while the rows stay on screen;
   // they are replaced once, when the last of them came, so that the view can keep the user's place.
   function restore(tell?: (outcome: Outcome) => void) {
-    const upTo = state.page
+    const upTo = Math.min(state.page, RESTORE_MAX_PAGES)
     if (upTo <= 1 || state.status === 'error') return ask(1, 'loading', tell)
     const mine = ++generation
     started = true
