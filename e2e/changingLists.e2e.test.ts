@@ -209,7 +209,7 @@ describe('lists that change while open', () => {
     await page.screenshot({ path: 'e2e/out/changing-lists-back.png' })
   })
 
-  it.only('the message centre with 1,000 notices kept draws only the rows near the screen, and scrolls to the last', async () => {
+  it('the message centre with 1,000 notices kept draws only the rows near the screen, and scrolls to the last', async () => {
     const p = await openPhone(PHONE)
     const { page } = p
     const kept = Array.from({ length: 1000 }, (_, i) => ({
