@@ -145,6 +145,7 @@ describe('lists that change while open', () => {
     expect(await card.getByText('确认带看').count()).toBe(1)
     await expect.poll(() => card.locator('.rl__state').textContent(), { timeout: 10000 }).toBe('报备过期')
     expect(await card.getByText('确认带看').count()).toBe(0)
+    await page.screenshot({ path: 'e2e/out/changing-lists-expired.png' })
     expect(await card.locator('.rl__line').last().textContent()).toContain('报备时间')
     // once: the new record has no countdown
     await page.waitForTimeout(2000)
@@ -234,6 +235,7 @@ describe('lists that change while open', () => {
     }
     await expect.poll(() => last.isVisible()).toBe(true)
     expect(await rows.count()).toBeLessThan(200)
+    await page.screenshot({ path: 'e2e/out/changing-lists-messages.png' })
     // a row drawn late opens as any other
     await last.click()
     await expect.poll(() => page.locator('.msg__dialog-text').textContent()).toBe('第999条的内容')
