@@ -178,36 +178,48 @@ describe('lists that change while open', () => {
     )
     await p.start({ token: STAFF_TOKEN })
     await expect.poll(() => page.locator('[data-dashboard]:visible .dash__title').textContent()).not.toBe('')
-    await page.locator('.tabbar__item', { hasText: '报备' }).click()
     const section = page.locator('section.page--top')
-    const cards = page.locator('[data-way="local"] .rl__card')
-    await expect.poll(() => cards.count()).toBeGreaterThan(0)
 
-    // down to about row 70
-    const target = idOf(70)
-    const card = page.locator(`[data-way="local"] .rl__card[data-report-id="${target}"]`)
-    for (let k = 0; k < 80 && !(await card.isVisible()); k++) {
-      await section.evaluate((el) => el.scrollBy(0, 800))
-      await page.waitForTimeout(80)
+    /** Scrolls the shown list down to the row, opens it, comes back, and says how far the row stands from where it stood. */
+    async function openAndComeBack(cards: string, row: number, listRoute: string) {
+      await expect.poll(() => page.locator(cards).count()).toBeGreaterThan(0)
+      const card = page.locator(`${cards}[data-report-id="${idOf(row)}"]`)
+      for (let k = 0; k < 80 && !(await card.isVisible()); k++) {
+        await section.evaluate((el) => el.scrollBy(0, 800))
+        await page.waitForTimeout(80)
+      }
+      // the row a third of the way down the screen, as the user left it
+      await card.evaluate((el) => {
+        const page = el.closest('section')!
+        page.scrollTop += el.getBoundingClientRect().top - page.getBoundingClientRect().top - 300
+      })
+      await page.waitForTimeout(400)
+      const offsetOf = () =>
+        card.evaluate((el) => el.getBoundingClientRect().top - el.closest('section')!.getBoundingClientRect().top).catch(() => NaN)
+      const before = await offsetOf()
+      expect(before).toBeGreaterThan(0)
+      expect(before).toBeLessThan(844)
+
+      await card.locator('.rl__body').click()
+      await expect.poll(() => topRoute(page)).toBe(DETAILS)
+      await page.locator('section.page--top .cusnav__back').click()
+      await expect.poll(() => topRoute(page)).toBe(listRoute)
+      // the pages held were asked again; the opened row stands where it stood, and stays there
+      await expect.poll(async () => Math.abs((await offsetOf()) - before), { timeout: 10000 }).toBeLessThan(3)
+      await page.waitForTimeout(1500)
+      expect(Math.abs((await offsetOf()) - before)).toBeLessThan(3)
     }
-    await card.scrollIntoViewIfNeeded()
-    await section.evaluate((el) => el.scrollBy(0, -300))
-    await page.waitForTimeout(400)
-    const offsetOf = () =>
-      card.evaluate((el) => el.getBoundingClientRect().top - el.closest('section')!.getBoundingClientRect().top).catch(() => NaN)
-    const before = await offsetOf()
-    expect(before).toBeGreaterThan(0)
-    expect(before).toBeLessThan(844)
 
-    await card.locator('.rl__body').click()
-    await expect.poll(() => topRoute(page)).toBe(DETAILS)
-    await page.locator('section.page--top .cusnav__back').click()
-    await expect.poll(() => topRoute(page)).toBe('/pages/report/index')
-    // the pages held were asked again; the opened row stands where it stood, and stays there
-    await expect.poll(async () => Math.abs((await offsetOf()) - before), { timeout: 10000 }).toBeLessThan(3)
-    await page.waitForTimeout(1500)
-    expect(Math.abs((await offsetOf()) - before)).toBeLessThan(3)
+    // the report tab, about row 70
+    await page.locator('.tabbar__item', { hasText: '报备' }).click()
+    await openAndComeBack('[data-way="local"] .rl__card', 70, '/pages/report/index')
     await page.screenshot({ path: 'e2e/out/changing-lists-back.png' })
+
+    // a work list, about row 40
+    await page.locator('.tabbar__item', { hasText: '首页' }).click()
+    await page.locator('[data-dashboard]:visible [data-card="local"] .dash__tile').first().click()
+    await expect.poll(() => topRoute(page)).toBe(WORK_LIST)
+    await openAndComeBack('section.page--top .rl__card', 40, WORK_LIST)
   })
 
   it('the message centre with 1,000 notices kept draws only the rows near the screen, and scrolls to the last', async () => {
