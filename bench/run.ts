@@ -129,6 +129,7 @@ for (const extra of [
   'bench/start.bench.ts',
   'bench/lighthouse.bench.ts',
   'bench/list.bench.ts',
+  'bench/messages.bench.ts',
   'bench/editor.bench.ts',
   'bench/upload.bench.ts',
   'bench/push.bench.ts',

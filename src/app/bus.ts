@@ -12,6 +12,8 @@ const event = <T>(name: string) => name as BusKey<T>
 export const BusEvents = {
   /** A push notice for the home tab's dispatcher. */
   getTongzhi: event<unknown>('getTongzhi'),
+  /** A notice of a new report came while the app runs: open lists offer it, a shown dashboard counts again. */
+  newReport: event<{ kind: 'local' | 'remote' }>('newReport'),
   /** The proof supplement saved: an open report details page fetches again. */
   updateReportDetail: event<undefined>('updatereportDetail'),
   /** The deal editor hands a new or edited deal record back. */

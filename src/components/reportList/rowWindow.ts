@@ -130,11 +130,40 @@ function rangeOf(offsets: readonly number[], from: number, to: number): RowRange
 
 /**
  * The window over `rows` for the container `root`, whose children are [before spacer, rows…,
- * after spacer]; each drawn row carries `data-index`. A measured height stays with its record, so
- * appending a page keeps what was measured.
+ * after spacer]; each drawn row carries `data-index`. A measured height stays with its record (by
+ * `keyOf`, so that the same records handed anew on return keep theirs and the rows stand where they
+ * stood), so appending a page keeps what was measured.
  */
-export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | undefined>, rows: () => readonly T[]) {
-  const heights = new WeakMap<T, number>()
+export interface RowWindowOptions<T> {
+  /** What makes two rows the same record, for their measured heights; by default the object itself. */
+  keyOf?: (row: T) => string
+  /** A row's height before it was ever drawn. */
+  estimatedRowPx?: number
+  /**
+   * Rows drawn before the list was first laid out: all by default (a list whose rows come later,
+   * or a test without layout); a list that has its rows when it is made draws these few at first.
+   */
+  beforeLayout?: number
+}
+
+export function useRowWindow<T extends object>(
+  root: Ref<HTMLElement | null | undefined>,
+  rows: () => readonly T[],
+  { keyOf = () => '', estimatedRowPx = ESTIMATED_ROW_PX, beforeLayout = Infinity }: RowWindowOptions<T> = {},
+) {
+  const byRecord = new WeakMap<T, number>()
+  const byKey = new Map<string, number>()
+  const heights = {
+    get(r: T): number | undefined {
+      const k = keyOf(r)
+      return k === '' ? byRecord.get(r) : byKey.get(k)
+    },
+    set(r: T, h: number) {
+      const k = keyOf(r)
+      if (k === '') byRecord.set(r, h)
+      else byKey.set(k, h)
+    },
+  }
   const range = shallowRef<RowRange>({ start: 0, end: 0, before: 0, after: 0 })
   // the rows crossing the screen (no overscan)
   const onScreen = shallowRef({ start: 0, end: 0 })
@@ -161,7 +190,7 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(relayout) : null
 
   function estimate(): number {
-    return ESTIMATED_ROW_PX + gap
+    return estimatedRowPx + gap
   }
 
   /** Where the screen is, in list coordinates (`shift` turns them into the scroller's); null while hidden or drawn whole. */
@@ -366,7 +395,8 @@ export function useRowWindow<T extends object>(root: Ref<HTMLElement | null | un
   const view = computed<RowRange>(() => {
     const n = rows().length
     const r = range.value
-    if (n <= WINDOW_FROM || !laidOut.value) return { start: 0, end: n, before: 0, after: 0 }
+    if (n <= WINDOW_FROM) return { start: 0, end: n, before: 0, after: 0 }
+    if (!laidOut.value) return { start: 0, end: Math.min(n, beforeLayout), before: 0, after: 0 }
     if (r.end <= n) return r
     // rows went away before the next frame: draw up to the last one
     return { start: Math.min(r.start, n), end: n, before: Math.min(r.start, n) === r.start ? r.before : 0, after: 0 }

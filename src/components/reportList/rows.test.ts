@@ -3,7 +3,7 @@ import type { RouteUrl } from '../../app/routes'
 import { StorageKeys } from '../../app/storageKeys'
 import type { RegisterInfo, ReportKind } from '../../common/report'
 import { CONSULTANT, createTestApp, signInAnswer, STAFF } from '../../testing/harness'
-import { detailsAction, openAction, reportCard, rowActions, stateGroup, timeLine } from './rows'
+import { detailsAction, openAction, reportCard, rowActions, stateGroup, stillDue, timeLine } from './rows'
 import { storedViewer } from '../../app/session'
 import { copyText, dial } from '../../kit/contact'
 
@@ -308,5 +308,19 @@ describe('copy and dial', () => {
     dial(t.ctx, '+86 139-0000-0001')
     dial(t.ctx, '')
     expect(t.platform.dialed).toEqual(['+86 139-0000-0001'])
+  })
+})
+
+describe('a row whose countdown ran out', () => {
+  it.each([
+    // record, kind, still due (asked again)
+    [{ registerState: 1, overdueTime: 0 }, 'local', true],
+    [{ registerState: '3', overdueTime: null }, 'local', true],
+    [{ registerState: 1, overdueTime: 2 }, 'local', false],
+    [{ registerState: -2, overdueTime: null }, 'local', false],
+    [{ registerAllopatryState: 1, overdueTime: 0 }, 'remote', true],
+    [{ registerState: 1, overdueTime: 0 }, 'remote', false],
+  ] as const)('%o (%s): still due %s', (record, kind, due) => {
+    expect(stillDue(record as RegisterInfo, kind)).toBe(due)
   })
 })

@@ -6,7 +6,9 @@ import {
   idParam,
   listOf,
   REMOTE_WAY,
+  reportEndpoints,
   reportFields,
+  reportId,
   reportState,
   reportTypeTime,
   stateLabel,
@@ -185,4 +187,40 @@ export function drawableRows(rows: unknown): RegisterInfo[] {
 export function openAction(ctx: Pick<AppContext, 'platform' | 'nav'>, record: RegisterInfo, action: RowAction): Promise<void> {
   if (action.storesClientInfo) ctx.platform.storage.set(StorageKeys.clientInfo, toRaw(record))
   return ctx.nav.navigateTo(buildUrl(action.route, action.query))
+}
+
+// ---- a countdown that ran out -----------------------------------------------------------------------
+
+/** The back end moves a report on at its deadline; its answers count whole seconds, so the row is asked a little after. */
+export const EXPIRED_ASK_AFTER_MS = 1500
+/** Times one row is asked again for one deadline, when the back end has not moved it on yet. */
+export const EXPIRED_ASKS = 3
+
+/** Whether a record still counts down to a deadline that has nothing left (the back end has not moved it on). */
+export function stillDue(record: RegisterInfo, kind: ReportKind): boolean {
+  const state = reportState(record, kind)
+  const left = Number(record.overdueTime)
+  return (state === '1' || state === '3') && !(Number.isFinite(left) && left > 0)
+}
+
+/**
+ * A row whose countdown ran out, fetched again by its id (the details request, without an
+ * indicator); `done` gets the record as it stands now. A failure leaves the row as it is, unsaid:
+ * the user asked for nothing.
+ */
+export function fetchRowAgain(
+  ctx: Pick<AppContext, 'request'>,
+  record: RegisterInfo,
+  kind: ReportKind,
+  done: (next: RegisterInfo) => void,
+) {
+  const id = reportId(record, kind)
+  if (id === '') return
+  ctx.request.reqGetNo(
+    reportEndpoints(kind).queryById(id),
+    (body) => {
+      if (isRecord(body) && reportId(body as RegisterInfo, kind) === id) done(body as RegisterInfo)
+    },
+    () => {},
+  )
 }

@@ -1,4 +1,4 @@
-import { shallowRef, toRaw, type Ref } from 'vue'
+import { shallowRef, toRaw, type InjectionKey, type Ref } from 'vue'
 import type { Clock, TimerId } from '../../platform/types'
 import { countdownParts } from '../../common/format'
 
@@ -63,6 +63,9 @@ export function createTicker(clock: Clock): Ticker {
     running: () => timer !== null,
   }
 }
+
+/** Told by a row's countdown when it runs out on screen, with the row's record. */
+export const ROW_EXPIRED: InjectionKey<(record: object) => void> = Symbol('rowExpired')
 
 // ---- the countdown of a row -----------------------------------------------------------------------
 

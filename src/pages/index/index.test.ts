@@ -3,6 +3,8 @@ import { createGate, ok } from '../../platform/fake/backend'
 import { createTestApp, CONSULTANT, STAFF } from '../../testing/harness'
 import { HOME, LOGIN, MESSAGE_TAB } from '../../app/routes'
 import type { HomePage } from './index'
+import { BusEvents } from '../../app/bus'
+import { StorageKeys } from '../../app/storageKeys'
 
 const PROJECTS = [
   { newhouse_id: '1412000000000009001', newhouse_titile: '滨江一号' },
@@ -202,5 +204,57 @@ describe('home tab', () => {
     expect(t.routes()).toEqual([HOME])
     expect(t.backend.calls('GET', /^\/repotClientOrRegister\/queryCountZc\//).length).toBeGreaterThan(0)
     expect(home.indexZhu.number(home.indexZhu.tiles('local')[0])).toBe('3')
+  })
+})
+
+describe('counters that follow the notices', () => {
+  const counts = (t: ReturnType<typeof scripted>) => t.backend.calls('GET', /^\/repotClientOrRegister\/queryCountZc\//).length
+
+  it('a new-report notice while home is shown asks the counters again and draws them; other notices, or home hidden, ask nothing', async () => {
+    const t = scripted()
+    await t.app.launch()
+    await t.settle()
+    const home = t.top<HomePage>()
+    const before = counts(t)
+    const calls = t.backend.calls().length
+    t.backend.on(
+      'GET',
+      /^\/repotClientOrRegister\/queryCountZc\//,
+      ok({ mapQueryCountZcBd: { dqrbb: 6 }, mapQueryCountZcYd: {}, mapqueryZcDeptP: [] }),
+    )
+    const news: unknown[] = []
+    t.ctx.bus.on(BusEvents.newReport, (n) => news.push(n))
+
+    t.platform.deliverPush({ msgSource: 101 }, 'received')
+    t.platform.deliverPush({ msgSource: 7, dataId: '1' }, 'received')
+    await t.settle()
+    expect(t.backend.calls().length).toBe(calls)
+
+    t.platform.deliverPush({ msgSource: '103', dataId: '1412000000000000001' }, 'received')
+    await t.settle()
+    expect(counts(t)).toBe(before + 1)
+    expect(home.indexZhu.number(home.indexZhu.tiles('local')[0])).toBe('6')
+    expect(news).toEqual([{ kind: 'remote' }])
+
+    // under another page the home tab asks nothing; its next show counts anyway
+    await home.indexZhu.openTile(home.indexZhu.tiles('local')[0])
+    await t.settle()
+    const under = counts(t)
+    t.platform.deliverPush({ msgSource: 102, dataId: '1412000000000000002' }, 'received')
+    await t.settle()
+    expect(counts(t)).toBe(under)
+    expect(news).toEqual([{ kind: 'remote' }, { kind: 'local' }])
+  })
+
+  it('a notice that waited in storage is handed on after the counters were asked: they are not asked twice', async () => {
+    const t = createTestApp({ user: STAFF, unconfirmed: true, storage: { [StorageKeys.pendingNotice]: { msgSource: 102, dataId: '1' } } })
+    t.backend.on('GET', '/auth/info', ok(STAFF))
+    t.backend.on('GET', '/newhouseIndex/selectHouseInfo', ok(PROJECTS))
+    t.backend.on('GET', /^\/repotClientOrRegister\/queryCount/, ok({}))
+    await t.ctx.nav.switchTab(HOME)
+    await t.settle()
+    expect(t.platform.confirms.map((c) => c.options.title)).toEqual(['有新的本地报备'])
+    // the first load of each dashboard, then the staff dashboard's update after /auth/info
+    expect(counts(t as ReturnType<typeof scripted>)).toBe(2)
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { createPushDispatcher, handOverPendingNotice } from '../../app/pushDispatcher'
+import { isPushPayload } from '../../app/push'
 import { BusEvents } from '../../app/bus'
 import { confirmUser } from '../../app/session'
 import { userIsStaff } from '../../common/user'
@@ -14,6 +15,21 @@ export function createHomePage(ctx: PageContext) {
   const indexZhu = createDashboard(ctx, STAFF_DASHBOARD)
   const indexAn = createDashboard(ctx, CONSULTANT_DASHBOARD)
   const dispatch = createPushDispatcher(ctx)
+  let shown = false
+  // a notice waiting in storage is handed on right after the counters were asked for
+  let handingOver = false
+
+  // A new report's notice (push or stream) is news for the counters and the open lists: the
+  // shown dashboard asks for its counters again; nothing is asked while no notice comes.
+  function onNotice(payload: unknown) {
+    if (handingOver || !isPushPayload(payload)) return
+    const source = Number(payload.msgSource)
+    if (source !== 102 && source !== 103) return
+    ctx.bus.emit(BusEvents.newReport, { kind: source === 103 ? 'remote' : 'local' })
+    if (!shown || !globalData.userInfo) return
+    if (state.loginid === 1) indexZhu.update()
+    else indexAn.update()
+  }
 
   function confirmTheUser() {
     confirmUser(ctx, (user) => {
@@ -25,7 +41,12 @@ export function createHomePage(ctx: PageContext) {
         state.loginid = 2
         indexAn.update()
       }
-      handOverPendingNotice(ctx)
+      handingOver = true
+      try {
+        handOverPendingNotice(ctx)
+      } finally {
+        handingOver = false
+      }
     })
   }
 
@@ -34,9 +55,19 @@ export function createHomePage(ctx: PageContext) {
     indexZhu,
     indexAn,
     onLoad() {
-      ctx.subscribe(BusEvents.getTongzhi, (p) => void dispatch(p))
+      ctx.subscribe(BusEvents.getTongzhi, (p) => {
+        onNotice(p)
+        void dispatch(p)
+      })
+    },
+    onHide() {
+      shown = false
+    },
+    onUnload() {
+      shown = false
     },
     onShow() {
+      shown = true
       if (globalData.userInfo) state.loginid = userIsStaff(globalData.userInfo) ? 1 : 2
       confirmTheUser()
     },

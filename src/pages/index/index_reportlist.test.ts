@@ -1,3 +1,4 @@
+import { BusEvents } from '../../app/bus'
 import { describe, expect, it } from 'vitest'
 import { HOME, LOGIN } from '../../app/routes'
 import { formatDateTime } from '../../common/format'
@@ -139,7 +140,7 @@ describe('query by tile', () => {
 })
 
 describe('list life', () => {
-  it('shows the content rows, pages on, and reloads from page 1 when shown again', async () => {
+  it('shows the content rows, pages on, and when shown again asks anew from page 1 the pages it held, replacing the rows once', async () => {
     const t = app()
     t.backend.on('POST', LIST_PATHS, (call) => ok(page(10, `p${call.body.current}-`)))
     const model = await openList(t, 2, 0, '本地报备')
@@ -147,10 +148,12 @@ describe('list life', () => {
     model.list.loadMore()
     await t.settle()
     expect(model.list.state.rows).toHaveLength(20)
+    t.backend.on('POST', LIST_PATHS, (call) => ok(page(10, `q${call.body.current}-`)))
     model.onShow()
     await t.settle()
-    expect(model.list.state.rows.map((r) => r.registerId)).toEqual(page(10, 'p1-').content.map((r) => r.registerId))
-    expect(t.backend.calls('POST', LIST_PATHS).map((c) => c.body.current)).toEqual([1, 2, 1])
+    const ids = (prefix: string) => page(10, prefix).content.map((r) => r.registerId)
+    expect(model.list.state.rows.map((r) => r.registerId)).toEqual([...ids('q1-'), ...ids('q2-')])
+    expect(t.backend.calls('POST', LIST_PATHS).map((c) => c.body.current)).toEqual([1, 2, 1, 2])
   })
 
   it('takes only records from content; a malformed answer is an empty page', async () => {
@@ -255,5 +258,24 @@ describe('list life', () => {
     expect(model.list.state.loading).toBe(false)
     expect(t.platform.isLoading()).toBe(false)
     expect(t.platform.loadingLog.length > 0).toBe(loadingVariant)
+  })
+})
+
+describe('new reports', () => {
+  it.each([
+    // userType, listType, way, notice kind, offered
+    [2, 0, '本地报备', 'local', true],
+    [2, 4, '异地报备', 'remote', true],
+    [2, 0, '本地报备', 'remote', false],
+    [2, 1, '本地报备', 'local', false],
+    [3, 0, '本地报备', 'local', false],
+  ] as const)('tile %i/%i %s, a %s report: offered %s, and nothing asked', async (userType, listType, way, kind, offered) => {
+    const t = app()
+    t.backend.on('POST', LIST_PATHS, ok(page(3)))
+    const model = await openList(t, userType, listType, way)
+    const calls = t.backend.calls().length
+    t.ctx.bus.emit(BusEvents.newReport, { kind })
+    await t.settle()
+    expect([model.list.state.fresh, t.backend.calls().length]).toEqual([offered, calls])
   })
 })

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { Query } from '../../app/pageStack'
 import { confirmUser, requireProject } from '../../app/session'
+import { BusEvents } from '../../app/bus'
 import { formatDateTime } from '../../common/format'
-import { LOCAL_WAY, pageRows, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
+import { LOCAL_WAY, pageRows, reportEndpoints, reportId, type RegisterInfo, type ReportKind } from '../../common/report'
 import { userIsStaff } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
 
@@ -105,16 +106,17 @@ export function createWorkListPage(ctx: PageContext) {
     }
   }
 
-  const list = createPagedList<RegisterInfo>(query, { pageSize: WORK_LIST_PAGE_SIZE })
+  const list = createPagedList<RegisterInfo>(query, { pageSize: WORK_LIST_PAGE_SIZE, key: (r) => reportId(r, kind) })
 
-  function refresh() {
+  // shown again, the list asks anew the pages it holds and keeps the user's place
+  function refresh(again = false) {
     if (!shown) return
     if (globalData.userInfo) {
       // reload once the screen has settled
-      void Promise.resolve().then(() => list.reload())
+      void Promise.resolve().then(() => (again ? list.restore() : list.reload()))
       return
     }
-    confirmUser(ctx, () => refresh())
+    confirmUser(ctx, () => refresh(again))
   }
 
   return {
@@ -124,6 +126,13 @@ export function createWorkListPage(ctx: PageContext) {
       return kind
     },
     onLoad(q: Query) {
+      // a new report waits for confirmation: only the lists of waiting reports offer it
+      ctx.subscribe(BusEvents.newReport, (news) => {
+        const waiting = tileFilter(state.userType, state.way, state.listType, () => '').some(
+          ([name, value]) => name === 'registerStateList' && Array.isArray(value) && value.includes(0),
+        )
+        if (news.kind === kind && waiting) list.offerNew()
+      })
       state.userType = q.userType ?? ''
       state.listType = q.listType ?? ''
       state.way = q.way ?? ''
@@ -133,7 +142,7 @@ export function createWorkListPage(ctx: PageContext) {
     },
     onShow() {
       shown = true
-      refresh()
+      refresh(true)
     },
     onHide() {
       shown = false

@@ -255,3 +255,19 @@ describe('message centre: opening and managing notices', () => {
     expect(page.state.show).toBe(false)
   })
 })
+
+describe('message centre: a bounded list', () => {
+  it('keeps the newest 1,000 notices: new ones in front push the oldest out, and a longer stored list is cut on reading', async () => {
+    const held = Array.from({ length: 999 }, (_, i) => stored(`旧${i}`, true))
+    const t = setup({ list: held, answer: ok([notice('新1'), notice('新2'), notice('新3')]) })
+    const page = await showTab(t)
+    expect(page.state.csListArrl2).toHaveLength(1000)
+    expect(titles(page.state.csListArrl2).slice(0, 4)).toEqual(['新1', '新2', '新3', '旧0'])
+    expect(titles(page.state.csListArrl2).at(-1)).toBe('旧996')
+    expect(storedList(t)).toHaveLength(1000)
+
+    const long = setup({ list: Array.from({ length: 1200 }, (_, i) => stored(`n${i}`, false)) })
+    const again = await showTab(long)
+    expect([again.state.csListArrl2.length, titles(again.state.csListArrl2).at(-1)]).toEqual([1000, 'n999'])
+  })
+})

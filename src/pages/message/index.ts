@@ -64,6 +64,12 @@ export function buryNotices(tombstones: Tombstone[], notices: Notice[], now: num
 }
 
 /**
+ * The list holds the newest notices up to this many: a month of a busy project's filings, and far
+ * more than anyone scrolls back to; the oldest go when newer ones come.
+ */
+export const NOTICE_LIST_MAX = 1000
+
+/**
  * Merge an answer into the held list: an empty list takes the answer in its order behind it,
  * otherwise the answer goes in front. Notices already held, or deleted (a tombstone), are not
  * added again, so a back end that repeats itself leaves the list (and its read marks) as it was.
@@ -78,7 +84,9 @@ export function mergeNotices(held: Notice[], answer: unknown, append: boolean, t
     seen.add(id)
     fresh.push({ ...n, show: false, readed: false })
   }
-  return append ? [...held, ...fresh] : [...fresh, ...held]
+  // nothing new: the held list itself, so that the caller need not draw or store it again
+  if (fresh.length === 0 && held.length <= NOTICE_LIST_MAX) return held
+  return (append ? [...held, ...fresh] : [...fresh, ...held]).slice(0, NOTICE_LIST_MAX)
 }
 
 const hasMsgId = (n: Notice) => n.msgId !== undefined && n.msgId !== null && n.msgId !== ''
@@ -112,7 +120,11 @@ export function createMessagePage(ctx: PageContext) {
   function fetchNotices() {
     const append = state.csListArrl2.length === 0
     const onAnswer = (answer: unknown) => {
-      state.csListArrl2 = mergeNotices(state.csListArrl2, answer, append, tombstones)
+      const held = state.csListArrl2
+      const merged = mergeNotices(held, answer, append, tombstones)
+      // an answer of notices already held changes nothing: a thousand of them are not written again
+      if (merged === held) return
+      state.csListArrl2 = merged
       store()
     }
     if (append) request.reqPost(NOTICES_PATH, requestBody(), onAnswer)
@@ -187,7 +199,7 @@ export function createMessagePage(ctx: PageContext) {
     },
     onShow() {
       key = messageListKey(storage.get(StorageKeys.myUsername))
-      state.csListArrl2 = readNoticeList(storage.get(key))
+      state.csListArrl2 = readNoticeList(storage.get(key)).slice(0, NOTICE_LIST_MAX)
       tombstones = readTombstones(storage.get(tombstoneKey()), platform.clock.now())
       state.show = false
       fetchNotices()

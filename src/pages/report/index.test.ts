@@ -132,7 +132,10 @@ describe('report tab', () => {
 
   it('a dismissed panel applies nothing: the next page is asked with the filter the list was loaded with', async () => {
     const { t, page } = await openTab()
-    t.backend.on('POST', '/registerInfo/queryPageZc', ok({ content: Array.from({ length: 10 }, (_, i) => row(String(i))) }))
+    // each page its own records
+    t.backend.on('POST', '/registerInfo/queryPageZc', (call) =>
+      ok({ content: Array.from({ length: 10 }, (_, i) => row(`${call.body.current}-${i}`)) }),
+    )
     page.confirm()
     await t.settle()
     page.openModel({ seachCon: '' })

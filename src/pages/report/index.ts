@@ -1,7 +1,16 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { confirmUser, requireProject } from '../../app/session'
-import { kindOfWay, LOCAL_WAY, pageRows, REMOTE_WAY, reportEndpoints, type RegisterInfo, type ReportKind } from '../../common/report'
+import {
+  kindOfWay,
+  LOCAL_WAY,
+  pageRows,
+  REMOTE_WAY,
+  reportEndpoints,
+  reportId,
+  type RegisterInfo,
+  type ReportKind,
+} from '../../common/report'
 import { userIsStaff, type UserRecord } from '../../common/user'
 import { createPagedList, type Deliver } from '../../components/pagedList/pagedList'
 import {
@@ -70,19 +79,21 @@ export function createReportTabPage(ctx: PageContext) {
     }
   }
 
-  const local = createPagedList<RegisterInfo>(ask('local'), { pageSize: PAGE_SIZE })
-  const remote = createPagedList<RegisterInfo>(ask('remote'), { pageSize: PAGE_SIZE })
+  const local = createPagedList<RegisterInfo>(ask('local'), { pageSize: PAGE_SIZE, key: (r) => reportId(r, 'local') })
+  const remote = createPagedList<RegisterInfo>(ask('remote'), { pageSize: PAGE_SIZE, key: (r) => reportId(r, 'remote') })
   const shownList = () => (kindOfWay(state.way) === 'remote' ? remote : local)
 
-  function refresh() {
+  // shown again, the list asks anew the pages it holds and keeps the user's place
+  function refresh(again = false) {
     if (globalData.userInfo) {
       void nextTick(() => {
         query = applied(state.search, filtersOf(state))
-        shownList().reload()
+        if (again) shownList().restore()
+        else shownList().reload()
       })
       return
     }
-    confirmUser(ctx, () => refresh())
+    confirmUser(ctx, () => refresh(again))
   }
 
   function apply(event: FilterEvent) {
@@ -108,7 +119,7 @@ export function createReportTabPage(ctx: PageContext) {
       return remote.state.rows
     },
     onShow() {
-      refresh()
+      refresh(true)
     },
     switchWay(way: string) {
       state.way = way === REMOTE_WAY ? REMOTE_WAY : LOCAL_WAY

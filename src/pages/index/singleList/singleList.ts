@@ -161,6 +161,7 @@ export function createSingleListPage(ctx: PageContext, config: SingleListConfig)
     pageSize: SINGLE_PAGE_SIZE,
     more: (rows) => rows.length > 0,
     afterFailure: () => (kind() === 'local' ? 'retry' : 'pull'),
+    key: (r) => reportId(r, kind() ?? 'local'),
   })
 
   const state = reactive({
