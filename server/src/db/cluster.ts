@@ -24,6 +24,8 @@ export interface Cluster {
   announce(message: ClusterMessage): void
   /** Handles what the other servers announce. */
   listen(handler: (message: ClusterMessage) => void): void
+  /** Whether this server hears the others now (LISTEN on its own connection); always on SQLite. */
+  readonly listening: boolean
   /** Whether the server of that number still runs. */
   isAlive(instanceId: number): Promise<boolean>
   /** Connects (PostgreSQL); a server does this at start. */
@@ -40,6 +42,7 @@ const RECONNECT_MS = 1_000
 function alone(): Cluster {
   return {
     instanceId: 0,
+    listening: true,
     announce: () => undefined,
     listen: () => undefined,
     isAlive: async (id) => id === 0,
@@ -90,6 +93,9 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
   return {
     get instanceId() {
       return instanceId
+    },
+    get listening() {
+      return client !== undefined
     },
     announce(message) {
       const payload = JSON.stringify({ from: instanceId, message })
