@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyLoggerOptions, FastifyReply, FastifyRequest } from 'fastify'
 import type { PinoLoggerOptions } from 'fastify/types/logger.js'
-import { countRequest } from './metrics.ts'
+import { countIdempotencyReplay, countRequest } from './metrics.ts'
 
 // The server's log: pino through Fastify, one JSON line per answered request (request id, method,
 // route pattern, status, milliseconds, and for a refusal or a failure its reason). Nothing a client
@@ -125,6 +125,7 @@ export function requestLogging(app: FastifyInstance): void {
     const status = reply.statusCode
     const ms = reply.elapsedTime
     countRequest(req.method, route, status, ms / 1000)
+    if (reply.getHeader('idempotent-replayed') === 'true') countIdempotencyReplay()
     if (QUIET.has(route)) return
     const line = { method: req.method, route, status, ms: Math.round(ms * 10) / 10, ...(req.refusal ? { reason: req.refusal } : {}) }
     if (status >= 500) req.log.error(line, 'request failed')

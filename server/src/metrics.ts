@@ -95,7 +95,8 @@ export function countRequest(method: string, route: string, status: number, seco
   if (status === 429) rateLimited.inc({ route })
 }
 
-/** A write answered from its kept answer. */
+/** A write answered from its kept answer. Every answer sent with `Idempotent-Replayed: true` is
+ * counted already by the request hook (logging.ts); this is for replays answered some other way. */
 export function countIdempotencyReplay(): void {
   replays.inc()
 }

@@ -217,6 +217,8 @@ function preparing(pool: pg.Pool, name: string) {
       observePoolWait(name, (performance.now() - asked) / 1000)
       if (!prepared.has(client)) {
         prepared.add(client)
+        // a connection cut while checked out fails its query; the client's own error event must not end the process
+        client.on('error', () => undefined)
         const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>
         const named = (text: string, values?: unknown[]) =>
           query(
