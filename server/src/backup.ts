@@ -68,7 +68,9 @@ export function restoreFrom(file: string, place: BackupPlace): void {
   mkdirSync(place.dataDir, { recursive: true })
   const staging = mkdtempSync(join(place.dataDir, '.tavimo-restore-'))
   try {
-    execFileSync('tar', ['-xzf', source, '-C', staging, '--no-same-owner', '--no-same-permissions'], { stdio: ['ignore', 'ignore', 'pipe'] })
+    execFileSync('tar', ['-xzf', source, '-C', staging, '--no-same-owner', '--no-same-permissions'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
     const entries = readdirSync(staging)
     if (!entries.includes(DB_NAME) || entries.some((e) => ![DB_NAME, SECRET_NAME, OSS_NAME].includes(e))) {
       throw new Error(`${source} 不是 Tavimo 的备份文件`)

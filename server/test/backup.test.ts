@@ -43,7 +43,9 @@ describe.skipIf(ENGINE !== 'sqlite')('backup and restore', () => {
     const form = new FormData()
     form.append('dir', 'images/')
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png')
-    const upload = (await (await fetch(`${live.url}/oss`, { method: 'POST', body: form, headers: { authorization: STAFF_TOKEN } })).json()) as {
+    const upload = (await (
+      await fetch(`${live.url}/oss`, { method: 'POST', body: form, headers: { authorization: STAFF_TOKEN } })
+    ).json()) as {
       url: string
     }
 

@@ -57,7 +57,13 @@ describe('clients that leave', () => {
     expect(await get('/system/api/test/broken', false)).toBe(500)
     await vi.waitFor(() =>
       expect(lines).toContainEqual(
-        expect.objectContaining({ level: 50, msg: 'request failed', route: '/system/api/test/broken', status: 500, reason: 'Error: disk full' }),
+        expect.objectContaining({
+          level: 50,
+          msg: 'request failed',
+          route: '/system/api/test/broken',
+          status: 500,
+          reason: 'Error: disk full',
+        }),
       ),
     )
   })

@@ -32,7 +32,10 @@ const ID_CARD = '51010419900101123X'
 
 describe('request log', () => {
   const log = collector()
-  const server = createTestServer({ log: { level: 'info', stream: log.stream }, rateLimits: { smsPerClient: { max: 1, timeWindow: 60_000 } } })
+  const server = createTestServer({
+    log: { level: 'info', stream: log.stream },
+    rateLimits: { smsPerClient: { max: 1, timeWindow: 60_000 } },
+  })
   afterAll(() => server.close())
 
   const inject = (s: TestServer, method: 'GET' | 'POST', url: string, body?: object | object[], headers: Record<string, string> = {}) =>
@@ -58,7 +61,13 @@ describe('request log', () => {
     const wrong = code === '482913' ? '482914' : '482913'
     secrets.push(code, wrong)
     const signIn = (c: string) =>
-      inject(server, 'POST', '/system/api/auth/applogin', { loginPlatform: '2', loginType: 'codeLogin', username: STAFF_PHONE, code: c, userId: STAFF_ID })
+      inject(server, 'POST', '/system/api/auth/applogin', {
+        loginPlatform: '2',
+        loginType: 'codeLogin',
+        username: STAFF_PHONE,
+        code: c,
+        userId: STAFF_ID,
+      })
     expect((await signIn(wrong)).statusCode).toBe(400)
     const signedIn = await signIn(code)
     expect(signedIn.statusCode).toBe(200)
@@ -95,7 +104,13 @@ describe('request log', () => {
     expect((await inject(server, 'GET', '/system/api/auth/info', undefined, { authorization: stale })).json()).toMatchObject({ code: 401 })
     // a failure of the server, on a request carrying the numbers
     await inject(server, 'POST', '/dev/fault', { status: 500, path: '/registerInfo/queryPageZc' })
-    const failed = await inject(server, 'POST', '/system/api/registerInfo/queryPageZc', { newhouseId: PROJECT_1, search: CLIENT_PHONE }, auth)
+    const failed = await inject(
+      server,
+      'POST',
+      '/system/api/registerInfo/queryPageZc',
+      { newhouseId: PROJECT_1, search: CLIENT_PHONE },
+      auth,
+    )
     expect(failed.statusCode).toBe(500)
 
     await server.app.inject({ method: 'GET', url: '/healthz' })
@@ -107,7 +122,12 @@ describe('request log', () => {
     const requests = log.lines().filter((l) => typeof l.status === 'number')
     for (const line of requests) {
       expect(line).toEqual(
-        expect.objectContaining({ reqId: expect.any(String), method: expect.any(String), route: expect.any(String), ms: expect.any(Number) }),
+        expect.objectContaining({
+          reqId: expect.any(String),
+          method: expect.any(String),
+          route: expect.any(String),
+          ms: expect.any(Number),
+        }),
       )
     }
     const find = (route: string, status: number) => requests.filter((l) => l.route === route && l.status === status)
@@ -131,7 +151,11 @@ describe('request log', () => {
       expect(direct.headers['x-request-id']).not.toBe(sent)
       expect(log.lines().at(-1)).toMatchObject({ reqId: direct.headers['x-request-id'] })
 
-      const viaProxy = await proxied.app.inject({ method: 'GET', url: '/system/api/auth/getRsaPublicKey', headers: { 'x-request-id': sent } })
+      const viaProxy = await proxied.app.inject({
+        method: 'GET',
+        url: '/system/api/auth/getRsaPublicKey',
+        headers: { 'x-request-id': sent },
+      })
       expect(viaProxy.headers['x-request-id']).toBe(sent)
       expect(behind.lines().at(-1)).toMatchObject({ reqId: sent, route: '/system/api/auth/getRsaPublicKey', status: 200 })
       // one that could break a line or a log search is replaced
