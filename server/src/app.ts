@@ -136,7 +136,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.log),
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: requestIdMaker(options.trustProxy !== undefined && options.trustProxy !== false),
+    genReqId: requestIdMaker(Boolean(options.trustProxy)),
     bodyLimit: 1024 * 1024,
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
     requestTimeout: REQUEST_TIMEOUT_MS,

@@ -100,6 +100,9 @@ describe.skipIf(ENGINE !== 'postgres')('readiness while PostgreSQL stops and ret
       })
       // nothing of where the database is
       expect(down.body).not.toContain(String(port))
+      // down for longer than a reconnect's pause
+      await new Promise((r) => setTimeout(r, 3_000))
+      expect((await ready()).statusCode).toBe(503)
       await startLocalPostgres({ dir, port })
       await vi.waitFor(async () => expect((await ready()).statusCode).toBe(200), { timeout: 15_000, interval: 250 })
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)

@@ -59,14 +59,19 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
   let closed = false
   let retry: NodeJS.Timeout | undefined
 
+  // a lost connection is made again every second until the database answers
+  const reconnectLater = (): void => {
+    if (closed) return
+    retry = setTimeout(() => void connect().catch(reconnectLater), RECONNECT_MS)
+    retry.unref()
+  }
   const connect = async (): Promise<void> => {
     const next = new pg.Client(poolSettings(url, 1))
     next.on('error', () => undefined)
     next.on('end', () => {
       if (closed || client !== next) return
       client = undefined
-      retry = setTimeout(() => void connect().catch(() => undefined), RECONNECT_MS)
-      retry.unref()
+      reconnectLater()
     })
     next.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return
@@ -79,7 +84,12 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
       if (envelope.from === instanceId) return
       for (const handler of handlers) handler(envelope.message)
     })
-    await next.connect()
+    try {
+      await next.connect()
+    } catch (e) {
+      void next.end().catch(() => undefined)
+      throw e
+    }
     // held until this connection ends; another number if one is taken by a server already
     for (;;) {
       const { rows } = await next.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [INSTANCE_LOCK_CLASS, instanceId])
