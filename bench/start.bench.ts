@@ -3,14 +3,18 @@
 // Five runs of each start (fresh phone for a cold start, the same phone again for the second
 // start); for each, the median time to the frame that draws the screen, the floor of that start on
 // the link, and their ratio; the bytes of the first load; when the offline copy was complete; a tap
-// on the report tab while the offline copy is fetched against the same tap on a later start.
-//   node --import tsx bench/start.bench.ts [--runs 5] [--verbose]
+// on the report tab while the offline copy is fetched against the same tap on a later start. Then the
+// sign-in's starts once more through the nginx front of a deployment (deploy/nginx.conf: HTTPS with
+// HTTP/2, its local certificate trusted by the browser), when nginx is installed.
+//   node --import tsx bench/start.bench.ts [--runs 5] [--verbose] [--no-proxy]
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/src/app.ts'
+import { nginxBin, startNginx, type Nginx } from '../server/src/nginx.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts'
 import { median } from './appPhone.ts'
 
@@ -67,8 +71,53 @@ server.addHook('onSend', async (req, _reply, payload) => {
 })
 await server.listen({ host: '127.0.0.1', port: 0 })
 const addr = server.server.address()
-const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+const serverPort = typeof addr === 'object' && addr ? addr.port : 0
+let base = `http://127.0.0.1:${serverPort}`
+let browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+let nginx: Nginx | undefined
+/** The front's handshake is one round trip more on a real link (TLS 1.3), which the link emulation does not charge. */
+let tlsRoundTrips = 0
+
+/** nginx in front of the bench's server, and a browser that trusts its certificate. */
+async function behindNginx(): Promise<boolean> {
+  if (args.includes('--no-proxy')) return false
+  if (!nginxBin()) {
+    console.log('\nnginx 未安装：跳过经 nginx（HTTPS、HTTP/2）的启动')
+    return false
+  }
+  const free = async () => {
+    const probe = (await import('node:net')).createServer()
+    await new Promise<void>((r) => probe.listen({ host: '127.0.0.1', port: 0 }, () => r()))
+    const port = (probe.address() as { port: number }).port
+    await new Promise((r) => probe.close(r))
+    return port
+  }
+  const [httpsPort, httpPort] = [await free(), await free()]
+  nginx = await startNginx({
+    dir: join(dataDir, 'nginx'),
+    deployDir: join(root, 'deploy'),
+    httpsPort,
+    httpPort,
+    backends: [`127.0.0.1:${serverPort}`],
+  })
+  // the browser trusts the local certificate by its key, as it would one signed by a known CA
+  const spki = execFileSync(
+    'sh',
+    [
+      '-c',
+      `openssl x509 -in "${nginx.certFile}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ],
+    { encoding: 'utf8' },
+  ).trim()
+  await browser.close()
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`],
+  })
+  base = `https://localhost:${httpsPort}`
+  tlsRoundTrips = 1
+  return true
+}
 
 async function slowPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
@@ -175,7 +224,7 @@ function floorOf(sent: Sent[], drawn: number, apiWaves: number, fromNetwork: boo
   const assets = sent.filter((s) => !s.byWorker && s.answered <= drawn && /\.(js|css)$/.test(s.path))
   const bytes = assets.reduce((a, s) => a + servedBytes(s.path), 0)
   const transfer = (bytes / LINK.downloadThroughput) * 1000
-  return Math.round(fromNetwork ? LINK.latency * (2 + apiWaves) + transfer : LINK.latency * apiWaves)
+  return Math.round(fromNetwork ? LINK.latency * (2 + apiWaves + tlsRoundTrips) + transfer : LINK.latency * apiWaves)
 }
 
 const kb = (n: number) => (n / 1024).toFixed(1)
@@ -228,6 +277,12 @@ async function starts(
     const drawing = drawnAt(page, o.screen)
     await page.goto(base + '/')
     const drawn = await drawing
+    if (run === 1 && cold && base.startsWith('https:')) {
+      const protocol = await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
+      )
+      if (protocol !== 'h2') throw new Error(`the front answered over ${protocol}, not HTTP/2`)
+    }
     if (o.tap) {
       const took = await tapReportTab(page)
       ;(cold ? taps.duringCopy : taps.later).push(took)
@@ -260,7 +315,12 @@ try {
       await starts(run, { label: 'home', figure: 'staff counters drawn', screen: COUNTERS_DRAWN, apiWaves: 2, header: STAFF, tap: true })
   }
 
-  console.log(`\nmedians of ${RUNS} runs (each run's floor from its own bytes)`)
+  if (only !== 'home' && (await behindNginx())) {
+    for (let run = 1; run <= RUNS; run++)
+      await starts(run, { label: 'sign-in via nginx', figure: 'sign-in drawn, nginx HTTPS/HTTP/2', screen: SIGN_IN_DRAWN, apiWaves: 0 })
+  }
+
+  console.log(`\nmedians of ${RUNS} runs (each run's floor from its own bytes; through nginx with one round trip more for TLS)`)
   console.log('| measure | drawn | floor | ratio | runs |')
   console.log('| --- | --- | --- | --- | --- |')
   for (const [name, f] of figures) {
@@ -268,6 +328,15 @@ try {
     const floor = median(f.floor)
     const ratio = floor > 0 ? `${(drawn / floor).toFixed(2)}×` : '— (nothing from the network: the speed of this machine itself)'
     console.log(`| ${name} | ${Math.round(drawn)} ms | ${Math.round(floor)} ms | ${ratio} | ${f.drawn.join(', ')} |`)
+  }
+  const [plain, front] = [figures.get('sign-in drawn, cold'), figures.get('sign-in drawn, nginx HTTPS/HTTP/2, cold')]
+  if (plain && front) {
+    // the link emulation delays requests, not the TCP and TLS handshakes: beside the floor with the
+    // TLS round trip, the same floor without it, as the plain start's is counted
+    const bare = median(front.floor) - LINK.latency
+    console.log(
+      `\nsign-in, cold, through nginx: ${Math.round(median(front.drawn))} ms against ${Math.round(median(plain.drawn))} ms plain; against its floor without the TLS round trip (${Math.round(bare)} ms, which the emulation does not charge) ${(median(front.drawn) / bare).toFixed(2)}×`,
+    )
   }
   if (precache.length > 0)
     console.log(
@@ -281,6 +350,7 @@ try {
   }
 } finally {
   await browser.close()
+  await nginx?.stop()
   await server.close()
   rmSync(dataDir, { recursive: true, force: true })
 }

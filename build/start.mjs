@@ -54,6 +54,9 @@ if (stale(serverMain, ['server/src', 'shared', 'server/tsconfig.json', 'server/t
   run(['tsc', '-p', 'server/tsconfig.build.json'])
 }
 
+// a local try's terminal shows the banner, then warnings; the one-line-per-request log is LOG_LEVEL=info
+process.env.LOG_LEVEL ||= 'warn'
+
 // --pair: two servers on one PostgreSQL database behind one address (server/src/pair.ts)
 const pair = process.argv.includes('--pair')
 if (pair) process.argv.splice(process.argv.indexOf('--pair'), 1)

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import { clientLeft, logClientLeft } from './clientLeft.ts'
 import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
 import { prepareDatabase } from './db/database.ts'
@@ -19,6 +19,9 @@ import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
 import { createDemoClock } from './demoClock.ts'
 import { expireDueReports, startExpirySweep } from './reports/expiry.ts'
+import { healthRoutes } from './health.ts'
+import { loggerOptions, requestIdMaker, requestLogging, type LogOptions } from './logging.ts'
+import { openStream } from './metrics.ts'
 import agreementRoutes, { AGREEMENT_PATHS } from './routes/agreements.ts'
 import assessRoutes from './routes/assess.ts'
 import authRoutes from './routes/auth.ts'
@@ -76,6 +79,8 @@ export interface BuildOptions {
    * the proxy can reach the server); a number trusts that many hops; addresses or CIDRs trust those.
    */
   trustProxy?: boolean | number | string | string[]
+  /** The log's level and destination; nothing is logged without it. */
+  log?: LogOptions
 }
 
 /** How long a client may take to send its request headers, and to send a whole request. */
@@ -115,7 +120,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const clock = createDemoClock(db, options.now ?? Date.now, () => cluster.announce({ type: 'clock' }))
   const now = clock.now
   const ossDir = options.ossDir ?? join(dataDir, 'oss')
-  const hub = options.hub ?? createPushHub()
+  const hub = countedStreams(options.hub ?? createPushHub())
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const ctx: ServerContext = { db, cluster, hub, now, clock, dev, dataDir, ossDir, limits }
@@ -125,11 +130,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     else if (m.type === 'clock') clock.load().catch(() => undefined)
   })
   const timers: Array<() => void> = []
-  // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
+  // One line per request of our own (logging.ts), never Fastify's, which would carry the URL.
   // Slow senders are cut off: the headers within 10 s (checked every second), the whole request
   // within two minutes (a 10 MB picture on a slow phone link), idle keep-alive after 65 s.
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(options.log),
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdMaker(Boolean(options.trustProxy)),
     bodyLimit: 1024 * 1024,
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -137,6 +144,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
   })
   app.decorate('tavimo', ctx)
+  let prepared = false
   // before anything answers: the schema, the demo world, and what a dead process left behind
   app.register(async () => {
     await migrate(db)
@@ -155,6 +163,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     timers.push(() => clearInterval(sweeper))
     await expireDueReports(db, now())
     timers.push(startExpirySweep(db, now))
+    prepared = true
   })
   app.addHook('onClose', async () => {
     for (const stop of timers) stop()
@@ -193,7 +202,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     // nobody is left to answer
     if (clientLeft(err, req)) return logClientLeft(req)
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
+    if (status === 500) req.refusal = `${err.name}: ${err.message}`
+    else req.refusal = err.message
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })
   })
 
@@ -201,6 +211,10 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     if (req.url.startsWith(API_PREFIX)) return reply.code(404).send({ message: '接口不存在' })
     return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
   })
+
+  requestLogging(app)
+  // for the proxy or orchestrator: no token, no request bounds, not in the log
+  healthRoutes(app, ctx, () => prepared)
 
   // before any route: the dev surface answers this machine only, whatever the listening address
   app.addHook('onRequest', devSurfaceGate)
@@ -249,4 +263,19 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   }
 
   return app
+}
+
+/** The hub, with each phone's stream counted for the metrics while it listens. */
+function countedStreams(hub: PushHub): PushHub {
+  return {
+    ...hub,
+    subscribe(alias, listener) {
+      const stop = hub.subscribe(alias, listener)
+      const close = openStream()
+      return () => {
+        close()
+        stop()
+      }
+    },
+  }
 }

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 
 // A phone that goes into a tunnel or a user who leaves a screen closes the connection while its
 // answer is still being written (or compressed). That is the client's doing, not a fault of the
-// server: it gets one line of its own, never the internal-error line.
+// server: it gets one log line of its own, never the internal-error line.
 
 const LEFT_CODES = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_DESTROYED'])
 
@@ -14,5 +14,5 @@ export function clientLeft(err: { code?: unknown; message?: unknown }, req: Fast
 }
 
 export function logClientLeft(req: FastifyRequest): void {
-  console.log(`客户端已断开 ${req.method} ${req.url.split('?')[0]}`)
+  req.log.info({ method: req.method, route: req.routeOptions.url ?? '(no route)' }, 'client left')
 }

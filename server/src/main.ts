@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { buildServer, DEFAULT_DB_FILE, DEFAULT_DIST_DIR } from './app.ts'
+import { restoreFrom } from './backup.ts'
+import { startMetricsServer } from './metrics.ts'
 import { DEMO_TOKENS } from './auth/tokens.ts'
 import { isLoopbackAddress } from './devSurface.ts'
 import { DEMO_PHONES } from './db/seed.ts'
@@ -14,7 +16,10 @@ import { deploymentTimeZone, useTimeZone } from './time.ts'
 //   --data DIR     keep the database and the object store in DIR (or TAVIMO_DATA), so that a second
 //                  server on the same checkout has data of its own; default server/data
 //   --trust-proxy  behind a reverse proxy: clients by X-Forwarded-For (bare: every hop; a number: that
-//                  many hops; comma-separated addresses or CIDRs: those proxies)
+//                  many hops; comma-separated addresses or CIDRs: those proxies), and its X-Request-Id
+//   --restore FILE unpack a backup (npm run backup) into the data folder, which must hold no database, then start
+// LOG_LEVEL (default info) sets the JSON log on standard output; METRICS_PORT serves /metrics on
+// METRICS_HOST (default 127.0.0.1), apart from the app.
 // HOST (default 127.0.0.1) and PORT (default 8080) say where it listens. DATABASE_URL=postgres://…
 // puts the data in that PostgreSQL database instead of the SQLite file, where several servers may
 // share it; they share uploads through one folder, TAVIMO_OSS (default: the data folder's oss/), and
@@ -36,6 +41,7 @@ try {
 const argv = process.argv.slice(2)
 const args = new Set<string>()
 let dataArg: string | undefined
+let restoreArg: string | undefined
 let trustProxy: boolean | number | string[] = false
 for (let i = 0; i < argv.length; i++) {
   const arg = argv[i]
@@ -45,13 +51,19 @@ for (let i = 0; i < argv.length; i++) {
       console.error('--data 需要一个目录')
       process.exit(2)
     }
+  } else if (arg === '--restore' || arg.startsWith('--restore=')) {
+    restoreArg = arg === '--restore' ? argv[++i] : arg.slice('--restore='.length)
+    if (!restoreArg) {
+      console.error('--restore 需要一个备份文件')
+      process.exit(2)
+    }
   } else if (arg === '--trust-proxy') trustProxy = true
   else if (arg.startsWith('--trust-proxy=')) {
     const value = arg.slice('--trust-proxy='.length)
     trustProxy = /^\d+$/.test(value) ? Number(value) : value.split(',').map((a) => a.trim())
   } else if (arg === '--reset' || arg === '--dev' || arg === '--keep-dev') args.add(arg)
   else {
-    console.error(`未知参数 ${arg}；可用：--reset --dev --keep-dev --data <目录> --trust-proxy[=跳数|地址]`)
+    console.error(`未知参数 ${arg}；可用：--reset --dev --keep-dev --data <目录> --restore <备份文件> --trust-proxy[=跳数|地址]`)
     process.exit(2)
   }
 }
@@ -74,6 +86,29 @@ if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   process.exit(2)
 }
 const ossDir = process.env.TAVIMO_OSS ? resolve(process.env.TAVIMO_OSS) : undefined
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const logLevel = process.env.LOG_LEVEL || 'info'
+if (!LEVELS.includes(logLevel)) {
+  console.error(`LOG_LEVEL 应为 ${LEVELS.join('、')} 之一`)
+  process.exit(2)
+}
+const metricsPort = process.env.METRICS_PORT ? Number(process.env.METRICS_PORT) : undefined
+if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
+  console.error(`METRICS_PORT 不是有效端口：${process.env.METRICS_PORT}`)
+  process.exit(2)
+}
+if (restoreArg) {
+  if (databaseUrl) {
+    console.error('DATABASE_URL 指向 PostgreSQL：请用 pg_restore 恢复（见 server/README.md）')
+    process.exit(2)
+  }
+  try {
+    restoreFrom(restoreArg, { dataDir: dirname(dbFile), ossDir })
+  } catch (e) {
+    console.error(`恢复失败：${(e as Error).message}`)
+    process.exit(1)
+  }
+}
 const app = buildServer({
   dbFile,
   ...(databaseUrl ? { postgres: { url: databaseUrl }, dataDir: dataDir ? resolve(dataDir) : dirname(DEFAULT_DB_FILE) } : {}),
@@ -81,6 +116,7 @@ const app = buildServer({
   dev,
   reset: args.has('--reset'),
   trustProxy,
+  log: { level: logLevel },
 })
 try {
   await app.listen({ host, port })
@@ -91,6 +127,19 @@ try {
   console.error(`${host}:${port} 无法使用（${why}）：用 PORT=<端口> 或 HOST=<地址> 换一个`)
   await app.close()
   process.exit(1)
+}
+const metrics = metricsPort === undefined ? undefined : await startMetrics(metricsPort)
+async function startMetrics(port: number) {
+  const metricsHost = process.env.METRICS_HOST || '127.0.0.1'
+  try {
+    const server = await startMetricsServer(metricsHost, port)
+    const a = server.address()
+    return { server, shown: `http://${metricsHost}:${typeof a === 'object' && a ? a.port : port}/metrics` }
+  } catch (e) {
+    console.error(`指标端口 ${metricsHost}:${port} 无法使用：${(e as Error).message}`)
+    await app.close()
+    process.exit(1)
+  }
 }
 /** The address without its password, for the banner. */
 function safeUrl(url: string): string {
@@ -114,6 +163,8 @@ const lines = [
   `Tavimo 演示后端已启动：${shown}`,
   `数据库：${databaseUrl ? `PostgreSQL ${safeUrl(databaseUrl)}` : dbFile}${args.has('--reset') ? '（已重置）' : ''}`,
   ...(ossDir ? [`上传目录：${ossDir}`] : []),
+  ...(restoreArg ? [`已从备份恢复：${resolve(restoreArg)}`] : []),
+  ...(metrics ? [`指标：${metrics.shown}`] : []),
   '演示登录手机号：',
   `  ${DEMO_PHONES.twoAccounts}  两个账号（驻场 + 置业顾问，两个展厅）`,
   `  ${DEMO_PHONES.staff}  驻场`,
@@ -148,6 +199,7 @@ console.log(lines.join('\n'))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    metrics?.server.close()
     void app.close().then(() => process.exit(0))
   })
 }

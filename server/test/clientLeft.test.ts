@@ -1,12 +1,20 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { Writable } from 'node:stream'
 import { buildServer, KEEP_ALIVE_TIMEOUT_MS } from '../src/app.ts'
 
 // A client that leaves while its answer is on the way is the client's doing: one line saying so,
 // never the internal-error line. A fault of the server itself still is one.
 
-const app = buildServer({ dbFile: ':memory:', dev: true })
+const lines: Array<Record<string, unknown>> = []
+const stream = new Writable({
+  write(chunk, _enc, done) {
+    for (const line of String(chunk).split('\n')) if (line) lines.push(JSON.parse(line))
+    done()
+  },
+})
+const app = buildServer({ dbFile: ':memory:', dev: true, log: { level: 'info', stream } })
 let release: () => void = () => undefined
 app.get('/system/api/test/slow-stream', async (req) => {
   // the answer is given up once the client has gone, as a compressing or file stream does
@@ -41,19 +49,23 @@ function get(path: string, leave: boolean): Promise<number | 'left'> {
 
 describe('clients that leave', () => {
   it('a client that left is logged as such, not as a server error; a real fault still is one', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    try {
-      expect(await get('/system/api/test/slow-stream', true)).toBe('left')
-      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('客户端已断开 GET /system/api/test/slow-stream'))
-      expect(error).not.toHaveBeenCalled()
+    const slow = '/system/api/test/slow-stream'
+    expect(await get(slow, true)).toBe('left')
+    await vi.waitFor(() => expect(lines).toContainEqual(expect.objectContaining({ msg: 'client left', route: slow })))
+    expect(lines.filter((l) => Number(l.level) >= 50)).toEqual([])
 
-      expect(await get('/system/api/test/broken', false)).toBe(500)
-      expect(error).toHaveBeenCalledWith('服务器内部错误 GET /system/api/test/broken:', 'disk full')
-    } finally {
-      log.mockRestore()
-      error.mockRestore()
-    }
+    expect(await get('/system/api/test/broken', false)).toBe(500)
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(
+        expect.objectContaining({
+          level: 50,
+          msg: 'request failed',
+          route: '/system/api/test/broken',
+          status: 500,
+          reason: 'Error: disk full',
+        }),
+      ),
+    )
   })
 
   it('holds an idle connection longer than a phone pause and a front proxy', () => {

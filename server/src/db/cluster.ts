@@ -24,6 +24,8 @@ export interface Cluster {
   announce(message: ClusterMessage): void
   /** Handles what the other servers announce. */
   listen(handler: (message: ClusterMessage) => void): void
+  /** Whether this server hears the others now (LISTEN on its own connection); always on SQLite. */
+  readonly listening: boolean
   /** Whether the server of that number still runs. */
   isAlive(instanceId: number): Promise<boolean>
   /** Connects (PostgreSQL); a server does this at start. */
@@ -40,6 +42,7 @@ const RECONNECT_MS = 1_000
 function alone(): Cluster {
   return {
     instanceId: 0,
+    listening: true,
     announce: () => undefined,
     listen: () => undefined,
     isAlive: async (id) => id === 0,
@@ -56,14 +59,19 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
   let closed = false
   let retry: NodeJS.Timeout | undefined
 
+  // a lost connection is made again every second until the database answers
+  const reconnectLater = (): void => {
+    if (closed) return
+    retry = setTimeout(() => void connect().catch(reconnectLater), RECONNECT_MS)
+    retry.unref()
+  }
   const connect = async (): Promise<void> => {
     const next = new pg.Client(poolSettings(url, 1))
     next.on('error', () => undefined)
     next.on('end', () => {
       if (closed || client !== next) return
       client = undefined
-      retry = setTimeout(() => void connect().catch(() => undefined), RECONNECT_MS)
-      retry.unref()
+      reconnectLater()
     })
     next.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return
@@ -76,7 +84,12 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
       if (envelope.from === instanceId) return
       for (const handler of handlers) handler(envelope.message)
     })
-    await next.connect()
+    try {
+      await next.connect()
+    } catch (e) {
+      void next.end().catch(() => undefined)
+      throw e
+    }
     // held until this connection ends; another number if one is taken by a server already
     for (;;) {
       const { rows } = await next.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [INSTANCE_LOCK_CLASS, instanceId])
@@ -90,6 +103,9 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
   return {
     get instanceId() {
       return instanceId
+    },
+    get listening() {
+      return client !== undefined
     },
     announce(message) {
       const payload = JSON.stringify({ from: instanceId, message })

@@ -25,6 +25,8 @@ export interface LocalOptions {
   dir?: string
   /** Every commit on disk (the benchmark, a local try); tests do without. */
   durable?: boolean
+  /** The port; a free one by default. A test that stops and starts the cluster keeps its address. */
+  port?: number
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, the newest of Debian's, or the PATH's. */
@@ -85,7 +87,7 @@ export async function startLocalPostgres(options: LocalOptions = {}): Promise<Lo
   if (!existsSync(join(data, 'PG_VERSION'))) {
     run(bin, 'initdb', ['-D', data, '-U', 'tavimo', '-A', 'trust', '-E', 'UTF8', '--no-locale', ...(options.durable ? [] : ['--no-sync'])])
   }
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const settings = [
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',

@@ -4,6 +4,7 @@ import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
+import { observePoolWait, watchPool } from '../metrics.ts'
 import type { DB, TableName } from './schema.ts'
 
 // The one query layer of the back end: Kysely over SQLite (better-sqlite3, one file, one process)
@@ -206,13 +207,18 @@ const prepared = new WeakSet<pg.PoolClient>()
  * prepared statements, named by their text. Planning is most of the work of the short statements
  * here, and the database's processors are what several servers share.
  */
-function preparing(pool: pg.Pool) {
+function preparing(pool: pg.Pool, name: string) {
+  watchPool(name, pool)
   return {
     end: () => pool.end(),
     async connect() {
+      const asked = performance.now()
       const client = await pool.connect()
+      observePoolWait(name, (performance.now() - asked) / 1000)
       if (!prepared.has(client)) {
         prepared.add(client)
+        // a connection cut while checked out fails its query; the client's own error event must not end the process
+        client.on('error', () => undefined)
         const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>
         const named = (text: string, values?: unknown[]) =>
           query(
@@ -233,7 +239,7 @@ const RETRIED = new Set(['40001', '40P01'])
 function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
   const queue = keyedQueue()
   let ready: Promise<void> | undefined
-  const connect = (size: number) =>
+  const connect = (size: number, name: string) =>
     new Kysely<DB>({
       dialect: new PostgresDialect({
         pool: async () => {
@@ -241,12 +247,12 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
           const pool = new pg.Pool(poolSettings(config.url, size))
           // a connection that breaks while idle is replaced by the pool; the error must not end the process
           pool.on('error', () => undefined)
-          return preparing(pool)
+          return preparing(pool, name)
         },
       }),
     })
-  const q = connect(config.poolSize ?? 10)
-  const aside = connect(2)
+  const q = connect(config.poolSize ?? 10, 'main')
+  const aside = connect(2, 'aside')
 
   const make = (q: Kysely<DB>, inTransaction: boolean): Db => {
     const db: Db = {
