@@ -48,13 +48,14 @@ describe('request log', () => {
     enc.setPublicKey(key.body)
     const cipher = enc.encrypt(STAFF_PHONE) as string
     secrets.push(cipher)
+    expect((await inject(server, 'GET', `/system/api/msgcode/sendMsg?action=authCode&mobile=${STAFF_PHONE}`)).statusCode).toBe(200)
+    // accounts are told only for a number that was just sent a code
     expect((await inject(server, 'POST', '/system/api/auth/getUsers', { publicKeyText: cipher })).statusCode).toBe(200)
     // a cipher that is not one
     const junk = randomBytes(256).toString('base64')
     secrets.push(junk)
     expect((await inject(server, 'POST', '/system/api/auth/getUsers', { publicKeyText: junk })).statusCode).toBe(400)
 
-    expect((await inject(server, 'GET', `/system/api/msgcode/sendMsg?action=authCode&mobile=${STAFF_PHONE}`)).statusCode).toBe(200)
     // the second code within the bound: refused with 429
     expect((await inject(server, 'GET', `/system/api/msgcode/sendMsg?action=authCode&mobile=${STAFF_PHONE}`)).statusCode).toBe(429)
     const code = (await inject(server, 'GET', `/dev/sms/last?mobile=${STAFF_PHONE}`)).json().code as string
