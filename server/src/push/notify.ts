@@ -8,9 +8,6 @@ import type { WebPush } from './webPush.ts'
 // phones connected to this server at once and to those on the other servers through the database,
 // and to each Web Push subscription of the users (which reaches a phone whose app is closed).
 
-/** A user's notices of this long reach each new sign-in (the message centre follows the user). */
-export const NOTICE_WINDOW_MS = 30 * 86_400_000
-
 /** msgType of a message-centre notice; msgSource of its push. */
 export const NOTICE_KINDS = {
   system: { msgType: 1, msgSource: 101 },

@@ -2,11 +2,10 @@ import http from 'node:http'
 import https from 'node:https'
 import { generateRequestDetails, generateVAPIDKeys, type RequestDetails } from 'web-push'
 import { seal, unseal } from '../auth/sealed.ts'
-import { getMeta } from '../db/database.ts'
 import type { Db } from '../db/store.ts'
 import { endpointRefusal, isDevEndpoint, publicLookup } from './endpoint.ts'
 import type { PushPayload } from './hub.ts'
-import { NOTICE_WINDOW_MS } from './notify.ts'
+import { NOTICE_WINDOW_MS } from './noticeWindow.ts'
 
 // Web Push (RFC 8030/8291/8292): the browser's own push service wakes a phone whose app is closed.
 // The server keeps one VAPID key pair, made once and kept in the database sealed under the server
@@ -16,6 +15,7 @@ import { NOTICE_WINDOW_MS } from './notify.ts'
 // 429 and 5xx are tried again a few times, further apart each time.
 
 const META_KEY = 'web_push_vapid'
+const getMeta = async (db: Db, key: string) => (await db.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
 const LABEL = 'tavimo web push vapid key'
 /** A notice older than a day is no news: the push service drops it by then. */
 export const PUSH_TTL_S = 86_400

@@ -4,7 +4,7 @@ import { fitsInteger } from '../db/store.ts'
 import { bodyObject, intList, optionalText } from '../input.ts'
 import { requestToken } from '../auth/guard.ts'
 import { hashSecret } from '../auth/tokens.ts'
-import { NOTICE_WINDOW_MS } from '../push/notify.ts'
+import { NOTICE_WINDOW_MS } from '../push/noticeWindow.ts'
 
 /** A delivered notice still goes out this long, in case the answer that carried it was lost. */
 export const RESEND_WINDOW_MS = 10 * 60_000
