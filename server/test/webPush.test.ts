@@ -5,7 +5,13 @@ import { decrypt, startPushService, subscriberKeys, vapidClaims, type PushServic
 
 const STAFF = '1412000000000000103'
 
-async function call(server: TestServer, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown, token: string | null = STAFF_TOKEN) {
+async function call(
+  server: TestServer,
+  method: 'GET' | 'POST' | 'DELETE',
+  url: string,
+  body?: unknown,
+  token: string | null = STAFF_TOKEN,
+) {
   const res = await server.app.inject({
     method,
     url,

@@ -82,7 +82,11 @@ export async function endpointRefusal(text: string, dev: boolean): Promise<strin
   }
 }
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | Array<{ address: string; family: number }>, family?: number) => void
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | Array<{ address: string; family: number }>,
+  family?: number,
+) => void
 
 /** A socket `lookup` that connects to public addresses only (for the push requests themselves). */
 export function publicLookup(host: string, options: { all?: boolean }, callback: LookupCallback): void {

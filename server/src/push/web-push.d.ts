@@ -19,5 +19,9 @@ declare module 'web-push' {
     body: Buffer | null
   }
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string }
-  export function generateRequestDetails(subscription: PushSubscription, payload?: string | Buffer | null, options?: RequestOptions): RequestDetails
+  export function generateRequestDetails(
+    subscription: PushSubscription,
+    payload?: string | Buffer | null,
+    options?: RequestOptions,
+  ): RequestDetails
 }

@@ -15,7 +15,8 @@ import { NOTICE_WINDOW_MS } from './noticeWindow.ts'
 // 429 and 5xx are tried again a few times, further apart each time.
 
 const META_KEY = 'web_push_vapid'
-const getMeta = async (db: Db, key: string) => (await db.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
+const getMeta = async (db: Db, key: string) =>
+  (await db.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
 const LABEL = 'tavimo web push vapid key'
 /** A notice older than a day is no news: the push service drops it by then. */
 export const PUSH_TTL_S = 86_400
@@ -176,7 +177,11 @@ export function createWebPush(options: WebPushOptions): WebPush {
   }
 
   async function sendAll(aliases: readonly string[], notice: WebPushNotice) {
-    const subs = await db.q.selectFrom('push_subscription').selectAll().where('alias', 'in', [...aliases]).execute()
+    const subs = await db.q
+      .selectFrom('push_subscription')
+      .selectAll()
+      .where('alias', 'in', [...aliases])
+      .execute()
     const source = Number(notice.payload.msgSource)
     const urgency = source === 102 || source === 103 ? 'high' : 'normal'
     await Promise.all(

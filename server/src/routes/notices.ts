@@ -37,7 +37,9 @@ const noticeRoutes: RoutePlugin = async (app, ctx) => {
         .orderBy('n.create_time', 'desc')
         .orderBy('n.notice_id', 'desc')
         .execute()
-      const fresh = rows.filter((r) => r.delivered_at === null).map((r) => ({ token_hash: tokenHash, notice_id: r.notice_id, delivered_at: now }))
+      const fresh = rows
+        .filter((r) => r.delivered_at === null)
+        .map((r) => ({ token_hash: tokenHash, notice_id: r.notice_id, delivered_at: now }))
       // a second request of the same sign-in at the same moment keeps the first one's time
       if (fresh.length > 0)
         await db.q

@@ -69,7 +69,9 @@ const pushRoutes: RoutePlugin = async (app, ctx) => {
       await db.q
         .insertInto('push_subscription')
         .values(row)
-        .onConflict((oc) => oc.column('endpoint').doUpdateSet({ alias, p256dh, auth, token_hash: row.token_hash, created_at: row.created_at }))
+        .onConflict((oc) =>
+          oc.column('endpoint').doUpdateSet({ alias, p256dh, auth, token_hash: row.token_hash, created_at: row.created_at }),
+        )
         .execute()
       const old = await db.q
         .selectFrom('push_subscription')

@@ -56,7 +56,7 @@ export function createWebPlatform(settings: Settings, options: WebPlatformOption
             pushUrl: settings.pushUrl,
             credential,
             memory,
-            device: web.createWebPushDevice({ pushUrl: settings.pushUrl, credential, explain: (text) => dialogs.toast({ text }) }),
+            device: web.createWebPushDevice({ pushUrl: settings.pushUrl, credential }),
           }),
         ),
       ),

@@ -66,7 +66,8 @@ export async function onPush(scope: PushWorkerScope, data: { json(): unknown; te
   if (visible) return visible.postMessage({ type: PUSH_MESSAGE, kind: 'received', payload })
   const words = noticeWords(payload.msgSource, payload.dataId)
   const unread = payload.unread
-  if (typeof unread === 'number' && Number.isInteger(unread) && unread >= 0) await scope.navigator.setAppBadge?.(unread).catch(() => undefined)
+  if (typeof unread === 'number' && Number.isInteger(unread) && unread >= 0)
+    await scope.navigator.setAppBadge?.(unread).catch(() => undefined)
   if (!words) return
   const text = typeof payload.text === 'string' && payload.text !== '' ? payload.text : words.content
   await scope.registration.showNotification(words.title, {
@@ -86,9 +87,14 @@ export async function onNotificationClick(scope: PushWorkerScope, notification: 
     await win.focus().catch(() => undefined)
     return win.postMessage({ type: PUSH_MESSAGE, kind: 'tapped', payload })
   }
-  const url = new URL(scope.registration.scope)
+  await scope.clients.openWindow(tappedUrl(scope.registration.scope, payload))
+}
+
+/** The address the app is opened at for a tapped notice: the app, with the notice in its query. */
+export function tappedUrl(appScope: string, payload: unknown): string {
+  const url = new URL(appScope)
   url.searchParams.set(TAPPED_PARAM, JSON.stringify(payload))
-  await scope.clients.openWindow(url.href)
+  return url.href
 }
 
 /** The browser renewed the subscription: bind the new one, with the sign-in the worker holds, and let windows check theirs. */
@@ -103,7 +109,9 @@ export async function onSubscriptionChange(
   const token = early ? parseEarlyCopy(await early.json())?.sent[0]?.headers.Authorization : undefined
   const key = event.oldSubscription?.options.applicationServerKey
   if (typeof target !== 'string' || !token) return
-  const sub = event.newSubscription ?? (key ? await scope.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null)
+  const sub =
+    event.newSubscription ??
+    (key ? await scope.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null)
   const json = sub?.toJSON()
   if (!json?.endpoint || !json.keys) return
   await scope.fetch(target, {

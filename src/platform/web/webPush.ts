@@ -16,8 +16,7 @@ export const BINDING_CACHE = 'tavimo-push'
 export const BINDING_URL = '/__tavimo/push-binding'
 
 export type WorkerPushMessage =
-  | { type: typeof PUSH_MESSAGE; kind: 'received' | 'tapped'; payload: unknown }
-  | { type: typeof PUSH_MESSAGE; kind: 'resubscribe' }
+  { type: typeof PUSH_MESSAGE; kind: 'received' | 'tapped'; payload: unknown } | { type: typeof PUSH_MESSAGE; kind: 'resubscribe' }
 
 export const WHY_NOTIFY = '允许通知后，应用关闭时也能收到新报备和系统通知'
 
@@ -39,8 +38,20 @@ export interface WebPushDevice {
 export interface WebPushDeps {
   pushUrl: string
   credential: () => string | undefined
-  /** Shows the word of why, as the permission is asked. */
-  explain: (text: string) => void
+  /** Shows the word of why while the permission is asked; the answer removes it. */
+  explain?: (text: string) => () => void
+}
+
+/** A line at the top of the page, beside the browser's own question; it leaves the app's dialogs alone. */
+function banner(text: string): () => void {
+  const el = document.createElement('div')
+  el.className = 'push-why'
+  el.setAttribute('role', 'status')
+  el.textContent = text
+  el.style.cssText =
+    'position:fixed;left:0;right:0;top:0;z-index:3000;padding:10px 16px;background:#323233;color:#fff;font-size:14px;line-height:20px;text-align:center'
+  document.body.appendChild(el)
+  return () => el.remove()
 }
 
 type BadgeNavigator = Navigator & { setAppBadge?(n?: number): Promise<void>; clearAppBadge?(): Promise<void> }
@@ -100,7 +111,7 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([p, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))])
 }
 
-export function createWebPushDevice({ pushUrl, credential, explain }: WebPushDeps): WebPushDevice {
+export function createWebPushDevice({ pushUrl, credential, explain = banner }: WebPushDeps): WebPushDevice {
   const base = pushUrl.replace(/\/$/, '')
   // the sign-in the binding was made with: "退出登录" drops the header before it unbinds
   let boundWith: string | undefined
@@ -148,8 +159,9 @@ export function createWebPushDevice({ pushUrl, credential, explain }: WebPushDep
       if (!token || !supported()) return
       boundWith = token
       if (Notification.permission === 'default') {
-        explain(WHY_NOTIFY)
-        if ((await Notification.requestPermission()) !== 'granted') return
+        const done = explain(WHY_NOTIFY)
+        const answer = await Notification.requestPermission().finally(done)
+        if (answer !== 'granted') return
       }
       if (Notification.permission !== 'granted') return
       await subscribe(token).catch(() => undefined)
