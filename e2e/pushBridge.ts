@@ -21,11 +21,14 @@ export async function pushBridge(context: BrowserContext, origin: string): Promi
   const service = await startPushService()
   const keys = subscriberKeys()
   const endpoint = `${service.url}/send/${Math.random().toString(36).slice(2)}`
-  await context.addInitScript(
-    ({ endpoint, p256dh, auth }) => {
-      const proto = (window as unknown as { PushManager?: { prototype: Record<string, unknown> } }).PushManager?.prototype
+  // as text, so that no compiler's helpers end up in the page
+  const fake = JSON.stringify({ endpoint, p256dh: keys.p256dh, auth: keys.auth })
+  await context.addInitScript({
+    content: `(() => {
+      const proto = window.PushManager && window.PushManager.prototype
       if (!proto) return
-      proto.subscribe = async (options: { applicationServerKey: BufferSource }) => ({
+      const { endpoint, p256dh, auth } = ${fake}
+      proto.subscribe = async (options) => ({
         endpoint,
         expirationTime: null,
         options: { userVisibleOnly: true, applicationServerKey: options.applicationServerKey },
@@ -33,9 +36,8 @@ export async function pushBridge(context: BrowserContext, origin: string): Promi
         unsubscribe: async () => true,
         getKey: () => null,
       })
-    },
-    { endpoint, p256dh: keys.p256dh, auth: keys.auth },
-  )
+    })()`,
+  })
   const delivered: unknown[] = []
   let helper: Page | undefined
   let send: ((data: string) => Promise<unknown>) | undefined

@@ -21,7 +21,6 @@ export type WorkerPushMessage =
 export const WHY_NOTIFY = '允许通知后，应用关闭时也能收到新报备和系统通知'
 
 const TIMEOUT_MS = 60_000
-const READY_MS = 10_000
 const ENDPOINT_KEY = 'tavimo-push-endpoint'
 
 export interface WebPushDevice {
@@ -107,15 +106,13 @@ function takeTapped(): unknown {
 
 const openBindingCache = async () => (typeof caches === 'undefined' ? undefined : caches.open(BINDING_CACHE))
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
-  return Promise.race([p, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))])
-}
-
 export function createWebPushDevice({ pushUrl, credential, explain = banner }: WebPushDeps): WebPushDevice {
   const base = pushUrl.replace(/\/$/, '')
   // the sign-in the binding was made with: "退出登录" drops the header before it unbinds
   let boundWith: string | undefined
-  const registration = () => (supported() ? withTimeout(navigator.serviceWorker.ready, READY_MS) : Promise.resolve(null))
+  // the worker may still be installing the offline copy on a first visit: the binding waits for it
+  const registration = (): Promise<ServiceWorkerRegistration | null> =>
+    supported() ? navigator.serviceWorker.ready : Promise.resolve(null)
 
   async function send(method: 'POST' | 'DELETE', body: unknown, token: string): Promise<boolean> {
     const res = await fetch(base + '/subscription', {
