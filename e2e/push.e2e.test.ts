@@ -91,5 +91,16 @@ describe('push to a closed app', () => {
     await dialog.locator('.van-dialog__confirm').tap()
     await fetched
     await expect.poll(() => topRoute(app)).toBe('/pages/report/reportDetails/reportDetails')
+
+    // "退出登录" unbinds this phone: its subscription leaves the back end
+    await app.goBack()
+    await expect.poll(() => topRoute(app)).toBe('/pages/index/index')
+    await app.locator('.tabbar__item', { hasText: '我的' }).click()
+    await expect.poll(() => topRoute(app)).toBe('/pages/my/my')
+    const unbound = app.waitForRequest((r) => r.method() === 'DELETE' && r.url().endsWith('/push/subscription'))
+    await app.getByRole('button', { name: '退出登录' }).click()
+    expect((await unbound).postDataJSON()).toEqual({ endpoint: bridge.endpoint })
+    await expect.poll(() => stored(app, 'tavimo-push-endpoint')).toBeNull()
+    await expect.poll(() => topRoute(app)).toBe('/pages/login/login')
   })
 })
