@@ -16,7 +16,8 @@ import { DEMO_PHONES } from './db/seed.ts'
 // HOST (default 127.0.0.1) and PORT (default 8080) say where it listens. DATABASE_URL=postgres://…
 // puts the data in that PostgreSQL database instead of the SQLite file, where several servers may
 // share it; they share uploads through one folder, TAVIMO_OSS (default: the data folder's oss/), and
-// the server secret through TAVIMO_SECRET or one data folder.
+// the server secret through TAVIMO_SECRET or one data folder. TAVIMO_PUSH_SUBJECT is the contact
+// (mailto: or https:) given to the browsers' push services with each Web Push.
 
 const argv = process.argv.slice(2)
 const args = new Set<string>()

@@ -76,6 +76,16 @@ describe('web push to a closed phone', () => {
     expect(JSON.parse(decrypt(keys, service.received[1].body)).unread).toBe(1)
   })
 
+  it('sends a pushed notice by Web Push too, but not a probe the app ignores', async () => {
+    service.received.length = 0
+    const push = (payload: unknown) => server.post('/dev/push', { userId: STAFF, payload }, null)
+    await push({ probe: 1 })
+    await push({ msgSource: '101' })
+    await server.app.tavimo.webPush!.idle()
+    expect(service.received.map((r) => JSON.parse(decrypt(keys, r.body)))).toEqual([{ msgSource: '101', unread: expect.any(Number) }])
+    expect(service.received[0].headers.urgency).toBe('normal')
+  })
+
   it('keeps the key in the database, sealed', async () => {
     const { publicKey } = (await call(server, 'GET', '/push/key')).body
     const db = await server.db()

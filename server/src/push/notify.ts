@@ -68,9 +68,12 @@ function streamTo({ hub, cluster }: PushRoute, alias: string, payload: PushPaylo
   return hub.publish(alias, payload)
 }
 
-/** Pushes a payload to every phone of the alias; answers how many streams of this server got it. */
+const NOTICE_SOURCES = new Set<number>(Object.values(NOTICE_KINDS).map((k) => k.msgSource))
+
+/** Pushes a payload to every phone of the alias; answers how many streams of this server got it.
+ * Only a notice goes by Web Push too: a browser shows something for every push it is sent. */
 export function pushTo(route: PushRoute, alias: string, payload: PushPayload): number {
-  route.webPush?.send([alias], { payload })
+  if (NOTICE_SOURCES.has(Number(payload.msgSource))) route.webPush?.send([alias], { payload })
   return streamTo(route, alias, payload)
 }
 
