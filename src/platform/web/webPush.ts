@@ -171,11 +171,12 @@ export function createWebPushDevice({ pushUrl, credential, explain = banner }: W
       await openBindingCache()
         .then((c) => c?.delete(BINDING_URL))
         .catch(() => undefined)
+      // the back end first: the worker may never become ready (no worker in development)
+      if (endpoint && token) await send('DELETE', { endpoint }, token).catch(() => false)
       if (!supported()) return
       const reg = await registration()
       const sub = await reg?.pushManager.getSubscription().catch(() => null)
-      const gone = sub?.endpoint ?? endpoint
-      if (gone && token) await send('DELETE', { endpoint: gone }, token).catch(() => false)
+      if (sub && sub.endpoint !== endpoint && token) await send('DELETE', { endpoint: sub.endpoint }, token).catch(() => false)
       await sub?.unsubscribe().catch(() => false)
     },
     async recheck() {
