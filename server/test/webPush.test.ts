@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.ts'
 import { issueToken } from '../src/auth/tokens.ts'
-import { createTestServer, FIXED_NOW, PROJECT_2, rows, STAFF_TOKEN, type TestServer } from './helpers.ts'
+import { createTestServer, ENGINE, FIXED_NOW, PROJECT_2, rows, STAFF_TOKEN, type TestServer } from './helpers.ts'
+import { processDatabase } from './postgres.ts'
 import { decrypt, startPushService, subscriberKeys, vapidClaims, type PushService } from './pushService.ts'
 
 const STAFF = '1412000000000000103'
@@ -174,5 +179,27 @@ describe('push endpoints inside the network', () => {
     expect((await bind(dev, 'http://127.0.0.1:9/send', STAFF_TOKEN)).status).toBe(200)
     expect((await bind(dev, 'https://192.168.1.1/send', STAFF_TOKEN)).status).toBe(400)
     expect((await bind(dev, 'http://localhost:9/send', STAFF_TOKEN)).status).toBe(400)
+  })
+})
+
+describe.runIf(ENGINE === 'postgres')('the push key of several servers', () => {
+  it('is one for every server on the database, and outlives them', async () => {
+    const database = await processDatabase()
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-push-'))
+    const open = () => buildServer({ postgres: { url: database.url }, dataDir, dev: true, now: () => FIXED_NOW })
+    const keyOf = async (app: ReturnType<typeof buildServer>) =>
+      (await app.inject({ method: 'GET', url: '/push/key', headers: { authorization: STAFF_TOKEN } })).json().publicKey
+    try {
+      const [a, b] = [open(), open()]
+      const [ka, kb] = await Promise.all([keyOf(a), keyOf(b)])
+      expect(ka).toBe(kb)
+      await Promise.all([a.close(), b.close()])
+      const c = open()
+      expect(await keyOf(c)).toBe(ka)
+      await c.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+      await database.drop()
+    }
   })
 })
