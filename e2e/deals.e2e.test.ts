@@ -83,7 +83,12 @@ describe('deals', () => {
     // the report tab, the visited report's row, "确认成交"
     await page.locator('.tabbar__item', { hasText: '报备' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/report/index')
-    const row = await cardWithText(page, '[data-way="local"] .rl__card', String(report.clientInfoModels[0].clientName))
+    // a report filed later may carry the same demo client: the row is the one that offers the deal
+    const row = await cardWithText(
+      page,
+      '[data-way="local"] .rl__card:has(.rl__btn:has-text("确认成交"))',
+      String(report.clientInfoModels[0].clientName),
+    )
     await row.locator('.rl__btn', { hasText: '确认成交' }).click()
     await expect.poll(() => topRoute(page)).toBe(CONFIRM)
     await expect.poll(() => top(page).locator('.rp').count()).toBe(1)

@@ -9,6 +9,7 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { inParallel, PRECACHE_WIDTH } from './platform/web/precacheQueue'
 import { NETWORK_ONLY } from './platform/web/networkOnly'
 import { createEarlyWorker } from './platform/web/earlyWorker'
+import { onNotificationClick, onPush, onSubscriptionChange, type PushWorkerScope } from './platform/web/pushWorker'
 
 // the worker's own types (lib.webworker) do not mix with the page's DOM types of this project
 type ExtendableEvent = Parameters<PrecacheController['activate']>[0]
@@ -19,11 +20,21 @@ interface FetchEvent extends InstallEvent {
   readonly request: Request
   respondWith(r: Promise<Response>): void
 }
-interface WorkerScope {
+interface PushEvent extends InstallEvent {
+  readonly data: { json(): unknown; text(): string } | null
+}
+interface NotificationEvent extends InstallEvent {
+  readonly notification: Parameters<typeof onNotificationClick>[1]
+}
+type SubscriptionChangeEvent = InstallEvent & Parameters<typeof onSubscriptionChange>[1]
+interface WorkerScope extends Omit<PushWorkerScope, 'navigator' | 'caches' | 'fetch'> {
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', fn: (event: InstallEvent) => void): void
   addEventListener(type: 'message', fn: (event: MessageEvent) => void): void
   addEventListener(type: 'fetch', fn: (event: FetchEvent) => void): void
+  addEventListener(type: 'push', fn: (event: PushEvent) => void): void
+  addEventListener(type: 'notificationclick', fn: (event: NotificationEvent) => void): void
+  addEventListener(type: 'pushsubscriptionchange', fn: (event: SubscriptionChangeEvent) => void): void
 }
 const worker = self as unknown as WorkerScope
 
@@ -63,6 +74,18 @@ worker.addEventListener('fetch', (event) => {
   const answer = early.answer(event.request)
   if (answer) event.respondWith(answer)
 })
+
+// Web Push: notices to a closed app, the tapped ones, and a renewed subscription
+const pushScope: PushWorkerScope = {
+  registration: worker.registration,
+  clients: worker.clients,
+  navigator: navigator as PushWorkerScope['navigator'],
+  caches,
+  fetch: (...a) => fetch(...a),
+}
+worker.addEventListener('push', (event) => event.waitUntil(onPush(pushScope, event.data)))
+worker.addEventListener('notificationclick', (event) => event.waitUntil(onNotificationClick(pushScope, event.notification)))
+worker.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(onSubscriptionChange(pushScope, event).catch(() => undefined)))
 
 registerRoute(new PrecacheRoute(precache))
 registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { denylist: NETWORK_ONLY }))

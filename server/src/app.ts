@@ -17,6 +17,8 @@ import { noteBody, releaseUnansweredKeys, useIdempotency } from './idempotency.t
 import { parseJsonBody } from './input.ts'
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
+import { createWebPush } from './push/webPush.ts'
+import { loadServerSecret } from './auth/secret.ts'
 import { createDemoClock } from './demoClock.ts'
 import { expireDueReports, startExpirySweep } from './reports/expiry.ts'
 import { healthRoutes } from './health.ts'
@@ -81,7 +83,12 @@ export interface BuildOptions {
   trustProxy?: boolean | number | string | string[]
   /** The log's level and destination; nothing is logged without it. */
   log?: LogOptions
+  /** Web Push: the VAPID subject (TAVIMO_PUSH_SUBJECT), and the first wait before a retry (tests). */
+  webPush?: { subject?: string; retryBaseMs?: number }
 }
+
+/** The contact the push services are given when TAVIMO_PUSH_SUBJECT is not set. */
+export const DEFAULT_PUSH_SUBJECT = 'mailto:push@tavimo.invalid'
 
 /** How long a client may take to send its request headers, and to send a whole request. */
 export const HEADERS_TIMEOUT_MS = 10_000
@@ -123,7 +130,15 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const hub = countedStreams(options.hub ?? createPushHub())
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
-  const ctx: ServerContext = { db, cluster, hub, now, clock, dev, dataDir, ossDir, limits }
+  const webPush = createWebPush({
+    db,
+    dev,
+    now,
+    secret: () => loadServerSecret(dataDir),
+    subject: options.webPush?.subject ?? (process.env.TAVIMO_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT),
+    retryBaseMs: options.webPush?.retryBaseMs,
+  })
+  const ctx: ServerContext = { db, cluster, hub, webPush, now, clock, dev, dataDir, ossDir, limits }
   // what the other servers on the database announce
   cluster.listen((m) => {
     if (m.type === 'push') hub.publish(m.alias, m.payload)
@@ -167,6 +182,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   })
   app.addHook('onClose', async () => {
     for (const stop of timers) stop()
+    await webPush.close()
     await cluster.close()
     await db.close()
     // An in-memory database's uploads go with it.

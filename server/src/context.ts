@@ -3,6 +3,7 @@ import type { Db } from './db/store.ts'
 import type { Cluster } from './db/cluster.ts'
 import type { PushHub } from './push/hub.ts'
 import type { RateLimits } from './limits.ts'
+import type { WebPush } from './push/webPush.ts'
 import { ApiError } from './errors.ts'
 
 export { ApiError, badRequest, notFound } from './errors.ts'
@@ -14,6 +15,8 @@ export interface ServerContext {
   cluster: Cluster
   /** Pushes to the phones connected to this server; `push/notify.ts` reaches the others' too. */
   hub: PushHub
+  /** Web Push to the subscriptions of an alias (phones whose app is closed). */
+  webPush?: WebPush
   /** The server's clock (the demo clock's now); tests fix its base. */
   now: () => number
   /** How far the demo clock runs ahead of the machine's (or a test's) clock. */

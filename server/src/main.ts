@@ -25,6 +25,8 @@ import { deploymentTimeZone, useTimeZone } from './time.ts'
 // share it; they share uploads through one folder, TAVIMO_OSS (default: the data folder's oss/), and
 // the server secret through TAVIMO_SECRET or one data folder. TAVIMO_TIME_ZONE (default
 // Asia/Shanghai) is the zone of every "today"; all servers on a database read days in it.
+// TAVIMO_PUSH_SUBJECT is the contact (mailto: or https:) given to the browsers' push services with
+// each Web Push.
 
 /** A setting that keeps the server from starting: one line, and out. */
 function refuse(e: unknown): never {

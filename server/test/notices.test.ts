@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth/tokens.ts'
 import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, rows, STAFF_TOKEN } from './helpers.ts'
 
 const ALL_TYPES = { platform: '2', msgTypeList: ['1', '4', '5'] }
@@ -82,5 +83,42 @@ describe('message centre notices', () => {
     ])
     later(10 * 60_000 + 1)
     expect((await server.post('/msgInform/selectMsgInformList', ALL_TYPES, STAFF_TOKEN)).body).toEqual([])
+  })
+})
+
+const STAFF = '1412000000000000103'
+
+describe('the message centre of a new sign-in', () => {
+  let now = FIXED_NOW
+  const server = createTestServer({ now: () => now })
+  afterAll(() => server.close())
+  const ask = (token: string) => server.post('/msgInform/selectMsgInformList', { platform: '2', msgTypeList: ['1', '4', '5'] }, token)
+
+  it('holds the notices of the last 30 days once, however often the user signed in elsewhere', async () => {
+    const db = await server.db()
+    await rows(
+      db,
+      'INSERT INTO notice (user_id, title, body, create_time, msg_type, msg_id, delivered) VALUES (?, ?, ?, ?, 1, NULL, 0), (?, ?, ?, ?, 1, NULL, 0)',
+      STAFF,
+      '二十九天前',
+      '还在',
+      now - 29 * 86_400_000,
+      STAFF,
+      '三十一天前',
+      '太旧',
+      now - 31 * 86_400_000,
+    )
+    const first = (await ask(STAFF_TOKEN)).body as Array<{ title: string }>
+    expect(first.map((n) => n.title)).toContain('二十九天前')
+    expect(first.map((n) => n.title)).not.toContain('三十一天前')
+    now += 10 * 60_000 + 1
+    expect((await ask(STAFF_TOKEN)).body).toEqual([])
+
+    // a new phone, or a cleared browser: a new sign-in of the same user
+    const phone = await issueToken(db, STAFF, now)
+    const again = (await ask(phone)).body
+    expect(again).toEqual(first)
+    now += 10 * 60_000 + 1
+    expect((await ask(phone)).body).toEqual([])
   })
 })

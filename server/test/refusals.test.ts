@@ -27,7 +27,7 @@ const deal = (project: string) => deals.find((d) => d.newhouse_id === project)!.
 type Expect = 'refused' | 'nothing'
 interface Case {
   what: string
-  method: 'GET' | 'POST'
+  method: 'GET' | 'POST' | 'DELETE'
   url: string
   body?: unknown
   token?: string | null
@@ -52,6 +52,7 @@ const nothingIn = (body: any): boolean => {
 type Extra = Pick<Case, 'token' | 'expect' | 'plain'>
 const GET = (what: string, url: string, extra: Extra = {}): Case => ({ what, method: 'GET', url, ...extra })
 const POST = (what: string, url: string, body: unknown, extra: Extra = {}): Case => ({ what, method: 'POST', url, body, ...extra })
+const DELETE = (what: string, url: string, body: unknown, extra: Extra = {}): Case => ({ what, method: 'DELETE', url, body, ...extra })
 const signedOut = { token: null }
 const nothing = { expect: 'nothing' } as const
 const consultant = { token: CONSULTANT_TOKEN }
@@ -205,6 +206,20 @@ beforeAll(async () => {
       GET('a path out of the store', '/oss/%2e%2e/%2e%2e/package.json', { plain: true }),
     ],
     'GET /push/:alias': [GET('an alias of another shape', '/push/abc'), GET("another user's alias", '/push/zev_1412000000000000101')],
+    'GET /push/key': [GET('no token', '/push/key', signedOut)],
+    'POST /push/subscription': [
+      POST('no token', '/push/subscription', { endpoint: 'https://push.example.com/x', keys: subscriptionKeys }, signedOut),
+      POST('no endpoint', '/push/subscription', { keys: subscriptionKeys }),
+      POST('no keys', '/push/subscription', { endpoint: 'https://push.example.com/x' }),
+      POST('keys of another shape', '/push/subscription', { endpoint: 'https://push.example.com/x', keys: { p256dh: 1, auth: [] } }),
+      POST('an endpoint inside the network', '/push/subscription', { endpoint: 'https://10.0.0.1/x', keys: subscriptionKeys }),
+      POST('an endpoint that is no address', '/push/subscription', { endpoint: 'push me', keys: subscriptionKeys }),
+      POST('a body that is no record', '/push/subscription', ['x']),
+    ],
+    'DELETE /push/subscription': [
+      DELETE('no token', '/push/subscription', { endpoint: 'https://push.example.com/x' }, signedOut),
+      DELETE('no endpoint', '/push/subscription', {}),
+    ],
   }
 })
 
@@ -227,8 +242,30 @@ function dealBody(registerId: string) {
   }
 }
 
-const send = (c: Case): Promise<Answer> => {
+/** A browser's subscription keys as they come: a P-256 point and a 16-byte secret. */
+const subscriptionKeys = {
+  p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+  auth: Buffer.alloc(16, 1).toString('base64url'),
+}
+
+const send = async (c: Case): Promise<Answer> => {
   const token = c.token === undefined ? STAFF_TOKEN : c.token
+  // the push routes live beside the API, not under it
+  if (c.url.startsWith('/push/')) {
+    const res = await server.app.inject({
+      method: c.method,
+      url: c.url,
+      headers: token ? { authorization: token } : {},
+      ...(c.body === undefined ? {} : { payload: c.body as object }),
+    })
+    let body: any = res.body
+    try {
+      body = JSON.parse(res.body)
+    } catch {
+      // not JSON
+    }
+    return { status: res.statusCode, body, raw: res.body, headers: res.headers }
+  }
   return c.method === 'GET' ? server.get(c.url, token) : server.post(c.url, c.body, token)
 }
 

@@ -1,8 +1,8 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
 import { getMeta } from '../db/database.ts'
 import type { Db } from '../db/store.ts'
 import { StartRefusal } from '../errors.ts'
 import { newPrivateKeyPem } from './rsa.ts'
+import { seal as sealText, unseal } from './sealed.ts'
 
 // The RSA key the app encrypts phone numbers with. The app reads the public key from one server and
 // may send the cipher to another, so on PostgreSQL every server uses the same key: the first one to
@@ -16,27 +16,9 @@ const META_KEY = 'signin_rsa_key'
 export const SECRET_CHECK_KEY = 'server_secret_check'
 const CHECK_TEXT = 'tavimo server secret'
 
-function sealingKey(secret: Buffer): Buffer {
-  return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'tavimo sign-in rsa key', 32))
-}
-
-function seal(secret: Buffer, pem: string): string {
-  const iv = randomBytes(12)
-  const cipher = createCipheriv('aes-256-gcm', sealingKey(secret), iv)
-  const body = Buffer.concat([cipher.update(pem, 'utf8'), cipher.final()])
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
-}
-
-function open(secret: Buffer, sealed: string): string | null {
-  try {
-    const bytes = Buffer.from(sealed, 'base64')
-    const decipher = createDecipheriv('aes-256-gcm', sealingKey(secret), bytes.subarray(0, 12))
-    decipher.setAuthTag(bytes.subarray(12, 28))
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8')
-  } catch {
-    return null
-  }
-}
+const LABEL = 'tavimo sign-in rsa key'
+const seal = (secret: Buffer, pem: string) => sealText(secret, LABEL, pem)
+const open = (secret: Buffer, sealed: string) => unseal(secret, LABEL, sealed)
 
 export const SECRET_MISMATCH =
   '服务器密钥打不开数据库中封存的密钥：同一数据库上的每个服务器须使用同一个 TAVIMO_SECRET（或同一个数据目录的 server-secret）；确要换用新密钥时，先停掉所有服务器，再以 TAVIMO_NEW_SECRET=1 启动一次'

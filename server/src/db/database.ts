@@ -21,9 +21,10 @@ export const setMeta = async (db: Db, key: string, value: string): Promise<void>
     .execute()
 }
 
-/** What a reseed keeps: the sign-in key that every running server holds, and the check of their
- * secret (auth/signInKey.ts). */
-const KEPT_META = ['signin_rsa_key', 'server_secret_check']
+/** What a reseed keeps: the sign-in key that every running server holds and the check of their
+ * secret (auth/signInKey.ts), and the push key the phones' subscriptions are made with
+ * (push/webPush.ts). */
+const KEPT_META = ['signin_rsa_key', 'server_secret_check', 'web_push_vapid']
 
 /** Empties every table and fills the demo world again, as of `now`. */
 export async function reseed(db: Db, now: number): Promise<void> {

@@ -487,6 +487,33 @@ function schemaOf(engine: Engine): Record<string, Migration> {
         if (engine === 'postgres') await db.schema.dropIndex('report_tiles').ifExists().execute()
       },
     },
+
+    // notices handed out per sign-in rather than per user, and the phones' Web Push subscriptions
+    '0006_push': {
+      async up(db: AnyDb) {
+        const s = db.schema
+        await s
+          .createTable('notice_delivery')
+          .addColumn('token_hash', t.text, (c) => c.notNull().references('auth_token.token_hash').onDelete('cascade'))
+          .addColumn('notice_id', 'integer', (c) => c.notNull().references('notice.notice_id').onDelete('cascade'))
+          .addColumn('delivered_at', t.ms, (c) => c.notNull())
+          .addPrimaryKeyConstraint('notice_delivery_pkey', ['token_hash', 'notice_id'])
+          .execute()
+        await s.createIndex('notice_delivery_notice').on('notice_delivery').column('notice_id').execute()
+        await s.createIndex('notice_user_time').on('notice').columns(['user_id', 'create_time']).execute()
+        await s
+          .createTable('push_subscription')
+          .addColumn('endpoint', t.text, (c) => c.primaryKey())
+          .addColumn('alias', t.text, (c) => c.notNull())
+          .addColumn('p256dh', t.text, (c) => c.notNull())
+          .addColumn('auth', t.text, (c) => c.notNull())
+          .addColumn('token_hash', t.text, (c) => c.notNull())
+          .addColumn('created_at', t.ms, (c) => c.notNull())
+          .execute()
+        await s.createIndex('push_subscription_alias').on('push_subscription').column('alias').execute()
+        await s.createIndex('push_subscription_token').on('push_subscription').column('token_hash').execute()
+      },
+    },
   }
 }
 

@@ -281,7 +281,8 @@ export interface LayoutOptionTable {
   label: string
 }
 
-/** Message-centre notices; each reaches the user's phone once (delivered), and again for a while. */
+/** Message-centre notices. Who got one is kept per sign-in (notice_delivery); `delivered` and
+ * `delivered_at` are what older versions kept per user, no longer read. */
 export interface NoticeTable {
   notice_id: Generated<number>
   user_id: string
@@ -292,6 +293,25 @@ export interface NoticeTable {
   msg_id: string | null
   delivered: Generated<number>
   delivered_at: Ms | null
+}
+
+/** Which notices went out to which sign-in (token hash): each sign-in gets a user's recent notices once. */
+export interface NoticeDeliveryTable {
+  token_hash: string
+  notice_id: number
+  delivered_at: Ms
+}
+
+/** Web Push subscriptions of a phone, by the push alias they were bound to. token_hash is the
+ * sign-in that bound it (what its phone already holds); no key to auth_token, since a forced
+ * sign-out leaves the binding. */
+export interface PushSubscriptionTable {
+  endpoint: string
+  alias: string
+  p256dh: string
+  auth: string
+  token_hash: string
+  created_at: Ms
 }
 
 /** SMS sign-in codes; only a keyed hash of the code is kept. */
@@ -412,6 +432,8 @@ export interface DB {
   carrier_token: CarrierTokenTable
   carrier_confirmation: CarrierConfirmationTable
   rate_limit: RateLimitTable
+  notice_delivery: NoticeDeliveryTable
+  push_subscription: PushSubscriptionTable
 }
 
 export type TableName = keyof DB
@@ -452,6 +474,8 @@ export const TABLES = [
   'carrier_token',
   'carrier_confirmation',
   'rate_limit',
+  'notice_delivery',
+  'push_subscription',
 ] as const satisfies readonly TableName[]
 
 /** Columns that hold moments of the demo world; the demo clock moves them (database.ts). */
@@ -480,4 +504,6 @@ export const PERSON_TIME_COLUMNS: ReadonlyArray<readonly [table: TableName, colu
   ['notice', ['delivered_at']],
   ['carrier_token', ['at']],
   ['carrier_confirmation', ['at']],
+  ['notice_delivery', ['delivered_at']],
+  ['push_subscription', ['created_at']],
 ]

@@ -1,10 +1,12 @@
 import type { Cluster } from '../db/cluster.ts'
 import type { Db } from '../db/store.ts'
 import { aliasOf, type PushHub, type PushPayload } from './hub.ts'
+import type { WebPush } from './webPush.ts'
 
 // A notice to users: a row in each one's message centre and a push to each one's phones. The rows
 // are written inside the caller's transaction; the push goes out once that has committed, to the
-// phones connected to this server at once and to those on the other servers through the database.
+// phones connected to this server at once and to those on the other servers through the database,
+// and to each Web Push subscription of the users (which reaches a phone whose app is closed).
 
 /** msgType of a message-centre notice; msgSource of its push. */
 export const NOTICE_KINDS = {
@@ -57,17 +59,28 @@ export function pushPayloadOf(notice: Notice): PushPayload {
   return notice.reportId === undefined ? { msgSource } : { msgSource, dataId: notice.reportId }
 }
 
-/** Where a push goes: this server's phones, and the other servers'. */
-export type PushRoute = { hub: PushHub; cluster: Cluster }
+/** Where a push goes: this server's phones, the other servers', and the Web Push subscriptions. */
+export type PushRoute = { hub: PushHub; cluster: Cluster; webPush?: WebPush }
 
-/** Pushes a payload to every phone of the alias, on any server; answers how many phones of this server got it. */
-export function pushTo({ hub, cluster }: PushRoute, alias: string, payload: PushPayload): number {
+/** Streams a payload to every phone of the alias, on any server; answers how many phones of this server got it. */
+function streamTo({ hub, cluster }: PushRoute, alias: string, payload: PushPayload): number {
   cluster.announce({ type: 'push', alias, payload })
   return hub.publish(alias, payload)
 }
 
-/** Pushes the notice to every phone of the users; answers how many phones of this server got it. */
+const NOTICE_SOURCES = new Set<number>(Object.values(NOTICE_KINDS).map((k) => k.msgSource))
+
+/** Pushes a payload to every phone of the alias; answers how many streams of this server got it.
+ * Only a notice goes by Web Push too: a browser shows something for every push it is sent. */
+export function pushTo(route: PushRoute, alias: string, payload: PushPayload): number {
+  if (NOTICE_SOURCES.has(Number(payload.msgSource))) route.webPush?.send([alias], { payload })
+  return streamTo(route, alias, payload)
+}
+
+/** Pushes the notice to every phone of the users; answers how many streams of this server got it. */
 export function pushNotice(route: PushRoute, userIds: readonly string[], notice: Notice): number {
   const payload = pushPayloadOf(notice)
-  return userIds.reduce((sum, userId) => sum + pushTo(route, aliasOf(userId), payload), 0)
+  const aliases = userIds.map(aliasOf)
+  route.webPush?.send(aliases, { payload, title: notice.title, text: notice.body })
+  return aliases.reduce((sum, alias) => sum + streamTo(route, alias, payload), 0)
 }

@@ -1,7 +1,7 @@
 import type { RoutePlugin, Viewer } from '../context.ts'
 import { viewerOf } from '../context.ts'
 import { requestToken } from '../auth/guard.ts'
-import { endToken } from '../auth/tokens.ts'
+import { endToken, hashSecret } from '../auth/tokens.ts'
 
 export const SIGNED_OUT_MSG = '已退出登录'
 
@@ -14,7 +14,10 @@ const authRoutes: RoutePlugin = async (app, ctx) => {
   // signed-out answer, which the app (signed out already) does not wait for.
   app.post('/auth/logout', async (req) => {
     viewerOf(req)
-    await endToken(ctx.db, requestToken(req)!)
+    const token = requestToken(req)!
+    // this phone's push subscriptions go with its sign-in ("退出登录" unbinds this phone only)
+    await ctx.db.q.deleteFrom('push_subscription').where('token_hash', '=', hashSecret(token)).execute()
+    await endToken(ctx.db, token)
     return { msg: SIGNED_OUT_MSG }
   })
 }

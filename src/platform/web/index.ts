@@ -50,7 +50,16 @@ export function createWebPlatform(settings: Settings, options: WebPlatformOption
     ),
     rsa: createWebRsa(),
     push: lazyPush(
-      onFirstUse(() => import('./pushStream').then((m) => m.createPushStream({ pushUrl: settings.pushUrl, credential, memory }))),
+      onFirstUse(() =>
+        Promise.all([import('./pushStream'), import('./webPush')]).then(([stream, web]) =>
+          stream.createPushStream({
+            pushUrl: settings.pushUrl,
+            credential,
+            memory,
+            device: web.createWebPushDevice({ pushUrl: settings.pushUrl, credential }),
+          }),
+        ),
+      ),
       memory.get() !== null,
     ),
     oneTap: lazyOneTap(onFirstUse(() => import('./oneTap').then((m) => m.createWebOneTap(settings.carrierUrl)))),

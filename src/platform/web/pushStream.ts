@@ -1,9 +1,12 @@
 import { decodeBody } from '../../common/json'
 import type { PushListener, PushPlatform, PushTag } from '../types'
 import { localMemory } from './pushMemory'
+import type { WebPushDevice } from './webPush'
 
 // Push SDK stand-in: a bound alias is a server-sent-events stream; every event is a received notice.
-// Like the SDK, the binding outlives a reload until it is unbound.
+// Like the SDK, the binding outlives a reload until it is unbound. Where the browser has a push
+// service, the binding also holds a Web Push subscription (webPush.ts), which reaches the phone
+// while the app is closed; a notice that comes both ways is handed on once.
 
 export interface EventSourceLike {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
@@ -16,18 +19,32 @@ export interface PushStreamDeps {
   credential?: () => string | undefined
   open?: (url: string) => EventSourceLike
   memory?: { get(): string | null; set(alias: string | null): void }
+  /** The browser's push service, where there is one. */
+  device?: WebPushDevice
 }
 
 const RETRY_MS = 3000
+/** The back end sends a comment this often; a stream silent for two of them and a little more is dead. */
+export const HEARTBEAT_MS = 25_000
+const SILENCE_SLACK_MS = 5_000
+/** How long a notice that came one way waits for its twin from the other. */
+export const TWIN_WINDOW_MS = 5 * 60_000
 
 /**
  * A server-sent-events stream over fetch, so that it can carry the Authorization header, which
  * EventSource cannot. It reconnects like EventSource until closed; a refused token ends it.
  */
-export function openAuthorizedStream(url: string, credential: () => string | undefined): EventSourceLike {
+export function openAuthorizedStream(url: string, credential: () => string | undefined, heartbeatMs = HEARTBEAT_MS): EventSourceLike {
   const listeners: Array<(event: MessageEvent) => void> = []
   let closed = false
   let controller: AbortController | null = null
+  // a server that died, or a proxy that kept the phone's side open, sends nothing: after two
+  // missed heartbeats the stream is given up and opened again
+  let silence: ReturnType<typeof setTimeout> | undefined
+  const heard = (c: AbortController) => {
+    clearTimeout(silence)
+    silence = setTimeout(() => c.abort(), 2 * heartbeatMs + Math.min(SILENCE_SLACK_MS, heartbeatMs))
+  }
 
   const emit = (data: string) => {
     const event = new MessageEvent('message', { data })
@@ -38,10 +55,11 @@ export function openAuthorizedStream(url: string, credential: () => string | und
     if (closed) return
     const token = credential()
     if (!token) return
-    controller = new AbortController()
+    const c = (controller = new AbortController())
+    heard(c)
     try {
-      const res = await fetch(url, { headers: { Authorization: token, accept: 'text/event-stream' }, signal: controller.signal })
-      if (res.status === 401 || res.status === 403) return
+      const res = await fetch(url, { headers: { Authorization: token, accept: 'text/event-stream' }, signal: c.signal })
+      if (res.status === 401 || res.status === 403) return clearTimeout(silence)
       if (!res.ok || !res.body) throw new Error('stream refused')
       const reader = res.body.getReader()
       const decoder = new TextDecoder()
@@ -49,6 +67,7 @@ export function openAuthorizedStream(url: string, credential: () => string | und
       for (;;) {
         const { value, done } = await reader.read()
         if (done) break
+        heard(c)
         buffer += decoder.decode(value, { stream: true })
         let end: number
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -62,8 +81,9 @@ export function openAuthorizedStream(url: string, credential: () => string | und
         }
       }
     } catch {
-      // dropped or refused: try again below
+      // dropped, refused or silent: try again below
     }
+    clearTimeout(silence)
     if (!closed) setTimeout(() => void connect(), RETRY_MS)
   }
 
@@ -72,6 +92,7 @@ export function openAuthorizedStream(url: string, credential: () => string | und
     addEventListener: (_type, listener) => void listeners.push(listener),
     close() {
       closed = true
+      clearTimeout(silence)
       controller?.abort()
     },
   }
@@ -82,6 +103,7 @@ export function createPushStream({
   credential = () => undefined,
   open = (url) => openAuthorizedStream(url, credential),
   memory = localMemory(),
+  device,
 }: PushStreamDeps): PushPlatform & {
   boundAlias(): string | null
   tags(): PushTag[]
@@ -90,9 +112,12 @@ export function createPushStream({
   const tapped: PushListener[] = []
   // notices that came before the app registered its listener
   const early: unknown[] = []
+  const earlyTapped: unknown[] = []
   let stream: EventSourceLike | null = null
   let alias: string | null = null
   let tags: PushTag[] = []
+
+  const twins = twinFilter()
 
   function deliver(payload: unknown) {
     if (received.length === 0) {
@@ -101,6 +126,17 @@ export function createPushStream({
     }
     for (const l of received) l(payload)
   }
+  function deliverTapped(payload: unknown) {
+    if (tapped.length === 0) {
+      earlyTapped.push(payload)
+      return
+    }
+    for (const l of tapped) l(payload)
+  }
+  device?.listen({
+    received: (p) => twins.first('push', p) && deliver(p),
+    tapped: (p) => twins.first('push', p) && deliverTapped(p),
+  })
 
   function bind(next: string) {
     // binding again reopens the stream, so that it listens with the newest sign-in
@@ -108,7 +144,10 @@ export function createPushStream({
     alias = next
     memory.set(next)
     const source = open(pushUrl.replace(/\/$/, '') + '/' + encodeURIComponent(next))
-    source.addEventListener('message', (event) => deliver(decodeBody(String(event.data))))
+    source.addEventListener('message', (event) => {
+      const payload = decodeBody(String(event.data))
+      if (twins.first('stream', payload)) deliver(payload)
+    })
     stream = source
   }
 
@@ -120,29 +159,78 @@ export function createPushStream({
     memory.set(null)
   }
 
+  // the bind of a sign-in (the permission is asked then), not the reopening of a kept one
+  function signIn(next: string) {
+    bind(next)
+    void device?.bind()
+  }
+  function signOut(old: string) {
+    if (alias !== old) return
+    unbind(old)
+    void device?.unbind()
+  }
+
   const remembered = memory.get()
-  if (remembered) bind(remembered)
+  if (remembered) {
+    bind(remembered)
+    void device?.recheck()
+  }
 
   return {
     android: {
-      bindAlias: (a) => bind(a),
+      bindAlias: (a) => signIn(a),
       setTag: (t) => void (tags = [...t]),
-      unBindAlias: (a) => unbind(a),
+      unBindAlias: (a) => signOut(a),
     },
     ios: {
-      bindAliasandSequenceNum: (a) => bind(a),
+      bindAliasandSequenceNum: (a) => signIn(a),
       setTags: (t) => void (tags = [...t]),
-      unbindAliasandSequenceNumandIsSelf: (a) => unbind(a),
+      unbindAliasandSequenceNumandIsSelf: (a) => signOut(a),
     },
-    onTapped: (l) => void tapped.push(l),
+    onTapped(l) {
+      tapped.push(l)
+      for (const p of earlyTapped.splice(0)) l(p)
+    },
     onReceived(l) {
       received.push(l)
       for (const p of early.splice(0)) l(p)
     },
-    // a browser tab has no notification list or icon badge
-    clearNotifications: () => undefined,
-    setBadge: () => undefined,
+    clearNotifications: () => device?.clearNotifications(),
+    setBadge: (count) => device?.setBadge(count),
     boundAlias: () => alias,
     tags: () => tags,
+  }
+}
+
+type PushKey = string
+
+/**
+ * Notices that come by the stream and by push: the first of a pair is handed on, its twin from the
+ * other way is not. A notice is known by its msgSource and dataId; two system notices in a row are
+ * two pairs, so each arrival from one way cancels at most one from the other.
+ */
+export function twinFilter(now: () => number = Date.now) {
+  const waiting = new Map<PushKey, Array<{ way: 'stream' | 'push'; at: number }>>()
+  const keyOf = (p: unknown): PushKey | null => {
+    if (typeof p !== 'object' || p === null) return null
+    const r = p as Record<string, unknown>
+    if (r.msgSource === undefined || r.msgSource === null || r.msgSource === '') return null
+    return `${Number(r.msgSource)}:${r.dataId === undefined || r.dataId === null ? '' : String(r.dataId)}`
+  }
+  return {
+    /** Whether this arrival is the first of its pair. */
+    first(way: 'stream' | 'push', payload: unknown): boolean {
+      const key = keyOf(payload)
+      if (key === null) return true
+      const t = now()
+      const list = (waiting.get(key) ?? []).filter((w) => t - w.at < TWIN_WINDOW_MS)
+      const twin = list.findIndex((w) => w.way !== way)
+      if (twin >= 0) list.splice(twin, 1)
+      else list.push({ way, at: t })
+      if (list.length > 0) waiting.set(key, list)
+      else waiting.delete(key)
+      if (waiting.size > 200) waiting.delete(waiting.keys().next().value!)
+      return twin < 0
+    },
   }
 }
