@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { issueToken } from '../src/auth/tokens.ts'
+import { registry } from '../src/metrics.ts'
 import { createTestServer, ENGINE, FIXED_NOW, PROJECT_2, rows, STAFF_TOKEN, type TestServer } from './helpers.ts'
 import { processDatabase } from './postgres.ts'
 import { decrypt, startPushService, subscriberKeys, vapidClaims, type PushService } from './pushService.ts'
@@ -100,7 +101,15 @@ describe('web push to a closed phone', () => {
     expect(String(sealed[0].value)).not.toContain(publicKey as string)
   })
 
-  it('tries a 503 again, and drops a subscription the push service says is gone', async () => {
+  it('tries a 503 again, and drops a subscription the push service says is gone; the metrics count each outcome', async () => {
+    const deliveries = async () => {
+      const counted = await registry.getSingleMetric('tavimo_push_deliveries_total')!.get()
+      return Object.fromEntries(counted.values.map((v) => [v.labels.outcome, v.value]))
+    }
+    const subscriptions = async () => (await registry.getSingleMetric('tavimo_push_subscriptions')!.get()).values[0].value
+    const before = await deliveries()
+    const more = (after: Record<string, number>, outcome: string) => (after[outcome] ?? 0) - (before[outcome] ?? 0)
+    expect(await subscriptions()).toBeGreaterThan(0)
     service.received.length = 0
     service.answerWith(503, 429, 201)
     await file()
@@ -109,6 +118,9 @@ describe('web push to a closed phone', () => {
     await file()
     expect(service.received).toHaveLength(4)
     expect(await rows(server, 'SELECT endpoint FROM push_subscription')).toEqual([])
+    const after = await deliveries()
+    expect(['retried', 'delivered', 'gone', 'failed'].map((o) => more(after, o))).toEqual([2, 1, 1, 0])
+    expect(await subscriptions()).toBe(0)
     await file()
     expect(service.received).toHaveLength(4)
     service.answerWith(201)

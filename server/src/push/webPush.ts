@@ -3,6 +3,7 @@ import https from 'node:https'
 import { generateRequestDetails, generateVAPIDKeys, type RequestDetails } from 'web-push'
 import { seal, unseal } from '../auth/sealed.ts'
 import type { Db } from '../db/store.ts'
+import { countPushDelivery, watchPushSubscriptions } from '../metrics.ts'
 import { endpointRefusal, isDevEndpoint, publicLookup } from './endpoint.ts'
 import type { PushPayload } from './hub.ts'
 import { NOTICE_WINDOW_MS } from './noticeWindow.ts'
@@ -109,6 +110,13 @@ export function createWebPush(options: WebPushOptions): WebPush {
   const stop = new AbortController()
   // only public addresses, looked up again at each connection
   const agent = new https.Agent({ keepAlive: true, maxSockets: 16, lookup: publicLookup as never })
+  const unwatch = watchPushSubscriptions(async () => {
+    const row = await db.q
+      .selectFrom('push_subscription')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
+  })
 
   function post(details: RequestDetails): Promise<Outcome> {
     const url = new URL(details.endpoint)
@@ -146,17 +154,20 @@ export function createWebPush(options: WebPushOptions): WebPush {
     })
     for (let attempt = 1; attempt <= ATTEMPTS && !stop.signal.aborted; attempt++) {
       const outcome = await post(details)
-      if ('status' in outcome && outcome.status >= 200 && outcome.status < 300) return
+      if ('status' in outcome && outcome.status >= 200 && outcome.status < 300) return countPushDelivery('delivered')
       if ('status' in outcome && (outcome.status === 404 || outcome.status === 410)) {
+        countPushDelivery('gone')
         await db.q.deleteFrom('push_subscription').where('endpoint', '=', sub.endpoint).execute()
         return
       }
       const again = 'error' in outcome || outcome.status === 429 || outcome.status >= 500
       if (!again || attempt === ATTEMPTS) {
+        countPushDelivery('failed')
         const why = 'error' in outcome ? outcome.error : `HTTP ${outcome.status}`
         console.warn(`推送未送达 ${hostOf(sub.endpoint)}：${why}`)
         return
       }
+      countPushDelivery('retried')
       const asked = 'status' in outcome ? Number(outcome.retryAfter) : NaN
       const wait = Number.isFinite(asked) && asked >= 0 ? Math.min(asked * 1000, RETRY_AFTER_MAX_MS) : retryBaseMs * 4 ** (attempt - 1)
       await sleep(wait, stop.signal)
@@ -192,6 +203,7 @@ export function createWebPush(options: WebPushOptions): WebPush {
           const body = JSON.stringify({ ...notice.payload, ...words, unread })
           await deliver(sub, body, urgency)
         } catch (e) {
+          countPushDelivery('failed')
           console.warn(`推送未送达 ${hostOf(sub.endpoint)}：${(e as Error).message}`)
         }
       }),
@@ -212,6 +224,7 @@ export function createWebPush(options: WebPushOptions): WebPush {
       while (running.size > 0) await Promise.all([...running])
     },
     async close() {
+      unwatch()
       stop.abort()
       await Promise.all([...running])
       agent.destroy()
