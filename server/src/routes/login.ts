@@ -77,8 +77,6 @@ export function accountsOf(db: Db, phone: string): Promise<AccountRow[]> {
     .execute()
 }
 
-const maskMobile = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(-4)
-
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
   const y = Buffer.from(b, 'hex')
@@ -240,7 +238,8 @@ const loginRoutes: RoutePlugin = async (app, ctx) => {
     if (ctx.dev) {
       lastCodes.set(phone, code)
       ctx.cluster.announce({ type: 'devSms', phone, code })
-      console.log(`已向 ${maskMobile(phone)} 发送验证码（开发模式：GET /dev/sms/last?mobile=<手机号> 取得）`)
+      // the banner says where to read it; the log says only that it went out
+      req.log.info({ sms: 'dev' }, '验证码已发送（开发模式：GET /dev/sms/last 取得）')
     }
     return { msg: '发送成功' }
   })
