@@ -86,6 +86,8 @@ describe('lists that change while open', () => {
     const filed: string[] = []
     for (let i = 0; i < 3; i++) filed.push(String((await p.post('/dev/report', { newhouseId: house.newhouse_id, kind: 'local' })).id))
     await dismissNotices(page)
+    // their dialogs came one after another: each answered, none left the page out of reach
+    await expect.poll(() => page.locator('[inert]').count()).toBe(0)
     // the notices alone offer them; nothing is asked for it
     await expect.poll(() => fresh.isVisible(), { timeout: 10000 }).toBe(true)
     expect(bodies.map((b) => b.current)).toEqual([1])

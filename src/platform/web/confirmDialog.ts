@@ -7,7 +7,17 @@ import { openFocusScope } from './keyboard'
 
 // The confirm dialog, a chunk of its own loaded at the first dialog (dialogs.ts).
 
-export async function showConfirm({ title, content, confirmText, cancelText, showCancel = true }: ConfirmOptions): Promise<boolean> {
+// Vant keeps one dialog: a second call while one is open would take its place, and the first
+// answer (and the focus scope waiting for it) would never come. Dialogs asked together show in turn.
+let turn: Promise<unknown> = Promise.resolve()
+
+export function showConfirm(options: ConfirmOptions): Promise<boolean> {
+  const shown = turn.then(() => showOne(options))
+  turn = shown.catch(() => undefined)
+  return shown
+}
+
+async function showOne({ title, content, confirmText, cancelText, showCancel = true }: ConfirmOptions): Promise<boolean> {
   const answer = showConfirmDialog({
     title,
     message: content,
