@@ -10,6 +10,7 @@ import { routeSources } from './bench/routeTable.ts'
 import { preloadRoute } from './build/preloadRoute.ts'
 import { earlyStart } from './build/earlyStart.ts'
 import { SETTINGS_KEY } from './src/platform/web/settingsKey.ts'
+import { SERVED_SETTINGS_ID } from './shared/servedSettings.ts'
 import { EARLY_COPY_CACHE, EARLY_COPY_URL, EARLY_FOLLOW, EARLY_PATHS } from './src/platform/web/earlyCopy.ts'
 import { DEFAULT_SETTINGS } from './src/platform/types.ts'
 import { compressLater, precacheOrder } from './build/precacheOrder.ts'
@@ -80,6 +81,7 @@ export default defineConfig({
     earlyStart({
       headerKey: StorageKeys.userHeader,
       settingsKey: SETTINGS_KEY,
+      servedSettingsId: SERVED_SETTINGS_ID,
       defaultApiBase: DEFAULT_SETTINGS.apiBase,
       paths: EARLY_PATHS,
       // left for the service worker, which sends the same at the next navigation

@@ -1,10 +1,12 @@
 import { DEFAULT_SETTINGS, type Settings } from '../types'
 import { whenQuiet } from './quiet'
 import { SETTINGS_KEY } from './settingsKey'
+import { SERVED_SETTINGS_ID } from '../../../shared/servedSettings'
 
-// The runtime settings (config.json beside index.html). A start with a stored copy takes it at once
-// and asks config.json again once the first screen is done, for the next start; only a first
-// start (or one after the copy was lost) waits for config.json, which the page's start-up script
+// The runtime settings (config.json beside index.html). A start takes its stored copy, else those
+// the server wrote into the page (shared/servedSettings.ts), at once, and asks config.json again
+// once the first screen is done, for the next start; only a start with neither (a page from a
+// static host, on a fresh phone) waits for config.json, which the page's start-up script
 // (build/earlyStart.ts) asks beside the entry script.
 
 export { SETTINGS_KEY }
@@ -29,6 +31,17 @@ function stored(ls: Storage): Settings | null {
   }
 }
 
+function servedWithPage(doc: Document | undefined): Settings | null {
+  const text = doc?.getElementById(SERVED_SETTINGS_ID)?.textContent
+  if (!text) return null
+  try {
+    const body: unknown = JSON.parse(text)
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? settingsOf(body) : null
+  } catch {
+    return null
+  }
+}
+
 function keep(ls: Storage, body: unknown) {
   try {
     ls.setItem(SETTINGS_KEY, JSON.stringify(settingsOf(body)))
@@ -40,8 +53,8 @@ function keep(ls: Storage, body: unknown) {
 // the server marks it no-cache, so this is always the deployment's current copy
 const fetchConfig = (): Promise<unknown> => fetch('/config.json').then((res) => res.json())
 
-export async function loadSettings(ls: Storage = window.localStorage): Promise<Settings> {
-  const copy = stored(ls)
+export async function loadSettings(ls: Storage = window.localStorage, doc: Document | undefined = globalThis.document): Promise<Settings> {
+  const copy = stored(ls) ?? servedWithPage(doc)
   if (copy) {
     whenQuiet(
       () =>
