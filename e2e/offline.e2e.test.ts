@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { api, inApp, openPhone, STAFF_TOKEN, topRoute } from './support'
 
@@ -53,7 +53,7 @@ describe('installable app that starts offline', () => {
     // beside it only the entry's own files, which the page has already
     expect(copied.length).toBeLessThanOrEqual(3)
     const editorFiles: Array<{ path: string; fromWorker: boolean }> = []
-    const noteEditor = (r: import('playwright-core').Response) => {
+    const noteEditor = (r: Response) => {
       if (/editDealInfo/.test(r.url())) editorFiles.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() })
     }
     page.on('response', noteEditor)
