@@ -46,7 +46,8 @@ export function earlyStartScript({
   // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it
   return (
     `try{(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}var f=null;` +
-    `if(!s)try{var d=document.getElementById(${q(servedSettingsId)});if(d)s=JSON.parse(d.textContent||"null")}catch(e){}` +
+    // the settings the server wrote into the page: at hand at once, for the app too
+    `if(!s)try{var d=document.getElementById(${q(servedSettingsId)});if(d){s=JSON.parse(d.textContent||"null");if(s)window.__tavimoSettings=Promise.resolve(s)}}catch(e){}` +
     // a failed answer is the app's to handle (settings.ts falls back to the defaults)
     `if(!s){f=fetch("/config.json").then(function(x){return x.json()});f.catch(function(){});window.__tavimoSettings=f}` +
     keep +

@@ -99,8 +99,9 @@ describe('the start-up script', () => {
     const calls = runScript({ apiBase: 'https://elsewhere.example.com' })
     // sent in the script's own run, before any answer could have come
     expect(calls.map((c) => c.url)).toEqual(['https://api.example.com/v2/auth/info'])
-    expect(window.__tavimoSettings).toBeUndefined()
-    const settings = await loadSettings(localStorage, document)
+    // handed to the app as config.json's answer would be
+    expect(await window.__tavimoSettings).toMatchObject({ apiBase: 'https://api.example.com/v2' })
+    const settings = await loadSettings(localStorage)
     expect(settings).toMatchObject({ apiBase: 'https://api.example.com/v2', userAgreementUrl: '</script><script>alert(1)</script>' })
     expect(configAsked).not.toHaveBeenCalled()
     // the text of a setting never leaves the data block
@@ -122,7 +123,7 @@ describe('the start-up script', () => {
     document.head.innerHTML = head
     const calls = runScript({ apiBase: '/config/api' })
     await vi.waitFor(() => expect(calls.map((c) => c.url)).toEqual([location.origin + base + '/auth/info']))
-    expect((await loadSettings(localStorage, document)).apiBase).toBe(base)
+    expect((await loadSettings(localStorage)).apiBase).toBe(base)
   })
 
   it.each([

@@ -1,13 +1,12 @@
 import { DEFAULT_SETTINGS, type Settings } from '../types'
 import { whenQuiet } from './quiet'
 import { SETTINGS_KEY } from './settingsKey'
-import { SERVED_SETTINGS_ID } from '../../../shared/servedSettings'
 
 // The runtime settings (config.json beside index.html). A start takes its stored copy, else those
-// the server wrote into the page (shared/servedSettings.ts), at once, and asks config.json again
-// once the first screen is done, for the next start; only a start with neither (a page from a
-// static host, on a fresh phone) waits for config.json, which the page's start-up script
-// (build/earlyStart.ts) asks beside the entry script.
+// the server wrote into the page (shared/servedSettings.ts, read by the page's start-up script
+// build/earlyStart.ts), at once, and asks config.json again once the first screen is done, for
+// the next start; only a start with neither (a page from a static host, on a fresh phone) waits
+// for config.json, which the start-up script asks beside the entry script.
 
 export { SETTINGS_KEY }
 
@@ -31,17 +30,6 @@ function stored(ls: Storage): Settings | null {
   }
 }
 
-function servedWithPage(doc: Document | undefined): Settings | null {
-  const text = doc?.getElementById(SERVED_SETTINGS_ID)?.textContent
-  if (!text) return null
-  try {
-    const body: unknown = JSON.parse(text)
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? settingsOf(body) : null
-  } catch {
-    return null
-  }
-}
-
 function keep(ls: Storage, body: unknown) {
   try {
     ls.setItem(SETTINGS_KEY, JSON.stringify(settingsOf(body)))
@@ -53,8 +41,8 @@ function keep(ls: Storage, body: unknown) {
 // the server marks it no-cache, so this is always the deployment's current copy
 const fetchConfig = (): Promise<unknown> => fetch('/config.json').then((res) => res.json())
 
-export async function loadSettings(ls: Storage = window.localStorage, doc: Document | undefined = globalThis.document): Promise<Settings> {
-  const copy = stored(ls) ?? servedWithPage(doc)
+export async function loadSettings(ls: Storage = window.localStorage): Promise<Settings> {
+  const copy = stored(ls)
   if (copy) {
     whenQuiet(
       () =>
@@ -66,10 +54,17 @@ export async function loadSettings(ls: Storage = window.localStorage, doc: Docum
     return copy
   }
   try {
-    // the start-up script may have asked already
+    // the start-up script's: those the server wrote into the page, or config.json's answer
     const body = await (window.__tavimoSettings ?? fetchConfig())
-    // kept once the first screen is done: the write would hold the first frame back
-    whenQuiet(() => keep(ls, body))
+    // kept once the first screen is done (the write would hold the first frame back), from a fresh
+    // config.json: a page from the offline copy carries the settings of when it was copied
+    whenQuiet(
+      () =>
+        void fetchConfig().then(
+          (fresh) => keep(ls, fresh),
+          () => keep(ls, body),
+        ),
+    )
     return settingsOf(body)
   } catch {
     return { ...DEFAULT_SETTINGS }

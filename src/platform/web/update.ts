@@ -1,11 +1,6 @@
 import type { Dialogs } from '../types'
 import { whenQuiet } from './quiet'
 
-export const UPDATE_TITLE = '发现新版本'
-export const UPDATE_TEXT = '新版本已下载，重新加载后即可使用。'
-export const UPDATE_CONFIRM = '重新加载'
-export const UPDATE_LATER = '稍后'
-
 /** How long work that would rather come from the offline copy waits for it on a first visit. */
 export const OFFLINE_COPY_WAIT_MS = 10000
 
@@ -25,24 +20,7 @@ function register(dialogs: Dialogs) {
   // The next start's check finds a version that came meanwhile waiting, and offers it.
   if (!navigator.serviceWorker.controller)
     return navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined)
-  return import('virtual:pwa-register').then(({ registerSW }) => {
-    let offered = false
-    const update = registerSW({
-      immediate: true,
-      async onNeedRefresh() {
-        if (offered) return
-        offered = true
-        const yes = await dialogs.confirm({
-          title: UPDATE_TITLE,
-          content: UPDATE_TEXT,
-          confirmText: UPDATE_CONFIRM,
-          cancelText: UPDATE_LATER,
-        })
-        // the page reloads once the new worker controls it
-        if (yes) await update(true)
-      },
-    })
-  })
+  return import('./updatePrompt').then(({ offerUpdates }) => offerUpdates(dialogs))
 }
 
 /**
@@ -52,16 +30,14 @@ function register(dialogs: Dialogs) {
  * competing with it for the phone's few connections.
  */
 export function afterOfflineCopy(fn: () => void, limitMs = OFFLINE_COPY_WAIT_MS): void {
-  const sw = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
+  const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined
   if (import.meta.env.DEV || !sw || sw.controller) return fn()
-  let done = false
-  const go = () => {
-    if (done) return
-    done = true
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(go, limitMs)
+  sw.addEventListener('controllerchange', go, { once: true })
+  function go() {
+    if (timer === undefined) return
     clearTimeout(timer)
-    sw.removeEventListener('controllerchange', go)
+    timer = undefined
     fn()
   }
-  const timer = setTimeout(go, limitMs)
-  sw.addEventListener('controllerchange', go)
 }
