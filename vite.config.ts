@@ -5,14 +5,16 @@ import Components from 'unplugin-vue-components/vite'
 import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { routeSources } from './bench/routeTable.ts'
 import { preloadRoute } from './build/preloadRoute.ts'
 import { earlyStart } from './build/earlyStart.ts'
 import { SETTINGS_KEY } from './src/platform/web/settingsKey.ts'
+import { SERVED_SETTINGS_ID } from './shared/servedSettings.ts'
 import { EARLY_COPY_CACHE, EARLY_COPY_URL, EARLY_FOLLOW, EARLY_PATHS } from './src/platform/web/earlyCopy.ts'
 import { DEFAULT_SETTINGS } from './src/platform/types.ts'
 import { compressLater, precacheOrder } from './build/precacheOrder.ts'
+import { offlinePack } from './build/offlinePack.ts'
 import { firstScreenChunks, moduleMap } from './build/firstScreens.ts'
 import { StorageKeys } from './src/app/storageKeys.ts'
 import { vantIconsWithoutFont } from './build/vantIcons.ts'
@@ -63,6 +65,10 @@ const LIKELY_NEXT = [
     .flatMap((p) => [`src/pages/report/${p}.ts`, `src/pages/report/${p}.vue`]),
 ]
 
+// where this build writes: dist/, or the folder of `npx vite build --outDir folder`
+let builtTo = join(import.meta.dirname, 'dist')
+const outDir = () => builtTo
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -70,6 +76,7 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
   },
   plugins: [
+    { name: 'tavimo:out-dir', configResolved: (config) => void (builtTo = resolve(config.root, config.build.outDir)) },
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     vantIconsWithoutFont(),
@@ -80,6 +87,7 @@ export default defineConfig({
     earlyStart({
       headerKey: StorageKeys.userHeader,
       settingsKey: SETTINGS_KEY,
+      servedSettingsId: SERVED_SETTINGS_ID,
       defaultApiBase: DEFAULT_SETTINGS.apiBase,
       paths: EARLY_PATHS,
       // left for the service worker, which sends the same at the next navigation
@@ -123,14 +131,16 @@ export default defineConfig({
         // the shell and every route's chunks; config.json stays a network answer (src/sw.ts)
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         manifestTransforms: [
-          precacheOrder(join(import.meta.dirname, 'dist'), [...FIRST_SCREENS.signedIn, ...FIRST_SCREENS.signedOut, ...LIKELY_NEXT]),
+          precacheOrder(outDir, [...FIRST_SCREENS.signedIn, ...FIRST_SCREENS.signedOut, ...LIKELY_NEXT]),
+          // the rest as one file
+          offlinePack(outDir),
         ],
       },
     }),
     // every text file also as .br and .gz; the server picks one by Accept-Encoding
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
     // the worker is built after the app, when the files above are already written
-    compressLater(join(import.meta.dirname, 'dist'), ['sw.js']),
+    compressLater(outDir, ['sw.js']),
   ],
   server: {
     // xfwd: the back end sees who asks, so its dev surface stays this machine's when vite runs with --host

@@ -2,8 +2,8 @@
 // link and CPU slow-down of a mid-range phone, and the server counts the bytes of every answer.
 // Five runs of each start (fresh phone for a cold start, the same phone again for the second
 // start); for each, the median time to the frame that draws the screen, the floor of that start on
-// the link, and their ratio; the bytes of the first load; when the offline copy was complete; a tap
-// on the report tab while the offline copy is fetched against the same tap on a later start. Then the
+// the link, and their ratio; the bytes of the first load; when the offline copy was complete; the deal
+// editor opened while the offline copy is fetched against the same on a later start. Then the
 // sign-in's starts once more through the nginx front of a deployment (deploy/nginx.conf: HTTPS with
 // HTTP/2, its local certificate trusted by the browser), when nginx is installed.
 //   node --import tsx bench/start.bench.ts [--runs 5] [--verbose] [--no-proxy]
@@ -16,7 +16,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer } from '../server/src/app.ts'
 import { nginxBin, startNginx, type Nginx } from '../server/src/nginx.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts'
-import { median } from './appPhone.ts'
+import { inApp, median } from './appPhone.ts'
 
 // the link and CPU of the usual mobile audit: 562.5 ms round trip, 1.47 Mbit/s down, 4x CPU
 const LINK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
@@ -178,21 +178,28 @@ async function precacheDone(page: Page): Promise<number | null> {
 }
 
 /**
- * A tap on the report tab some seconds after the first screen: ms from the tap to the frame that
- * draws its first card. On a first visit the offline copy is still being fetched then.
+ * The deal editor opened some seconds after the first screen (a screen the page does not fetch
+ * ahead): ms from the tap to the frame that draws its form. On a first visit the offline copy is
+ * still being fetched then.
  */
 const TAP_AFTER_MS = 5000
-async function tapReportTab(page: Page): Promise<number> {
+const TAPPED = 'the deal editor'
+async function tapScreen(page: Page): Promise<number> {
   await page.waitForTimeout(TAP_AFTER_MS)
-  const tapped = await page.evaluate(() => {
-    const tab = [...document.querySelectorAll<HTMLElement>('.tabbar__item')].find((el) => el.textContent?.includes('报备'))
-    tab?.click()
-    return performance.now()
-  })
-  const handle = await page.waitForFunction(() => (document.querySelector('.rl__card') ? performance.now() : 0), undefined, {
-    polling: 'raf',
-    timeout: 60000,
-  })
+  const tapped = await inApp(
+    page,
+    (ctx) => {
+      const t = performance.now()
+      void ctx.nav.navigateTo('/pages/report/confirmBuying/editDealInfo/editDealInfo?type=1')
+      return t
+    },
+    null,
+  )
+  const handle = await page.waitForFunction(
+    () => (document.querySelector('section.page--top[data-route*="editDealInfo"] [data-field="roomNo"]') ? performance.now() : 0),
+    undefined,
+    { polling: 'raf', timeout: 60000 },
+  )
   return Math.round(((await handle.jsonValue()) as number) - tapped)
 }
 const taps = { duringCopy: [] as number[], later: [] as number[], copyRunning: 0 }
@@ -283,14 +290,16 @@ async function starts(
       )
       if (protocol !== 'h2') throw new Error(`the front answered over ${protocol}, not HTTP/2`)
     }
+    // watched from the first screen on, not only after the tap
+    const copied = cold ? precacheDone(page) : null
     if (o.tap) {
-      const took = await tapReportTab(page)
+      const took = await tapScreen(page)
       ;(cold ? taps.duringCopy : taps.later).push(took)
       // the offline copy still at work when the tap came
       if (cold) taps.copyRunning += (await page.evaluate(async () => !(await navigator.serviceWorker?.getRegistration())?.active)) ? 1 : 0
     }
-    if (cold) {
-      const done = await precacheDone(page)
+    if (copied) {
+      const done = await copied
       if (done !== null) precache.push(done)
     }
     await settle(page)
@@ -345,7 +354,7 @@ try {
   if (taps.duringCopy.length > 0 && taps.later.length > 0) {
     const [first, later] = [median(taps.duringCopy), median(taps.later)]
     console.log(
-      `\nreport tab tapped ${TAP_AFTER_MS / 1000} s after the counters: first visit ${Math.round(first)} ms (offline copy still at work in ${taps.copyRunning} of ${taps.duringCopy.length} runs; runs ${taps.duringCopy.join(', ')}), a later start ${Math.round(later)} ms (runs ${taps.later.join(', ')}): ${(first / later).toFixed(2)}×`,
+      `\n${TAPPED} opened ${TAP_AFTER_MS / 1000} s after the counters: first visit ${Math.round(first)} ms (offline copy still at work in ${taps.copyRunning} of ${taps.duringCopy.length} runs; runs ${taps.duringCopy.join(', ')}), a later start ${Math.round(later)} ms (runs ${taps.later.join(', ')}): ${(first / later).toFixed(2)}×`,
     )
   }
 } finally {

@@ -5,6 +5,8 @@ export interface EarlyStartOptions {
   headerKey: string
   /** Storage key of the stored copy of the settings (src/platform/web/settings.ts). */
   settingsKey: string
+  /** Id of the data block in which the server writes the settings into the page (shared/servedSettings.ts). */
+  servedSettingsId: string
   /** The API base when the settings name none. */
   defaultApiBase: string
   /** GET paths that a start with a stored sign-in always asks first. */
@@ -20,10 +22,19 @@ export interface EarlyStartOptions {
  * stored sign-in it sends the first requests the app will ask ("/auth/info", the project list)
  * at once, with exactly the address and headers the request layer builds, while the entry script
  * is still on its way; the request layer adopts their answers (src/platform/web/earlyStart.ts).
- * Without a stored copy of the settings it asks config.json at once, signed in or not, and leaves
- * that for the app; with a copy, config.json waits until the first screen is done (settings.ts).
+ * The settings are the stored copy, else those the server wrote into the page; only without
+ * either (a static host) it asks config.json at once, signed in or not, and leaves that for the
+ * app; otherwise config.json waits until the first screen is done (settings.ts).
  */
-export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths, follow, copy }: EarlyStartOptions): string {
+export function earlyStartScript({
+  headerKey,
+  settingsKey,
+  servedSettingsId,
+  defaultApiBase,
+  paths,
+  follow,
+  copy,
+}: EarlyStartOptions): string {
   const q = JSON.stringify
   // the list for the worker, or none without a sign-in
   // (dropping it waits for an idle moment: a start without a sign-in is the sign-in page, drawn first)
@@ -35,6 +46,8 @@ export function earlyStartScript({ headerKey, settingsKey, defaultApiBase, paths
   // from scripts left out as the HTTP adapter leaves them; the base as resolveBase resolves it
   return (
     `try{(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${q(settingsKey)})||"null")}catch(e){}var f=null;` +
+    // the settings the server wrote into the page: at hand at once, for the app too
+    `if(!s)try{var d=document.getElementById(${q(servedSettingsId)});if(d){s=JSON.parse(d.textContent||"null");if(s)window.__tavimoSettings=Promise.resolve(s)}}catch(e){}` +
     // a failed answer is the app's to handle (settings.ts falls back to the defaults)
     `if(!s){f=fetch("/config.json").then(function(x){return x.json()});f.catch(function(){});window.__tavimoSettings=f}` +
     keep +

@@ -8,7 +8,11 @@ import { compressedTwins } from './twins.ts'
 // the rest (icons, the web manifest). A tap on a likely screen while the copy is still coming then
 // finds its files already there.
 
-interface Entry {
+/** A build's output folder, or how to find it once the build has resolved it. */
+export type OutDir = string | (() => string)
+export const dirOf = (d: OutDir) => (typeof d === 'string' ? d : d())
+
+export interface Entry {
   url: string
   revision: string | null
   size: number
@@ -19,25 +23,34 @@ interface ManifestChunk {
   css?: string[]
 }
 
+/**
+ * The built files (scripts and styles) of the page and of each source's screen: file -> 0 for
+ * index.html's own, 1 + i for the first source that needs it.
+ */
+export function screenRanks(outDir: OutDir, sources: string[]): Map<string, number> {
+  const manifestFile = join(dirOf(outDir), '.vite/manifest.json')
+  const modulesFile = join(dirOf(outDir), '.vite/modules.json')
+  const manifest = existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>) : {}
+  const modules = existsSync(modulesFile) ? (JSON.parse(readFileSync(modulesFile, 'utf8')) as Record<string, string>) : {}
+  const rank = new Map<string, number>()
+  const visit = (key: string, r: number) => {
+    const shared = manifest[key] ? undefined : modules[key]
+    const k = shared ? (Object.keys(manifest).find((m) => manifest[m].file === shared) ?? key) : key
+    const chunk = manifest[k]
+    if (!chunk || rank.has(chunk.file)) return
+    rank.set(chunk.file, r)
+    for (const css of chunk.css ?? []) if (!rank.has(css)) rank.set(css, r)
+    for (const i of chunk.imports ?? []) visit(i, r)
+  }
+  visit('index.html', 0)
+  sources.forEach((source, i) => visit(source, 1 + i))
+  return rank
+}
+
 /** A workbox `manifestTransforms` entry ordering the precache by the screens' source files. */
-export function precacheOrder(outDir: string, likely: string[]) {
+export function precacheOrder(outDir: OutDir, likely: string[]) {
   return (entries: Entry[]) => {
-    const manifestFile = join(outDir, '.vite/manifest.json')
-    const modulesFile = join(outDir, '.vite/modules.json')
-    const manifest = existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>) : {}
-    const modules = existsSync(modulesFile) ? (JSON.parse(readFileSync(modulesFile, 'utf8')) as Record<string, string>) : {}
-    const rank = new Map<string, number>()
-    const visit = (key: string, r: number) => {
-      const shared = manifest[key] ? undefined : modules[key]
-      const k = shared ? (Object.keys(manifest).find((m) => manifest[m].file === shared) ?? key) : key
-      const chunk = manifest[k]
-      if (!chunk || rank.has(chunk.file)) return
-      rank.set(chunk.file, r)
-      for (const css of chunk.css ?? []) if (!rank.has(css)) rank.set(css, r)
-      for (const i of chunk.imports ?? []) visit(i, r)
-    }
-    visit('index.html', 0)
-    likely.forEach((source, i) => visit(source, 1 + i))
+    const rank = screenRanks(outDir, likely)
     const order = (e: Entry) =>
       e.url === 'index.html' ? -1 : (rank.get(e.url) ?? (/\.(js|css)$/.test(e.url) ? likely.length + 1 : likely.length + 2))
     // a stable sort: ties keep the build's order
@@ -47,7 +60,7 @@ export function precacheOrder(outDir: string, likely: string[]) {
 }
 
 /** .br and .gz twins of files written after the compression plugin ran (the service worker). */
-export function compressLater(outDir: string, files: string[]): Plugin {
+export function compressLater(outDir: OutDir, files: string[]): Plugin {
   return {
     name: 'tavimo:compress-later',
     apply: 'build',
@@ -55,7 +68,7 @@ export function compressLater(outDir: string, files: string[]): Plugin {
       order: 'post',
       handler() {
         for (const f of files) {
-          const file = join(outDir, f)
+          const file = join(dirOf(outDir), f)
           if (!existsSync(file)) continue
           for (const [ext, twin] of compressedTwins(readFileSync(file))) writeFileSync(file + ext, twin)
         }

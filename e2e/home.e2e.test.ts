@@ -66,6 +66,31 @@ describe('home dashboard', () => {
     await expect.poll(() => topRoute(phone!.page)).toBe('/pages/index/index')
   })
 
+  it('a fresh phone with a stored sign-in asks its first requests at once, without waiting for config.json', async () => {
+    phone = await openPhone()
+    const events: string[] = []
+    phone.page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (/\/(auth\/info|newhouseIndex\/selectHouseInfo)$/.test(path)) events.push(`asked ${path}`)
+    })
+    // config.json slow: a start that waited for it would ask only after it answered
+    await phone.page.route('**/config.json', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+      events.push('config.json answered')
+    })
+    await phone.start({ token: STAFF_TOKEN })
+    await expect.poll(() => phone!.page.locator('[data-dashboard]:visible .dash__title').textContent()).not.toBe('')
+    const firsts = ['asked /system/api/auth/info', 'asked /system/api/newhouseIndex/selectHouseInfo']
+    for (const first of firsts) expect(events).toContain(first)
+    const answered = events.indexOf('config.json answered')
+    if (answered >= 0) for (const first of firsts) expect(events.indexOf(first), first).toBeLessThan(answered)
+    // the settings are kept for the next start once the first screen is done
+    await expect
+      .poll(() => phone!.page.evaluate(() => JSON.parse(localStorage.getItem('tavimo-settings') ?? 'null')?.apiBase), { timeout: 10000 })
+      .toBe('/system/api')
+  })
+
   it('shows the consultant dashboard for a consultant', async () => {
     phone = await openPhone()
     await phone.start({ token: CONSULTANT_TOKEN })

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core'
+import type { Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { api, openPhone, STAFF_TOKEN, topRoute } from './support'
+import { api, inApp, openPhone, STAFF_TOKEN, topRoute } from './support'
 
 const NETWORK_TEXT = '网络不稳定,请稍后重试！'
 
@@ -38,8 +38,31 @@ describe('installable app that starts offline', () => {
       title: projects[0].newhouse_titile,
       local: [counts.dqrbb, counts.yjdf, counts.dbcdkd, counts.dbccjd].map((n) => String(n ?? 0)),
     }
+    // what the worker fetches for its copy (the browser reports its requests apart from the page's)
+    const copied: string[] = []
+    context.on('request', (r) => {
+      if (r.serviceWorker() && /\/assets\//.test(r.url())) copied.push(new URL(r.url()).pathname)
+    })
     await phone.start({ token: STAFF_TOKEN })
     await expect.poll(() => dashboard(page)).toEqual(online)
+
+    // the first visit's worker brings its copy as one pack, and takes the page over without a
+    // reload: a screen opened now comes from the copy
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 20000 }).toBe('activated')
+    expect(copied.filter((p) => /\/assets\/offline-[\w-]+\.pack$/.test(p))).toHaveLength(1)
+    // beside it only the entry's own files, which the page has already
+    expect(copied.length).toBeLessThanOrEqual(3)
+    const editorFiles: Array<{ path: string; fromWorker: boolean }> = []
+    const noteEditor = (r: Response) => {
+      if (/editDealInfo/.test(r.url())) editorFiles.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() })
+    }
+    page.on('response', noteEditor)
+    await inApp(page, (ctx) => ctx.nav.navigateTo('/pages/report/confirmBuying/editDealInfo/editDealInfo?type=1'), null)
+    await page.locator('section.page--top [data-field="roomNo"]').waitFor()
+    page.off('response', noteEditor)
+    expect(editorFiles.length).toBeGreaterThan(0)
+    expect(editorFiles.filter((f) => !f.fromWorker)).toEqual([])
+    await inApp(page, (ctx) => ctx.nav.navigateBack(), null)
 
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href

@@ -13,6 +13,7 @@ import { attachBrowserBack } from './platform/web/history'
 import { closeEarlyAnswers } from './platform/web/earlyStart'
 import { tracked, whenQuiet } from './platform/web/quiet'
 import { loadSettings } from './platform/web/settings'
+import { afterOfflineCopy } from './platform/web/update'
 import { createWebStorage } from './platform/web/storage'
 import './styles/base.css'
 
@@ -49,7 +50,8 @@ async function start() {
   await app.launch()
   // the first screen has asked its requests: early ones it did not want are dropped
   whenQuiet(closeEarlyAnswers)
-  whenQuiet(() => app.prefetch(AHEAD))
+  // from the offline copy on a first visit, which comes as one file meanwhile
+  whenQuiet(() => afterOfflineCopy(() => app.prefetch(AHEAD)))
 }
 
 void start()

@@ -6,7 +6,8 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type Precache
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
-import { inParallel, PRECACHE_WIDTH } from './platform/web/precacheQueue'
+import { installCopy, takeFirstPage } from './platform/web/offlineInstall'
+import type { CopyEntry } from './platform/web/offlineCopy'
 import { NETWORK_ONLY } from './platform/web/networkOnly'
 import { createEarlyWorker } from './platform/web/earlyWorker'
 import { onNotificationClick, onPush, onSubscriptionChange, type PushWorkerScope } from './platform/web/pushWorker'
@@ -40,10 +41,11 @@ const worker = self as unknown as WorkerScope
 
 const precache = new PrecacheController()
 // the build writes the list of files in place of self.__WB_MANIFEST
-precache.addToCacheList((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST)
+const MANIFEST = (self as unknown as { __WB_MANIFEST: Array<PrecacheEntry & { pack?: string }> }).__WB_MANIFEST
+precache.addToCacheList(MANIFEST)
 
 worker.addEventListener('install', (event) => {
-  const jobs = [...precache.getURLsToCacheKeys()].map(([url, cacheKey]) => () => {
+  const fetchOne = ({ url, cacheKey }: CopyEntry) => {
     // a file named by its content is fresh in the HTTP cache (the page has most of them already);
     // one with a revision of its own is fetched anew
     const request = new Request(url, {
@@ -52,10 +54,13 @@ worker.addEventListener('install', (event) => {
       integrity: precache.getIntegrityForCacheKey(cacheKey),
     })
     return Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event: event as ExtendableEvent }))
-  })
-  event.waitUntil(inParallel(jobs, PRECACHE_WIDTH))
+  }
+  event.waitUntil(installCopy(precache, MANIFEST, fetchOne))
 })
-worker.addEventListener('activate', (event) => void precache.activate(event as ExtendableEvent))
+worker.addEventListener('activate', (event) => {
+  void precache.activate(event as ExtendableEvent)
+  takeFirstPage(event)
+})
 cleanupOutdatedCaches()
 
 // "重新加载" in the update dialog (workbox-window's messageSkipWaiting)

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
-import { constants as zlib } from 'node:zlib'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { withServedSettings } from '../../shared/servedSettings.ts'
 
 // How the built app is served: precompressed files chosen by Accept-Encoding, hashed assets cached
 // for a year, everything else revalidated, and the security headers of a document on the page, the
@@ -163,8 +164,84 @@ export const answerHeaders = fp(
   { name: 'tavimo-answer-headers' },
 )
 
+interface ServedPage {
+  /** What it was made from: the two files' times and sizes. */
+  from: string
+  etag: string
+  identity: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+/**
+ * index.html with the deployment's current config.json written in (shared/servedSettings.ts), so
+ * that a first start sends its first API requests without waiting for config.json. Made again,
+ * and compressed once, whenever either file changes.
+ */
+function servedPage(distDir: string): () => ServedPage | null {
+  const pageFile = join(distDir, 'index.html')
+  const configFile = join(distDir, 'config.json')
+  const stamp = (file: string) => {
+    const s = statSync(file, { throwIfNoEntry: false })
+    return s ? `${s.mtimeMs}:${s.size}` : '-'
+  }
+  let last: ServedPage | null = null
+  return () => {
+    const from = `${stamp(pageFile)} ${stamp(configFile)}`
+    if (last?.from === from) return last
+    let html: string
+    try {
+      html = readFileSync(pageFile, 'utf8')
+    } catch {
+      return null
+    }
+    let settings: unknown = null
+    try {
+      settings = JSON.parse(readFileSync(configFile, 'utf8'))
+    } catch {
+      // no settings written in: the page asks config.json itself, as from any static host
+    }
+    const identity = Buffer.from(withServedSettings(html, settings))
+    last = {
+      from,
+      etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+      identity,
+      br: brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
+      gzip: gzipSync(identity, { level: 9 }),
+    }
+    return last
+  }
+}
+
+/** The best of br and gzip that Accept-Encoding allows, or none. */
+function encodingOf(header: string | undefined): 'br' | 'gzip' | null {
+  const allowed = new Set<string>()
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    if (q === undefined || Number(q) > 0) allowed.add(name.trim())
+  }
+  return allowed.has('br') ? 'br' : allowed.has('gzip') ? 'gzip' : null
+}
+
 /** The built app: the .br or .gz twin a build wrote beside each file, by Accept-Encoding. */
 export async function serveApp(app: FastifyInstance, { distDir }: { distDir: string }) {
+  const page = servedPage(distDir)
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    const p = page()
+    if (!p) return reply.callNotFound()
+    reply.header('cache-control', REVALIDATE).header('vary', 'accept-encoding').header('etag', p.etag).type('text/html; charset=utf-8')
+    const tags = String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+    if (tags.includes(p.etag)) return reply.code(304).send()
+    const encoding = encodingOf(req.headers['accept-encoding'])
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.send(encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : p.identity)
+  }
+  app.get('/', sendPage)
+  app.get('/index.html', sendPage)
+
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',

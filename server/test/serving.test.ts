@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { contentSecurityPolicy, DOCUMENT_HEADERS } from '../src/serving.ts'
+import { SERVED_SETTINGS_ID } from '../../shared/servedSettings.ts'
 import { createTestServer, STAFF_TOKEN } from './helpers.ts'
 
 // A small built app as the build writes it: each text file with its .br and .gz twins.
@@ -22,17 +23,15 @@ write('index.html', PAGE)
 write('assets/index-Ab12Cd34.js', SCRIPT)
 write('manifest.webmanifest', '{"name":"Tavimo"}')
 write('sw.js', 'self.addEventListener("fetch", () => {})')
-write(
-  'config.json',
-  JSON.stringify({
-    apiBase: 'https://api.example.com/system/api',
-    objectStoreUrl: 'https://oss.example.com/upload',
-    pushUrl: '/push',
-    carrierUrl: '/carrier',
-    userAgreementUrl: 'https://legal.example.com/user.html',
-    privacyPolicyUrl: '/agreements/privacy.html',
-  }),
-)
+const SETTINGS = {
+  apiBase: 'https://api.example.com/system/api',
+  objectStoreUrl: 'https://oss.example.com/upload',
+  pushUrl: '/push',
+  carrierUrl: '/carrier',
+  userAgreementUrl: 'https://legal.example.com/user.html',
+  privacyPolicyUrl: '/agreements/privacy.html',
+}
+write('config.json', JSON.stringify(SETTINGS))
 
 const server = createTestServer({ distDir: dist })
 afterAll(async () => {
@@ -40,8 +39,8 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true })
 })
 
-async function fetchPath(url: string, acceptEncoding?: string, token?: string) {
-  const headers: Record<string, string> = {}
+async function fetchPath(url: string, acceptEncoding?: string, token?: string, more: Record<string, string> = {}) {
+  const headers: Record<string, string> = { ...more }
   if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding
   if (token) headers.authorization = token
   const res = await server.app.inject({ method: 'GET', url, headers })
@@ -115,10 +114,41 @@ describe('serving the built app', () => {
     else expectStaticHeaders(res)
   })
 
+  /** The settings block the page came with, and the page without it. */
+  function servedSettings(html: string) {
+    const block = new RegExp(`<script type="application/json" id="${SERVED_SETTINGS_ID}">([^<]*)</script>`)
+    const m = block.exec(html)
+    return { settings: m ? JSON.parse(m[1]) : null, rest: html.replace(block, '') }
+  }
+
+  it.each(['br', 'gzip', 'identity'])(
+    'the page comes with the deployment settings written in ahead of its scripts (%s), and a changed config.json is served at once',
+    async (accept) => {
+      const res = await fetchPath('/index.html', accept)
+      expect(res.headers['content-encoding']).toBe(accept === 'identity' ? undefined : accept)
+      const page = decoded(res)
+      expect(page.indexOf(SERVED_SETTINGS_ID)).toBeLessThan(page.indexOf(`<script>${INLINE}`))
+      expect(servedSettings(page)).toEqual({ settings: SETTINGS, rest: PAGE })
+      // the copy kept for a second look is the same page
+      expect((await fetchPath('/index.html', accept, undefined, { 'if-none-match': String(res.headers.etag) })).status).toBe(304)
+
+      const changed = { ...SETTINGS, apiBase: 'https://api2.example.com/a</script><b>', pushUrl: '/push2' }
+      writeFileSync(join(dist, 'config.json'), JSON.stringify(changed))
+      try {
+        const again = await fetchPath('/', accept, undefined, { 'if-none-match': String(res.headers.etag) })
+        expect(again.status).toBe(200)
+        expect(again.headers.etag).not.toBe(res.headers.etag)
+        expect(servedSettings(decoded(again))).toEqual({ settings: changed, rest: PAGE })
+      } finally {
+        writeFileSync(join(dist, 'config.json'), JSON.stringify(SETTINGS))
+      }
+    },
+  )
+
   it('the page comes as HTML whose policy names the configured back end, object store and agreement addresses', async () => {
     const res = await fetchPath('/', 'gzip')
     expect(String(res.headers['content-type'])).toMatch(/^text\/html/)
-    expect(decoded(res)).toBe(PAGE)
+    expect(servedSettings(decoded(res)).rest).toBe(PAGE)
     const csp = policy(res)
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example.com', 'https://oss.example.com'])
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://oss.example.com'])

@@ -5,6 +5,8 @@ import { resolveBase } from '../../app/request'
 import { headersOf } from './http'
 import { SETTINGS_KEY } from './settingsKey'
 import { EARLY_COPY_CACHE, EARLY_COPY_URL, parseEarlyCopy } from './earlyCopy'
+import { loadSettings } from './settings'
+import { SERVED_SETTINGS_ID, withServedSettings } from '../../../shared/servedSettings'
 
 // The page's start-up script must send exactly the request that the request layer and the HTTP
 // adapter would build (address and headers), or no early answer is ever adopted; and it must send
@@ -13,6 +15,7 @@ import { EARLY_COPY_CACHE, EARLY_COPY_URL, parseEarlyCopy } from './earlyCopy'
 const SCRIPT = earlyStartScript({
   headerKey: 'user_header',
   settingsKey: SETTINGS_KEY,
+  servedSettingsId: SERVED_SETTINGS_ID,
   defaultApiBase: '/system/api',
   paths: ['/auth/info'],
   follow: { path: '/auth/info', field: 'id', paths: ['/count/'] },
@@ -36,12 +39,17 @@ function stubCaches() {
   return { kept, opened }
 }
 
+const configAsked = vi.fn()
+
 function runScript(config?: unknown, answer: unknown = {}) {
   const calls: Array<{ url: string; headers: Record<string, string> }> = []
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init?: RequestInit) => {
-      if (url === '/config.json') return new Response(JSON.stringify(config ?? {}))
+      if (url === '/config.json') {
+        configAsked()
+        return new Response(JSON.stringify(config ?? {}))
+      }
       calls.push({ url, headers: init?.headers as Record<string, string> })
       return new Response(JSON.stringify(answer))
     }),
@@ -50,8 +58,15 @@ function runScript(config?: unknown, answer: unknown = {}) {
   return calls
 }
 
+/** The page as the server sends it: the deployment's settings written in ahead of the scripts. */
+function servePage(settings: unknown) {
+  document.head.innerHTML = withServedSettings('<title>Tavimo</title><script></script>', settings)
+}
+
 afterEach(() => {
   localStorage.clear()
+  document.head.innerHTML = ''
+  configAsked.mockClear()
   delete window.__tavimoEarly
   delete window.__tavimoSettings
   vi.unstubAllGlobals()
@@ -76,6 +91,39 @@ describe('the start-up script', () => {
     const calls = runScript({ apiBase: 'https://api.example.com/v2' })
     expect(await window.__tavimoSettings).toEqual({ apiBase: 'https://api.example.com/v2' })
     await vi.waitFor(() => expect(calls.map((c) => c.url)).toEqual(['https://api.example.com/v2/auth/info']))
+  })
+
+  it('on a fresh phone it takes the settings written into the page, asks at once and leaves config.json for later', async () => {
+    localStorage.setItem('user_header', JSON.stringify(HEADER))
+    servePage({ apiBase: 'https://api.example.com/v2', userAgreementUrl: '</script><script>alert(1)</script>' })
+    const calls = runScript({ apiBase: 'https://elsewhere.example.com' })
+    // sent in the script's own run, before any answer could have come
+    expect(calls.map((c) => c.url)).toEqual(['https://api.example.com/v2/auth/info'])
+    // handed to the app as config.json's answer would be
+    expect(await window.__tavimoSettings).toMatchObject({ apiBase: 'https://api.example.com/v2' })
+    const settings = await loadSettings(localStorage)
+    expect(settings).toMatchObject({ apiBase: 'https://api.example.com/v2', userAgreementUrl: '</script><script>alert(1)</script>' })
+    expect(configAsked).not.toHaveBeenCalled()
+    // the text of a setting never leaves the data block
+    expect(document.head.querySelectorAll('script')).toHaveLength(2)
+  })
+
+  it.each([
+    [
+      'a stored copy wins over the page',
+      { apiBase: '/stored/api' },
+      withServedSettings('<script></script>', { apiBase: '/x' }),
+      '/stored/api',
+    ],
+    ['a page without settings (a static host) asks config.json', null, '<script></script>', '/config/api'],
+    ['a broken block asks config.json', null, `<script type="application/json" id="${SERVED_SETTINGS_ID}">{</script>`, '/config/api'],
+  ])('%s', async (_, copy, head, base) => {
+    localStorage.setItem('user_header', JSON.stringify(HEADER))
+    if (copy) localStorage.setItem(SETTINGS_KEY, JSON.stringify(copy))
+    document.head.innerHTML = head
+    const calls = runScript({ apiBase: '/config/api' })
+    await vi.waitFor(() => expect(calls.map((c) => c.url)).toEqual([location.origin + base + '/auth/info']))
+    expect((await loadSettings(localStorage)).apiBase).toBe(base)
   })
 
   it.each([

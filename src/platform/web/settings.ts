@@ -2,10 +2,11 @@ import { DEFAULT_SETTINGS, type Settings } from '../types'
 import { whenQuiet } from './quiet'
 import { SETTINGS_KEY } from './settingsKey'
 
-// The runtime settings (config.json beside index.html). A start with a stored copy takes it at once
-// and asks config.json again once the first screen is done, for the next start; only a first
-// start (or one after the copy was lost) waits for config.json, which the page's start-up script
-// (build/earlyStart.ts) asks beside the entry script.
+// The runtime settings (config.json beside index.html). A start takes its stored copy, else those
+// the server wrote into the page (shared/servedSettings.ts, read by the page's start-up script
+// build/earlyStart.ts), at once, and asks config.json again once the first screen is done, for
+// the next start; only a start with neither (a page from a static host, on a fresh phone) waits
+// for config.json, which the start-up script asks beside the entry script.
 
 export { SETTINGS_KEY }
 
@@ -53,10 +54,17 @@ export async function loadSettings(ls: Storage = window.localStorage): Promise<S
     return copy
   }
   try {
-    // the start-up script may have asked already
+    // the start-up script's: those the server wrote into the page, or config.json's answer
     const body = await (window.__tavimoSettings ?? fetchConfig())
-    // kept once the first screen is done: the write would hold the first frame back
-    whenQuiet(() => keep(ls, body))
+    // kept once the first screen is done (the write would hold the first frame back), from a fresh
+    // config.json: a page from the offline copy carries the settings of when it was copied
+    whenQuiet(
+      () =>
+        void fetchConfig().then(
+          (fresh) => keep(ls, fresh),
+          () => keep(ls, body),
+        ),
+    )
     return settingsOf(body)
   } catch {
     return { ...DEFAULT_SETTINGS }
