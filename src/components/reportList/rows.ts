@@ -13,7 +13,7 @@ import {
   type RegisterInfo,
   type ReportKind,
 } from '../../common/report'
-import { isRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
 import {
   ADD_REGISTER_LIST,
   CONFIRM_BUYING,

@@ -1,5 +1,5 @@
 import type { Dialogs } from '../types'
-import { whenQuiet } from './quiet'
+import { whenQuiet } from '../../dom/quiet'
 
 export const UPDATE_TITLE = '发现新版本'
 export const UPDATE_TEXT = '新版本已下载，重新加载后即可使用。'
