@@ -3,7 +3,7 @@ import type { Dialogs } from '../types'
 import { lazyToast, loadToastsWhenQuiet, type ToastHandle } from './lazyToast'
 import { overlays } from './overlays'
 
-// a toast is a status line for screen readers, not a dialog; the kit passes these to its element
+// a toast is a status line for screen readers, not a dialog; Vant passes these to its element
 const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 /**
@@ -59,7 +59,7 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
           icon: icon === 'none' ? undefined : icon === 'success' ? icons.success : icons.error,
           duration,
           wordBreak: 'break-word',
-          // read out as it shows, without taking the focus (the kit would make it a dialog)
+          // read out as it shows, without taking the focus (Vant would make it a dialog)
           ...STATUS,
         })
         // its mark is a picture beside the words
