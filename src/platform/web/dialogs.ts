@@ -43,6 +43,17 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
   // dialogs asked for behind a mask; a mask taken down and put up again in one turn (an upload
   // followed by its request) counts as one
   let unmasked: Array<() => void> = []
+  function hideLoading() {
+    loading?.close()
+    loading = null
+    masked = false
+    setTimeout(() => {
+      if (masked) return
+      const due = unmasked
+      unmasked = []
+      for (const resolve of due) resolve()
+    })
+  }
   const maskDown = () =>
     new Promise<void>((resolve) => {
       if (!masked) return resolve()
@@ -84,7 +95,7 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     showLoading({ text, mask }) {
       loading?.close()
       masked = mask
-      loading = lazyToast(
+      const shown = lazyToast(
         (t) =>
           t.showLoadingToast({
             message: text ?? '',
@@ -97,18 +108,12 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
           } as Parameters<typeof t.showLoadingToast>[0]),
         mask,
       )
+      loading = shown
+      return () => {
+        if (loading === shown) hideLoading()
+      }
     },
-    hideLoading() {
-      loading?.close()
-      loading = null
-      masked = false
-      setTimeout(() => {
-        if (masked) return
-        const due = unmasked
-        unmasked = []
-        for (const resolve of due) resolve()
-      })
-    },
+    hideLoading,
     // the dialog loads on first use, keeping it out of the first screen's bundle
     confirm: (options) =>
       maskDown()
