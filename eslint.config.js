@@ -8,7 +8,7 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x'
 import globals from 'globals'
 
 /** Files under `files` import nothing from the folders named (tests may reach up to the harness). */
-function layer(files, above) {
+function layer(files, above, also = []) {
   return [
     {
       files: [files],
@@ -16,11 +16,23 @@ function layer(files, above) {
       rules: {
         'no-restricted-imports': [
           'error',
-          { patterns: above.map((name) => ({ group: [`**/${name}/**`, `**/src/${name}/**`], message: `${files} lies below ${name}/` })) },
+          {
+            patterns: [
+              ...above.map((name) => ({ group: [`**/${name}/**`, `**/src/${name}/**`], message: `${files} lies below ${name}/` })),
+              ...also,
+            ],
+          },
         ],
       },
     },
   ]
+}
+
+// screens and view parts reach the platform through the port (AppContext.platform), never through
+// the browser's adapters; what they share with those adapters of the browser is in src/dom/
+const THROUGH_THE_PORT = {
+  group: ['**/platform/web', '**/platform/web/**'],
+  message: 'views and screen models reach the platform through the port (platform/types.ts); browser helpers are in src/dom/',
 }
 
 export default tseslint.config(
@@ -55,13 +67,16 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
-  // the layers only point down: shared rules, then common (pure rules), the platform port, the app,
-  // the screen kit, the view parts and the pages
-  ...layer('src/common/**', ['app', 'platform', 'kit', 'components', 'pages']),
+  // the layers only point down: shared rules, then common (pure rules) and dom (what views and the
+  // browser's adapters share: focus, keys, idle time), the platform port, the app, the screen kit,
+  // the view parts and the pages
+  ...layer('src/common/**', ['dom', 'app', 'platform', 'kit', 'components', 'pages']),
+  ...layer('src/dom/**', ['common', 'app', 'platform', 'kit', 'components', 'pages']),
   ...layer('src/platform/**', ['app', 'kit', 'components', 'pages']),
-  ...layer('src/app/**', ['kit', 'components', 'pages']),
-  ...layer('src/kit/**', ['components', 'pages']),
-  ...layer('src/components/**', ['pages']),
+  ...layer('src/app/**', ['kit', 'components', 'pages'], [THROUGH_THE_PORT]),
+  ...layer('src/kit/**', ['components', 'pages'], [THROUGH_THE_PORT]),
+  ...layer('src/components/**', ['pages'], [THROUGH_THE_PORT]),
+  ...layer('src/pages/**', [], [THROUGH_THE_PORT]),
   ...layer('shared/**', ['src', 'server']),
   {
     // tests and their stand-ins read JSON answers of any shape

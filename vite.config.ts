@@ -6,7 +6,8 @@ import pkg from './package.json' with { type: 'json' }
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { join, resolve } from 'node:path'
-import { routeSources } from './bench/routeTable.ts'
+import { ROUTE_LIST } from './src/app/routes.ts'
+import { routeFiles, startFiles } from './build/pageLoaders.ts'
 import { preloadRoute } from './build/preloadRoute.ts'
 import { earlyStart } from './build/earlyStart.ts'
 import { SETTINGS_KEY } from './src/platform/web/settingsKey.ts'
@@ -23,20 +24,21 @@ import { vantComponents } from './build/vantComponents.ts'
 import { compileHints } from './build/compileHints.ts'
 import { postgresBin } from './server/src/db/localPostgres.ts'
 
-// The entry routes' first screens: the home tab (with the tab bar) with a stored sign-in, the
-// sign-in page without one
+// The entry routes' first screens (from the route list): the home tab (with the tab bar) with a
+// stored sign-in, the sign-in page without one
 const FIRST_SCREENS = {
-  signedIn: ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/components/tabbar/TabBar.vue'],
-  signedOut: ['src/pages/login/login.ts', 'src/pages/login/login.vue'],
+  signedIn: [...startFiles('signedIn'), 'src/components/tabbar/TabBar.vue'],
+  signedOut: startFiles('signedOut'),
 }
 
-/** Every route of the page table but the first screens: chunk name -> its sources. */
+/** Every route of the route list but the first screens: chunk name -> its sources. */
 function laterRoutes(): Record<string, string[]> {
   const first = new Set([...FIRST_SCREENS.signedIn, ...FIRST_SCREENS.signedOut])
   const out: Record<string, string[]> = {}
-  for (const [route, sources] of routeSources(import.meta.dirname)) {
+  for (const row of ROUTE_LIST) {
+    const sources = routeFiles(row)
     if (sources.some((s) => first.has(s))) continue
-    out[route.split('/').filter(Boolean).slice(1).join('-')] = sources
+    out[row.route.split('/').filter(Boolean).slice(1).join('-')] = sources
   }
   return out
 }
@@ -50,7 +52,7 @@ const FIRST_SCREEN_CHUNKS = firstScreenChunks(import.meta.dirname, {
   entryAlso: ['node_modules/vant/es/button/index.mjs', 'node_modules/vant/es/button/style/index.mjs'],
   screens: SCREEN_CHUNKS,
   // the code sign-in and the account flow that both sign-in pages end in (fetched at its first use)
-  companions: { signin: ['src/pages/login/mobileLogin.ts', 'src/pages/login/mobileLogin.vue', 'src/pages/login/accountFlow.ts'] },
+  companions: { signin: [...startFiles('opened'), 'src/pages/login/accountFlow.ts'] },
   routes: laterRoutes(),
 })
 

@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { LATER_PAGES, routeSources, tableSources } from './routeTable.ts'
+import { ROUTE_LIST, type RouteRow } from '../src/app/routes.ts'
+import { LATER_PAGES, routeFiles } from '../build/pageLoaders.ts'
 
 interface ManifestEntry {
   file: string
@@ -64,11 +65,12 @@ function sizes() {
   const modules = chunkOfModule()
   const rows: Array<[string, number, number, number]> = []
   // a route whose loaders are not in the entry needs the chunk that holds them too
-  const later = tableSources(root, LATER_PAGES)
-  for (const [route, sources] of routeSources(root)) {
+  for (const row of ROUTE_LIST as readonly RouteRow[]) {
+    const route = row.route
+    const sources = routeFiles(row)
     const files = new Set<string>(pageFiles())
     collect(manifest, 'index.html', files)
-    for (const s of later.has(route) ? [LATER_PAGES, ...sources] : sources) collect(manifest, s, files, modules)
+    for (const s of row.start ? sources : [LATER_PAGES, ...sources]) collect(manifest, s, files, modules)
     let js = 0
     let css = 0
     let font = 0

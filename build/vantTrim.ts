@@ -1,10 +1,10 @@
 import type { Plugin } from 'vite'
 
-// What the kit's modules carry that the app never uses, taken out at build time.
-// - Its dark-theme rules: the app has one light look and never puts the kit into the dark theme
-//   (no `van-theme-dark` class anywhere), yet every style sheet with a kit component carried them.
+// What Vant's modules carry that the app never uses, taken out at build time.
+// - Its dark-theme rules: the app has one light look and never puts Vant into the dark theme
+//   (no `van-theme-dark` class anywhere), yet every style sheet with a Vant component carried them.
 // - Components a module imports only for a key or its props (Checkbox imports CheckboxGroup for
-//   the group's key): the kit's top-level `defineComponent(...)`, `createNamespace(...)`,
+//   the group's key): Vant's top-level `defineComponent(...)`, `createNamespace(...)`,
 //   `extend({}, ...)` and `withInstall(...)` calls are marked free of side effects, which they are,
 //   so the bundler drops those whose result no screen uses.
 

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue'
-import { isRoute, type Route, type RouteUrl, type TabRoute } from './routes'
+import type { Route, RouteUrl, TabRoute } from './routes'
 
 export type Query = Record<string, string>
 
@@ -100,6 +100,8 @@ export function buildUrl(route: Route, params: Array<[string, string | number]> 
 
 export function createPageStack(table: ReadonlyMap<Route, StackEntry>, createModel: ModelFactory): Navigator {
   const view = reactive({ stack: [] as PageInstance[], tabs: [] as PageInstance[] })
+  // the routes are the table's: a text that names none of them is no route
+  const isRoute = (text: string): text is Route => table.has(text as Route)
   let nextId = 1
   // stack operations run one after another, as on the phone
   let queue: Promise<void> = Promise.resolve()

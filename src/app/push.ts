@@ -1,5 +1,5 @@
 import type { Platform, PushTag } from '../platform/types'
-import { isRecord } from '../common/user'
+import { isRecord } from '../common/values'
 import type { GlobalData } from './globalData'
 import type { EventBus } from './bus'
 import { StorageKeys } from './storageKeys'

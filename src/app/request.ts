@@ -4,7 +4,7 @@ import { LOGIN } from './routes'
 import { StorageKeys } from './storageKeys'
 import type { HttpResult, LocalImage, Platform } from '../platform/types'
 import { decodeBody } from '../common/json'
-import { isRecord } from '../common/user'
+import { isRecord } from '../common/values'
 
 // The only way to the back end. It keeps the header record, applies the answer rules and turns
 // every failure into one error text, shown as a toast or handed to the caller.

@@ -1,5 +1,6 @@
-// Every route of the app, once. The page table is keyed by these, and navigation takes only these,
-// so a route that does not exist fails to compile. A leaf module: it imports nothing.
+// Every route of the app, once: its name here and its row in ROUTE_LIST below. The page table is
+// keyed by these, and navigation takes only these, so a route that does not exist fails to compile.
+// A leaf module: it imports nothing, and it names the pages' files only as text.
 
 export const HOME = '/pages/index/index'
 export const LOGIN = '/pages/login/login'
@@ -35,55 +36,146 @@ export const AGREEMENT_VIEWER = '/pages/delegate/delegate'
 export const PROOF_SUPPLEMENT = '/pages/report/addReportProfile/index'
 export const HOUSE_LIST = '/pages/report/confirmBuying/editDealInfo/houseList/index'
 
-/** In the order of the page table. */
-export const ROUTES = [
-  HOME,
-  LOGIN,
-  MOBILE_LOGIN,
-  REPORT_TAB,
-  MESSAGE_TAB,
-  MY_TAB,
-  FEEDBACK_FORM,
-  INVALID_REPORT,
-  VALID_REPORT,
-  CONFIRM_SEE,
-  WAIT_CONFIRM,
-  TODAY_PREDICT,
-  WAIT_LOOK,
-  WAIT_SUCCESS,
-  SEE_AGAIN,
-  ADD_REGISTER_LIST,
-  CONFIRM_BUYING,
-  HOUSE_ADVISER,
-  YYYBB,
-  DFKDK,
-  SALE_SLIP,
-  REPORT_DETAILS,
-  FEEDBACK_DETAIL,
-  FEEDBACK_LIST,
-  WORK_LIST,
-  EDIT_DEAL_INFO,
-  DEAL_INFO,
-  DEAL_LIST,
-  DEAL_DETAILS,
-  SECOND_EDIT_DEAL_INFO,
-  AGREEMENT_VIEWER,
-  PROOF_SUPPLEMENT,
-  HOUSE_LIST,
-] as const
+/** One route of the list: what the page table, the chunk plan and the first-screen split are made of. */
+export interface RouteRow {
+  route: string
+  /** The page's title ('' when the page draws its own). */
+  title: string
+  /** 1 to 4 for the four tab pages, in the tab bar's order. */
+  tab?: 1 | 2 | 3 | 4
+  /** The model: its file under src/pages without the extension, and the factory it exports. */
+  model: readonly [file: string, factory: string]
+  /** The view: its file under src/pages. */
+  view: string
+  /**
+   * Whose loaders stand in the entry: the first screen of a start with a stored sign-in
+   * (`signedIn`) or without (`signedOut`), or a page that a first screen opens at once and whose
+   * code travels with that screen's (`opened`). Every other route is loaded through a small chunk
+   * of loaders fetched when the app is quiet or at its first page.
+   */
+  start?: 'signedIn' | 'signedOut' | 'opened'
+  /** The page keeps the platform's own title bar. */
+  nativeTitleBar?: true
+}
 
-export type Route = (typeof ROUTES)[number]
+// views that several routes share: the screens of the action table, and the six single-purpose lists
+const ACTION_VIEW = 'report/actionScreen/ActionScreen.vue'
+const SINGLE_LIST_VIEW = 'index/singleList/SingleList.vue'
+
+/**
+ * Every route of the app, once, in the order of the page table. Only the build, the loader
+ * generator (`npm run routes`, which writes src/pages/firstPages.ts and laterPages.ts), the tests
+ * and the benchmarks read it; the app reads what was generated from it, so none of it is bundled.
+ */
+export const ROUTE_LIST = [
+  { route: HOME, title: '首页', tab: 1, model: ['index/index', 'createHomePage'], view: 'index/index.vue', start: 'signedIn' },
+  { route: LOGIN, title: 'Lorvane', model: ['login/login', 'createLoginPage'], view: 'login/login.vue', start: 'signedOut' },
+  {
+    route: MOBILE_LOGIN,
+    title: 'Lorvane',
+    model: ['login/mobileLogin', 'createMobileLoginPage'],
+    view: 'login/mobileLogin.vue',
+    start: 'opened',
+  },
+  { route: REPORT_TAB, title: 'Lorvane', tab: 2, model: ['report/index', 'createReportTabPage'], view: 'report/index.vue' },
+  { route: MESSAGE_TAB, title: '我的消息', tab: 3, model: ['message/index', 'createMessagePage'], view: 'message/index.vue' },
+  { route: MY_TAB, title: 'Lorvane', tab: 4, model: ['my/my', 'createMyPage'], view: 'my/my.vue' },
+  {
+    route: FEEDBACK_FORM,
+    title: '',
+    model: ['report/reportFeedback/reportFeedback', 'createReportFeedbackPage'],
+    view: 'report/reportFeedback/reportFeedback.vue',
+  },
+  { route: INVALID_REPORT, title: '', model: ['report/invalidReport/invalidReport', 'createInvalidReportPage'], view: ACTION_VIEW },
+  { route: VALID_REPORT, title: '', model: ['report/validReport/validReport', 'createValidReportPage'], view: ACTION_VIEW },
+  { route: CONFIRM_SEE, title: '', model: ['report/confirmSee/confirmSee', 'createConfirmSeePage'], view: ACTION_VIEW },
+  { route: WAIT_CONFIRM, title: '待确认报备单', model: ['index/indexzhu/waitconfirm', 'createPage'], view: SINGLE_LIST_VIEW },
+  { route: TODAY_PREDICT, title: '今日预计到访', model: ['index/indexzhu/todaypredict', 'createPage'], view: SINGLE_LIST_VIEW },
+  { route: WAIT_LOOK, title: '待补充带看单', model: ['index/indexzhu/waitlook', 'createPage'], view: SINGLE_LIST_VIEW },
+  { route: WAIT_SUCCESS, title: '待补充成交单', model: ['index/indexzhu/waitsuccess', 'createPage'], view: SINGLE_LIST_VIEW },
+  { route: SEE_AGAIN, title: '', model: ['report/seeAgain/seeAgain', 'createSeeAgainPage'], view: ACTION_VIEW },
+  { route: ADD_REGISTER_LIST, title: '', model: ['report/addRegisterList/addRegisterList', 'createVisitSheetPage'], view: ACTION_VIEW },
+  {
+    route: CONFIRM_BUYING,
+    title: '',
+    model: ['report/confirmBuying/confirmBuying', 'createConfirmBuyingPage'],
+    view: 'report/confirmBuying/confirmBuying.vue',
+  },
+  {
+    route: HOUSE_ADVISER,
+    title: '',
+    model: ['report/houseAdviser/houseAdviser', 'createHouseAdviserPage'],
+    view: 'report/houseAdviser/houseAdviser.vue',
+  },
+  { route: YYYBB, title: 'an已预约报备单', model: ['index/indexzy/yyybb', 'createPage'], view: SINGLE_LIST_VIEW },
+  { route: DFKDK, title: 'an待反馈带看单', model: ['index/indexzy/dfkdk', 'createPage'], view: SINGLE_LIST_VIEW },
+  { route: SALE_SLIP, title: '', model: ['report/saleSlip/saleSlip', 'createDealSheetPage'], view: ACTION_VIEW },
+  {
+    route: REPORT_DETAILS,
+    title: '',
+    model: ['report/reportDetails/reportDetails', 'createReportDetailsPage'],
+    view: 'report/reportDetails/reportDetails.vue',
+  },
+  {
+    route: FEEDBACK_DETAIL,
+    title: '',
+    model: ['report/feedBackDetail/feedBackDetail', 'createFeedBackDetailPage'],
+    view: 'report/feedBackDetail/feedBackDetail.vue',
+  },
+  {
+    route: FEEDBACK_LIST,
+    title: '',
+    model: ['report/feedBackList/feedBackList', 'createFeedBackListPage'],
+    view: 'report/feedBackList/feedBackList.vue',
+  },
+  { route: WORK_LIST, title: '', model: ['index/index_reportlist', 'createWorkListPage'], view: 'index/index_reportlist.vue' },
+  {
+    route: EDIT_DEAL_INFO,
+    title: '编辑成交信息',
+    model: ['report/confirmBuying/editDealInfo/editDealInfo', 'createEditDealInfoPage'],
+    view: 'report/confirmBuying/editDealInfo/editDealInfo.vue',
+  },
+  {
+    route: DEAL_INFO,
+    title: '成交信息',
+    model: ['report/confirmBuying/dealInfo/dealInfo', 'createDealInfoPage'],
+    view: 'report/confirmBuying/dealInfo/dealInfo.vue',
+  },
+  { route: DEAL_LIST, title: '', model: ['report/dealList/dealList', 'createDealListPage'], view: 'report/dealList/dealList.vue' },
+  {
+    route: DEAL_DETAILS,
+    title: '',
+    model: ['report/dealTransactionList/dealTransactionList', 'createDealDetailsPage'],
+    view: 'report/dealTransactionList/dealTransactionList.vue',
+  },
+  {
+    route: SECOND_EDIT_DEAL_INFO,
+    title: '',
+    model: ['report/confirmBuying/secondEditDealInfo/secondEditDealInfo', 'createSecondEditDealInfoPage'],
+    view: 'report/confirmBuying/secondEditDealInfo/secondEditDealInfo.vue',
+  },
+  {
+    route: AGREEMENT_VIEWER,
+    title: '平台协议',
+    model: ['delegate/delegate', 'createDelegatePage'],
+    view: 'delegate/delegate.vue',
+    nativeTitleBar: true,
+  },
+  { route: PROOF_SUPPLEMENT, title: '', model: ['report/addReportProfile/index', 'createProofSupplementPage'], view: ACTION_VIEW },
+  {
+    route: HOUSE_LIST,
+    title: '',
+    model: ['report/confirmBuying/editDealInfo/houseList/index', 'createHouseListPage'],
+    view: 'report/confirmBuying/editDealInfo/houseList/index.vue',
+  },
+] as const satisfies readonly RouteRow[]
+
+export type Route = (typeof ROUTE_LIST)[number]['route']
 
 /** A route with an optional query, as navigation takes it. */
 export type RouteUrl = Route | `${Route}?${string}`
 
 export type TabRoute = typeof HOME | typeof REPORT_TAB | typeof MESSAGE_TAB | typeof MY_TAB
-
-const known: ReadonlySet<string> = new Set(ROUTES)
-
-export function isRoute(text: string): text is Route {
-  return known.has(text)
-}
 
 /** The tab bar, left to right. */
 export interface TabItem {

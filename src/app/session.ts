@@ -4,7 +4,8 @@ import { HOME, LOGIN } from './routes'
 import { StorageKeys } from './storageKeys'
 import type { KeyValueStorage } from '../platform/types'
 import { TIMEOUT_MS } from './request'
-import { isRecord, isStationedStaff, userFromSignInAnswer, type SignInAnswer, type UserRecord } from '../common/user'
+import { isRecord } from '../common/values'
+import { isStationedStaff, userFromSignInAnswer, type SignInAnswer, type UserRecord } from '../common/user'
 
 // The one place that reads and writes the sign-in state: the stored header record and sign-in
 // answer, `isLogin` and `userInfo` of globalData, and the push alias; and that says who the viewer is.

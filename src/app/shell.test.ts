@@ -4,7 +4,7 @@ import { ok } from '../platform/fake/backend'
 import { BusEvents, createBus } from './bus'
 import { buildUrl, parseUrl } from './pageStack'
 import { createPageTable } from '../pages/pageTable'
-import { TABS, TAB_COLORS, HOME, LOGIN, MESSAGE_TAB, REPORT_DETAILS, REPORT_TAB, ROUTES } from './routes'
+import { TABS, TAB_COLORS, HOME, LOGIN, MESSAGE_TAB, REPORT_DETAILS, REPORT_TAB, ROUTE_LIST } from './routes'
 import { navBack } from './navigation'
 import { StorageKeys } from './storageKeys'
 
@@ -131,9 +131,9 @@ describe('page stack', () => {
     expect(parseUrl('/p?bad=%E0%A4%A&x')).toEqual({ route: '/p', query: { bad: '%E0%A4%A', x: '' } })
   })
 
-  it('the page table has all 33 routes and the four tabs with their colours', () => {
+  it('the page table has every route of the list and the four tabs with their colours', () => {
     const table = createPageTable()
-    expect(table.size).toBe(33)
+    expect(table.size).toBe(ROUTE_LIST.length)
     expect([...table.values()].filter((e) => e.tab).map((e) => [e.tab, e.route])).toEqual([
       [1, HOME],
       [2, REPORT_TAB],
@@ -189,8 +189,9 @@ describe('event bus', () => {
 describe('route registry', () => {
   it('has a page for every route and opens nothing for an unknown one', async () => {
     const table = createPageTable()
-    expect(ROUTES.filter((r) => !table.has(r))).toEqual([])
-    expect([...table.keys()]).toEqual([...ROUTES])
+    const routes = ROUTE_LIST.map((r) => r.route)
+    expect(routes.filter((r) => !table.has(r))).toEqual([])
+    expect([...table.keys()]).toEqual([...routes])
     const t = createTestApp({ user: STAFF })
     t.backend.on('GET', /queryById/, ok({ registerId: '1' }))
     await t.open(REPORT_DETAILS, { id: '"1"' })

@@ -1,5 +1,5 @@
 import { listOf, type ClientInfoModel, type RegisterInfo } from './report'
-import { isRecord } from './user'
+import { isRecord } from './values'
 
 // Display rules every screen shares: how a back-end value is written out, and the client lines of a
 // report.

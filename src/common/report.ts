@@ -1,5 +1,5 @@
 import { pathId, REMOTE_WAY } from './params'
-import { isRecord } from './user'
+import { isRecord } from './values'
 
 // ids in paths and page parameters and the way texts live in params.ts, which the home tab needs alone
 export { idParam, LOCAL_WAY, parseIdParam, pathId, REMOTE_WAY } from './params'

@@ -1,4 +1,5 @@
 // The user record and the role rule shared by every screen.
+import { isRecord } from './values'
 
 export interface UserRecord {
   userId?: string | number
@@ -14,10 +15,6 @@ export interface SignInAnswer {
   token: string
   user: { user: UserRecord; [key: string]: unknown }
   [key: string]: unknown
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Stationed staff: the position text contains "2". Everyone else is a sales consultant. */

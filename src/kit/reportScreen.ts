@@ -15,7 +15,7 @@ import {
   type ReportKind,
   type StateChangeExtras,
 } from '../common/report'
-import { isRecord } from '../common/user'
+import { isRecord } from '../common/values'
 
 // What the screens of one report share: the report by the page parameters, the state change, and
 // the consultant row.

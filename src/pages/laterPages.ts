@@ -1,4 +1,6 @@
-import type { PageEntry } from '../app/context'
+// Made from ROUTE_LIST (src/app/routes.ts) by `npm run routes`: change the list, not this file.
+// The loaders of every route but the first screens: a small chunk of its own, fetched when the app is
+// quiet or when such a page is first opened, so that the entry does not carry the list of their files.
 import {
   ADD_REGISTER_LIST,
   AGREEMENT_VIEWER,
@@ -30,18 +32,11 @@ import {
   WAIT_SUCCESS,
   WORK_LIST,
   YYYBB,
-  type Route,
 } from '../app/routes'
+import type { PageLoaders } from './firstPages'
 
-// The loaders of every route but the first screens (pageTable.ts): this module is a small chunk of
-// its own, fetched when the app is quiet or when such a page is first opened.
-
-export type PageLoaders = [route: Route, model: PageEntry['model'], view: PageEntry['view']]
-
-// the six single-purpose lists differ only in their model's configuration
+const actionScreenView = () => import('./report/actionScreen/ActionScreen.vue').then((m) => m.default)
 const singleListView = () => import('./index/singleList/SingleList.vue').then((m) => m.default)
-// so do the screens of the action table
-const actionView = () => import('./report/actionScreen/ActionScreen.vue').then((m) => m.default)
 
 export const LATER_LOADERS: PageLoaders[] = [
   [
@@ -60,15 +55,15 @@ export const LATER_LOADERS: PageLoaders[] = [
     () => import('./report/reportFeedback/reportFeedback').then((m) => m.createReportFeedbackPage),
     () => import('./report/reportFeedback/reportFeedback.vue').then((m) => m.default),
   ],
-  [INVALID_REPORT, () => import('./report/invalidReport/invalidReport').then((m) => m.createInvalidReportPage), actionView],
-  [VALID_REPORT, () => import('./report/validReport/validReport').then((m) => m.createValidReportPage), actionView],
-  [CONFIRM_SEE, () => import('./report/confirmSee/confirmSee').then((m) => m.createConfirmSeePage), actionView],
+  [INVALID_REPORT, () => import('./report/invalidReport/invalidReport').then((m) => m.createInvalidReportPage), actionScreenView],
+  [VALID_REPORT, () => import('./report/validReport/validReport').then((m) => m.createValidReportPage), actionScreenView],
+  [CONFIRM_SEE, () => import('./report/confirmSee/confirmSee').then((m) => m.createConfirmSeePage), actionScreenView],
   [WAIT_CONFIRM, () => import('./index/indexzhu/waitconfirm').then((m) => m.createPage), singleListView],
   [TODAY_PREDICT, () => import('./index/indexzhu/todaypredict').then((m) => m.createPage), singleListView],
   [WAIT_LOOK, () => import('./index/indexzhu/waitlook').then((m) => m.createPage), singleListView],
   [WAIT_SUCCESS, () => import('./index/indexzhu/waitsuccess').then((m) => m.createPage), singleListView],
-  [SEE_AGAIN, () => import('./report/seeAgain/seeAgain').then((m) => m.createSeeAgainPage), actionView],
-  [ADD_REGISTER_LIST, () => import('./report/addRegisterList/addRegisterList').then((m) => m.createVisitSheetPage), actionView],
+  [SEE_AGAIN, () => import('./report/seeAgain/seeAgain').then((m) => m.createSeeAgainPage), actionScreenView],
+  [ADD_REGISTER_LIST, () => import('./report/addRegisterList/addRegisterList').then((m) => m.createVisitSheetPage), actionScreenView],
   [
     CONFIRM_BUYING,
     () => import('./report/confirmBuying/confirmBuying').then((m) => m.createConfirmBuyingPage),
@@ -81,7 +76,7 @@ export const LATER_LOADERS: PageLoaders[] = [
   ],
   [YYYBB, () => import('./index/indexzy/yyybb').then((m) => m.createPage), singleListView],
   [DFKDK, () => import('./index/indexzy/dfkdk').then((m) => m.createPage), singleListView],
-  [SALE_SLIP, () => import('./report/saleSlip/saleSlip').then((m) => m.createDealSheetPage), actionView],
+  [SALE_SLIP, () => import('./report/saleSlip/saleSlip').then((m) => m.createDealSheetPage), actionScreenView],
   [
     REPORT_DETAILS,
     () => import('./report/reportDetails/reportDetails').then((m) => m.createReportDetailsPage),
@@ -132,7 +127,7 @@ export const LATER_LOADERS: PageLoaders[] = [
     () => import('./delegate/delegate').then((m) => m.createDelegatePage),
     () => import('./delegate/delegate.vue').then((m) => m.default),
   ],
-  [PROOF_SUPPLEMENT, () => import('./report/addReportProfile/index').then((m) => m.createProofSupplementPage), actionView],
+  [PROOF_SUPPLEMENT, () => import('./report/addReportProfile/index').then((m) => m.createProofSupplementPage), actionScreenView],
   [
     HOUSE_LIST,
     () => import('./report/confirmBuying/editDealInfo/houseList/index').then((m) => m.createHouseListPage),

@@ -96,7 +96,11 @@ export interface Dialogs {
   /** Gives back the take-down of this toast, which leaves a later toast alone. */
   toast(options: ToastOptions): () => void
   hideToast(): void
-  showLoading(options: { text?: string; mask: boolean }): void
+  /**
+   * One indicator at a time: a later one takes its place. Gives back the take-down of this one,
+   * which leaves a later one alone, so each owner takes down only its own.
+   */
+  showLoading(options: { text?: string; mask: boolean }): () => void
   hideLoading(): void
   /**
    * Resolves true on confirm, false on cancel. Asked for while a masking indicator is up, the

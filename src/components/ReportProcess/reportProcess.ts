@@ -14,7 +14,7 @@ import {
   type RegisterInfoExpandModel,
   type ReportKind,
 } from '../../common/report'
-import { isRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
 
 // The report summary card shown on top of report details and every state-action screen.
 // Everything it shows is worked out here; the view only draws it.

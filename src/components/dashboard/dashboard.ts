@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context'
 import { buildUrl } from '../../app/pageStack'
 import { LOGIN, WORK_LIST } from '../../app/routes'
 import { pathId } from '../../common/params'
-import { isRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
 
 // The two home dashboards share one model; a variant table says which endpoint, counter keys
 // and tiles each one has.

@@ -18,7 +18,7 @@ import {
 import { fieldText } from '../../common/display'
 import { createBusyGuard } from '../../kit/screen'
 import { chooseAndUpload, createUploader } from '../../kit/uploads'
-import { isRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
 import { allOf, createKeypad, upTo, without, type KeypadField, type KeypadRule } from '../keypad/keypad'
 
 // The deal form shared by the deal editor and the second edit: the record, its chips, the

@@ -1,4 +1,4 @@
-/** What a form frame is told; the report screen's frame takes the same and the summary card. */
+/** What a form frame is told. */
 export interface FormFrameProps {
   title: string
   buttonText?: string

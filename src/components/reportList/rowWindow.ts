@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, onMounted, onUpdated, shallowRef, watch, type InjectionKey, type Ref } from 'vue'
-import { whenIdle } from '../../platform/web/quiet'
+import { whenIdle } from '../../dom/quiet'
 import { scrollParent } from '../scrollParent'
 
 // A long list draws only the rows near the screen: the rows above and below stand as two spacers

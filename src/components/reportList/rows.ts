@@ -15,7 +15,7 @@ import {
   type RegisterInfo,
   type ReportKind,
 } from '../../common/report'
-import { isRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
 import {
   ADD_REGISTER_LIST,
   CONFIRM_BUYING,
@@ -35,7 +35,8 @@ import { clientLines, fieldText, type PersonLine } from '../../common/display'
 
 export const EMPTY_TEXT = '查询报备信息，暂无！'
 
-export const ROUTES = {
+// the pages a report card and its buttons open
+export const CARD_ROUTES = {
   details: REPORT_DETAILS,
   invalid: INVALID_REPORT,
   valid: VALID_REPORT,
@@ -94,7 +95,7 @@ function idQuery(record: RegisterInfo, kind: ReportKind): Array<[string, string]
 
 /** Tapping the card's body. */
 export function detailsAction(record: RegisterInfo, kind: ReportKind): RowAction {
-  return { text: '', emphasised: false, storesClientInfo: true, route: ROUTES.details, query: idQuery(record, kind) }
+  return { text: '', emphasised: false, storesClientInfo: true, route: CARD_ROUTES.details, query: idQuery(record, kind) }
 }
 
 /** The footer buttons of a row, in their order; a sales consultant sees only "反馈情况" on state 3. */
@@ -110,13 +111,13 @@ export function rowActions(record: RegisterInfo, kind: ReportKind, isStaff: bool
   })
   const out: RowAction[] = []
   if (code === '0' && isStaff) {
-    out.push(withId('无效', ROUTES.invalid, false, false))
-    out.push(withId('有效', ROUTES.valid, true, false))
+    out.push(withId('无效', CARD_ROUTES.invalid, false, false))
+    out.push(withId('有效', CARD_ROUTES.valid, true, false))
   }
   if (code === '3') {
     out.push({
       text: '反馈情况',
-      route: ROUTES.feedback,
+      route: CARD_ROUTES.feedback,
       emphasised: !remote && !isStaff,
       storesClientInfo: true,
       query: remote ? idQuery(record, kind) : [],
@@ -126,7 +127,7 @@ export function rowActions(record: RegisterInfo, kind: ReportKind, isStaff: bool
     const id = fieldText(record[reportFields(kind).id])
     out.push({
       text: '补成交单',
-      route: ROUTES.dealList,
+      route: CARD_ROUTES.dealList,
       emphasised: true,
       storesClientInfo: remote,
       query: [
@@ -136,11 +137,11 @@ export function rowActions(record: RegisterInfo, kind: ReportKind, isStaff: bool
     })
   }
   if (code === '3' && isStaff) {
-    out.push(withId('再次带看', ROUTES.seeAgain, false, true))
-    out.push(withId('补带看单', ROUTES.addRegisterList, false, true))
-    out.push(withId('确认成交', ROUTES.confirmBuying, true, true))
+    out.push(withId('再次带看', CARD_ROUTES.seeAgain, false, true))
+    out.push(withId('补带看单', CARD_ROUTES.addRegisterList, false, true))
+    out.push(withId('确认成交', CARD_ROUTES.confirmBuying, true, true))
   }
-  if (code === '1' && isStaff) out.push(withId('确认带看', ROUTES.confirmSee, true, false))
+  if (code === '1' && isStaff) out.push(withId('确认带看', CARD_ROUTES.confirmSee, true, false))
   return out
 }
 

@@ -2,10 +2,10 @@ import type { Directive } from 'vue'
 
 // How every text field of the app takes input: the field's whole text goes to its model's rule on
 // each input and once an input method commits, never while a composition is open and never from a
-// formatter (a kit formatter is also called with the text before the caret). The rule writes the
+// formatter (a Vant formatter is also called with the text before the caret). The rule writes the
 // state and gives back what it kept; when that differs from what the field shows, the field is
 // redrawn with the caret where it was, less what was refused before it. A length limit is the
-// field's own (`maxlength`), which the browser (or the kit's field) applies to the whole value at
+// field's own (`maxlength`), which the browser (or Vant's field) applies to the whole value at
 // the caret, so an edit in the middle never cuts the text after it.
 
 /** The model's rule: takes the field's text, writes the state, gives back the text kept. */
@@ -38,11 +38,11 @@ function commit(binding: Binding, control: Control) {
   }
 }
 
-/** `v-typing="(text) => model.input(field, text)"` on an `<input>`, a `<textarea>` or a kit field. */
+/** `v-typing="(text) => model.input(field, text)"` on an `<input>`, a `<textarea>` or a Vant field. */
 export const vTyping: Directive<HTMLElement, TypingRule> = {
   mounted(el, { value }) {
     const binding: Binding = { rule: value, composing: false, off: () => undefined }
-    // listened to on the element the directive sits on, after the kit field's own listeners on its
+    // listened to on the element the directive sits on, after the Vant field's own listeners on its
     // input: what reaches the rule has passed the field's limit
     const onStart = () => (binding.composing = true)
     const onInput = (e: Event) => {
@@ -75,7 +75,7 @@ export const vTyping: Directive<HTMLElement, TypingRule> = {
   },
 }
 
-/** `v-required` on an `<input>`, a `<textarea>` or a kit field: its control is required to assistive technology. */
+/** `v-required` on an `<input>`, a `<textarea>` or a Vant field: its control is required to assistive technology. */
 export const vRequired: Directive<HTMLElement> = {
   mounted(el) {
     controlOf(el)?.setAttribute('aria-required', 'true')

@@ -2,7 +2,8 @@ import type { AppContext } from '../../app/context'
 import { HOME } from '../../app/routes'
 import { toastMessage } from '../../kit/screen'
 import { bindSessionAlias, startSession } from '../../app/session'
-import { isRecord, isSignInAnswer } from '../../common/user'
+import { isRecord } from '../../common/values'
+import { isSignInAnswer } from '../../common/user'
 import { SIGN_IN_FAILED } from './signIn'
 
 // The account flow shared by both sign-in pages: encrypt the number with the back end's key, list

@@ -5,7 +5,8 @@ import { REPORT_DETAILS } from '../../app/routes'
 import { MESSAGE_LIST_SUFFIX, MESSAGE_TOMBSTONE_SUFFIX, StorageKeys } from '../../app/storageKeys'
 import { formatNoticeTime } from '../../common/format'
 import { idParam, REMOTE_WAY } from '../../common/report'
-import { isRecord, userIsStaff } from '../../common/user'
+import { isRecord } from '../../common/values'
+import { userIsStaff } from '../../common/user'
 import { presentText } from '../../common/display'
 
 /** A notice as the back end sends it, with the two marks the app adds before storing it. */

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { AppProperties } from '../../platform/types'
 import { confirmUser, endSession, requireProject, viewer } from '../../app/session'
-import { isRecord, type UserRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
+import { type UserRecord } from '../../common/user'
 
 export const COUNT_BY_DATE_PATH = '/repotClientOrRegister/queryCountByDate'
 

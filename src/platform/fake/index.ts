@@ -199,7 +199,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         if (last && last.hiddenAt === undefined) last.hiddenAt = clock.now()
       },
       showLoading({ text, mask }) {
-        p.loadingLog.push({ shown: true, text, mask, at: clock.now() })
+        const shown = { shown: true, text, mask, at: clock.now() }
+        p.loadingLog.push(shown)
+        return () => {
+          if (p.loadingLog.at(-1) === shown) p.dialogs.hideLoading()
+        }
       },
       hideLoading() {
         p.loadingLog.push({ shown: false, at: clock.now() })

@@ -3,7 +3,7 @@ import { showConfirmDialog } from 'vant/es/dialog/function-call'
 import 'vant/es/dialog/style'
 import './confirmDialog.css'
 import type { ConfirmOptions } from '../types'
-import { openFocusScope } from './keyboard'
+import { openFocusScope } from '../../dom/keyboard'
 
 // The confirm dialog, a chunk of its own loaded at the first dialog (dialogs.ts).
 

@@ -3,7 +3,7 @@ import type { Dialogs } from '../types'
 import { lazyToast, loadToastsWhenQuiet, type ToastHandle } from './lazyToast'
 import { overlays } from './overlays'
 
-// a toast is a status line for screen readers, not a dialog; the kit passes these to its element
+// a toast is a status line for screen readers, not a dialog; Vant passes these to its element
 const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 /**
@@ -43,6 +43,17 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
   // dialogs asked for behind a mask; a mask taken down and put up again in one turn (an upload
   // followed by its request) counts as one
   let unmasked: Array<() => void> = []
+  function hideLoading() {
+    loading?.close()
+    loading = null
+    masked = false
+    setTimeout(() => {
+      if (masked) return
+      const due = unmasked
+      unmasked = []
+      for (const resolve of due) resolve()
+    })
+  }
   const maskDown = () =>
     new Promise<void>((resolve) => {
       if (!masked) return resolve()
@@ -59,7 +70,7 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
           icon: icon === 'none' ? undefined : icon === 'success' ? icons.success : icons.error,
           duration,
           wordBreak: 'break-word',
-          // read out as it shows, without taking the focus (the kit would make it a dialog)
+          // read out as it shows, without taking the focus (Vant would make it a dialog)
           ...STATUS,
         })
         // its mark is a picture beside the words
@@ -84,7 +95,7 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
     showLoading({ text, mask }) {
       loading?.close()
       masked = mask
-      loading = lazyToast(
+      const shown = lazyToast(
         (t) =>
           t.showLoadingToast({
             message: text ?? '',
@@ -97,18 +108,12 @@ export function createWebDialogs(icons: ToastIcons = {}): Dialogs {
           } as Parameters<typeof t.showLoadingToast>[0]),
         mask,
       )
+      loading = shown
+      return () => {
+        if (loading === shown) hideLoading()
+      }
     },
-    hideLoading() {
-      loading?.close()
-      loading = null
-      masked = false
-      setTimeout(() => {
-        if (masked) return
-        const due = unmasked
-        unmasked = []
-        for (const resolve of due) resolve()
-      })
-    },
+    hideLoading,
     // the dialog loads on first use, keeping it out of the first screen's bundle
     confirm: (options) =>
       maskDown()

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpResult } from '../types'
-import { tracked } from './quiet'
+import { tracked } from '../../dom/quiet'
 import { answerOf } from './answer'
 import { pageEarlyAnswers } from './earlyStart'
 

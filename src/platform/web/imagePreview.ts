@@ -1,7 +1,7 @@
 import { nextTick } from 'vue'
 import { showImagePreview } from 'vant/es/image-preview/function-call'
 import 'vant/es/image-preview/style'
-import { openFocusScope } from './keyboard'
+import { openFocusScope } from '../../dom/keyboard'
 
 // The image previewer, a chunk of its own loaded at the first preview (images.ts).
 

@@ -1,6 +1,6 @@
 import type { ObjectStore, OneTapSignIn, PushPlatform, UploadOutcome } from '../types'
 import { once } from '../../common/once'
-import { whenQuiet } from './quiet'
+import { whenQuiet } from '../../dom/quiet'
 
 // Adapters that no first screen needs at once (uploads, the carrier's one-tap sign-in, the push
 // stand-in) are chunks of their own: loaded at their first use, or ahead once the app is quiet, so

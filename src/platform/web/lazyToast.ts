@@ -1,5 +1,5 @@
 import type * as ToastCalls from 'vant/es/toast/function-call'
-import { whenQuiet } from './quiet'
+import { whenQuiet } from '../../dom/quiet'
 
 // Vant's toasts (with their popup, overlay and styles, some 4 KB) load once the first screen is
 // done, or at the first toast before that, instead of riding in the entry script: the sign-in page

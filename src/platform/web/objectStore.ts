@@ -1,5 +1,5 @@
 import { decodeBody } from '../../common/json'
-import { isRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
 import type { LocalImage, ObjectStore, UploadOutcome } from '../types'
 import { IDEMPOTENCY_HEADER, newIdempotencyKey, wantsIdempotencyKey, type IdempotencyOptions } from './http'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { CloudCallResult, OneTapLogin, OneTapPrecheck, OneTapSignIn } from '../types'
 import { decodeBody } from '../../common/json'
-import { isRecord } from '../../common/user'
+import { isRecord } from '../../common/values'
 import { overlays, type OneTapSheet } from './overlays'
 
 // Carrier one-tap stand-in: the carrier's pre-check and confirmation run against `carrierUrl`;

@@ -1,5 +1,5 @@
 import { DEFAULT_SETTINGS, type Settings } from '../types'
-import { whenQuiet } from './quiet'
+import { whenQuiet } from '../../dom/quiet'
 import { SETTINGS_KEY } from './settingsKey'
 
 // The runtime settings (config.json beside index.html). A start takes its stored copy, else those

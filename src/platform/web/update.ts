@@ -1,5 +1,5 @@
 import type { Dialogs } from '../types'
-import { whenQuiet } from './quiet'
+import { whenQuiet } from '../../dom/quiet'
 
 /** How long work that would rather come from the offline copy waits for it on a first visit. */
 export const OFFLINE_COPY_WAIT_MS = 10000

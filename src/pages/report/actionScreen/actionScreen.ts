@@ -104,16 +104,23 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
     return hooks.check?.() ?? null
   }
 
+  // the upload's indicator, taken down once the request has put up its own (so the mask never
+  // drops between the two), or at once when nothing is sent
+  let uploadMask: (() => void) | null = null
+  function dropUploadMask() {
+    uploadMask?.()
+    uploadMask = null
+  }
+
   /** The proof images of the grid: the last upload's while the grid is unchanged, else a fresh one. */
   async function gridAddresses(): Promise<string[] | null> {
     const ready = grid!.reusable(pictures)
     if (ready) return ready
     const { dialogs, clock } = platform
-    dialogs.showLoading({ text: PROOF_UPLOADING, mask: true })
+    uploadMask = dialogs.showLoading({ text: PROOF_UPLOADING, mask: true })
     const outcome = await grid!.upload(pictures)
-    // after a success the indicator stays up: the request that follows puts up its own
     if (outcome.ok && !ctx.page.closed) return outcome.urls
-    dialogs.hideLoading()
+    dropUploadMask()
     // a picture the store refuses is named for what it is: no retry would take it
     const text = (!outcome.ok && outcome.refusal) || PROOF_UPLOAD_FAILED
     if (!ctx.page.closed) clock.setTimeout(() => say(text), PROOF_FAILURE_DELAY_MS)
@@ -130,18 +137,17 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
       return { [picture.field]: urls.join('||') }
     }
     if (picture.kind === 'one') {
-      const { dialogs } = platform
-      dialogs.showLoading({ text: picture.loadingText, mask: true })
+      uploadMask = platform.dialogs.showLoading({ text: picture.loadingText, mask: true })
       // every tap uploads anew, also after a failed request
       const outcome = await uploader!.upload(pictures.slice(0, 1))
       if (!outcome.ok || ctx.page.closed) {
-        dialogs.hideLoading()
+        dropUploadMask()
         if (!ctx.page.closed) say((!outcome.ok && outcome.refusal) || picture.failed)
         return null
       }
       state.imgUrlDk = outcome.urls[0] ?? ''
       if (state.imgUrlDk === '') {
-        dialogs.hideLoading()
+        dropUploadMask()
         say(picture.missing)
         return null
       }
@@ -270,7 +276,11 @@ export function createActionScreen(ctx: PageContext, row: ActionRow, hooks: Acti
       if (!flow.begin()) return
       const fields = await pictureFields()
       if (fields === null) return flow.end()
-      send(fields)
+      try {
+        send(fields)
+      } finally {
+        dropUploadMask()
+      }
     },
   }
 }

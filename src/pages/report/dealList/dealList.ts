@@ -6,7 +6,7 @@ import type { DealRecord } from '../../../common/deal'
 import { fieldText } from '../../../common/display'
 import { listOf } from '../../../common/report'
 import { viewer } from '../../../app/session'
-import { isRecord } from '../../../common/user'
+import { isRecord } from '../../../common/values'
 
 export const DEAL_LIST_PATH = '/newhouseDealRecord/selectByList'
 export const EMPTY_TEXT = '暂无成交记录'

@@ -8,7 +8,7 @@ import { contentLines, listOf, pathId } from '../../../common/report'
 import { createWriteFlow } from '../../../kit/screen'
 import { chooseAndUpload, createUploader } from '../../../kit/uploads'
 import { LOADING_TEXT } from '../../../app/request'
-import { isRecord } from '../../../common/user'
+import { isRecord } from '../../../common/values'
 import { viewer } from '../../../app/session'
 
 export const findByIdPath = (id: string) => `/newhouseDealRecord/findById/${pathId(id)}`

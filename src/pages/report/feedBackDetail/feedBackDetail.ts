@@ -6,7 +6,7 @@ import { dial } from '../../../kit/contact'
 import type { RegisterAssess } from '../../../common/feedback'
 import { listOf, maskPhone, type RegisterInfoExpandModel } from '../../../common/report'
 import { viewer } from '../../../app/session'
-import { isRecord } from '../../../common/user'
+import { isRecord } from '../../../common/values'
 
 // "反馈详情": one feedback record in three sections, from the record the list stored.
 

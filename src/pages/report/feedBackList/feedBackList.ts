@@ -6,7 +6,7 @@ import { StorageKeys } from '../../../app/storageKeys'
 import { text } from '../../../common/display'
 import { feedbackHistoryPath, type RegisterAssess } from '../../../common/feedback'
 import { codeText, LOCAL_WAY, REMOTE_WAY, type RegisterInfo } from '../../../common/report'
-import { isRecord } from '../../../common/user'
+import { isRecord } from '../../../common/values'
 
 // "反馈列表": the feedback records of one report, and a new feedback for it while it is visited.
 

@@ -17,7 +17,7 @@ import {
   type RegisterFollowModel,
   type RegisterInfo,
 } from '../../../common/report'
-import { isRecord } from '../../../common/user'
+import { isRecord } from '../../../common/values'
 import { navBack } from '../../../app/navigation'
 import { FEEDBACK_LIST, PROOF_SUPPLEMENT } from '../../../app/routes'
 import { viewer } from '../../../app/session'

@@ -17,7 +17,7 @@ import { createWriteFlow } from '../../../kit/screen'
 import { charCount, clip, isDecimalText } from '../../../common/format'
 import { viewer } from '../../../app/session'
 import { FEEDBACK_LIMITS } from '../../../../shared/feedback'
-import { isRecord } from '../../../common/user'
+import { isRecord } from '../../../common/values'
 import type { RegionReport } from '../../../components/regionPicker/region'
 import {
   AGE_LIST,

@@ -1,6 +1,6 @@
 import { codeText, listOf, type RegisterInfoExpandModel } from '../../../common/report'
 import { fieldText, presentText } from '../../../common/display'
-import { isRecord } from '../../../common/user'
+import { isRecord } from '../../../common/values'
 
 // The tags of the feedback form as a small state machine: the four fixed groups and the needs
 // catalogue, one choice per group or field, and one list of chosen texts that all groups share

@@ -47,6 +47,8 @@ describe('valid decision', () => {
     expect(posts).toHaveLength(1)
     expect(JSON.parse(posts[0].bodyText!).imgUrlPz).toBe([store.url('b'), store.url('c'), store.url('a')].join('||'))
     expect(page.state.suburls).toEqual([store.url('b'), store.url('c'), store.url('a')])
+    // the upload's mask gives way to the request's, which alone takes it down: it never drops between
+    expect(t.platform.loadingLog.map((e) => (e.shown ? e.text : 'down'))).toEqual(['凭证上传中..', '请稍候..', 'down'])
   })
 
   it('a failed upload sends nothing, tells after 300 ms, and the next tap uploads every picture again', async () => {

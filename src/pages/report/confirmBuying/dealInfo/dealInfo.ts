@@ -8,7 +8,7 @@ import { BusEvents } from '../../../../app/bus'
 import { newDealRecord, type DealClient, type DealRecord } from '../../../../common/deal'
 import { fieldText } from '../../../../common/display'
 import { listOf } from '../../../../common/report'
-import { isRecord } from '../../../../common/user'
+import { isRecord } from '../../../../common/values'
 
 export type Line = [label: string, value: string]
 

@@ -6,7 +6,7 @@ import { BusEvents } from '../../../../app/bus'
 import { copyDeal, newDealRecord, type DealRecord, type DealRegisterType, type HouseRow } from '../../../../common/deal'
 import { fieldText } from '../../../../common/display'
 import { createWriteFlow } from '../../../../kit/screen'
-import { isRecord } from '../../../../common/user'
+import { isRecord } from '../../../../common/values'
 import { createDealForm, saveCheck } from '../../../../components/dealForm/dealForm'
 
 // The deal editor: one deal record in one of three modes. New-entry and edit-entry hand the

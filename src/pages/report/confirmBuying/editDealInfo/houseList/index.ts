@@ -5,7 +5,7 @@ import type { Query } from '../../../../../app/pageStack'
 import { placeStr, type HouseRow } from '../../../../../common/deal'
 import { fieldText } from '../../../../../common/display'
 import { listOf } from '../../../../../common/report'
-import { isRecord } from '../../../../../common/user'
+import { isRecord } from '../../../../../common/values'
 import { isHouseChooser } from '../editDealInfo'
 
 // The house picker: the project's houses in pages of ten; a tapped house goes to the editor

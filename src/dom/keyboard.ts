@@ -156,7 +156,7 @@ export function openFocusScope(roots: Roots, options: FocusScopeOptions = {}): (
     requestAnimationFrame(() => {
       if (closed) return
       const live = liveRoots(scope)
-      for (const root of live) mendKitParts(root)
+      for (const root of live) mendVantParts(root)
       shownAgain = hideBehind(live)
       if (live.length === 0 || inside(live, document.activeElement)) return
       // after a tap the overlay itself takes the focus: a field taking it would bring up a
@@ -224,14 +224,14 @@ function hideBehind(roots: Element[]): () => void {
   }
 }
 
-// the kit draws the close marks of its sheets and previewer as image icons without a name
+// Vant draws the close marks of its sheets and previewer as image icons without a name
 const CLOSE_MARKS = '.van-action-sheet__close,.van-image-preview__close-icon,.van-popup__close-icon'
 
 /**
- * Mends what the kit draws inside an overlay: its close marks get a name and become stops (their
+ * Mends what Vant draws inside an overlay: its close marks get a name and become stops (their
  * pictures are decoration), and a picker column is no list of its options' buttons.
  */
-export function mendKitParts(root: Element, label = '关闭') {
+export function mendVantParts(root: Element, label = '关闭') {
   for (const column of root.querySelectorAll('.van-picker-column__wrapper')) column.setAttribute('role', 'none')
   for (const mark of root.querySelectorAll<HTMLElement>(CLOSE_MARKS)) {
     if (!mark.hasAttribute('aria-label')) mark.setAttribute('aria-label', label)
