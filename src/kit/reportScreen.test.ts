@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { BusEvents } from '../app/bus'
 import { createGate, ok } from '../platform/fake/backend'
 import { createTestApp, STAFF } from '../testing/harness'
-import { loadReport, onConsultantChosen, openConsultantPicker, reportQuery, submitStateChange, type ConsultantPair } from './reportScreen'
+import { loadReport, onConsultantChosen, openConsultantPicker, reportQuery, type ConsultantPair } from './reportScreen'
 import type { RegisterInfo } from '../common/report'
 
 describe('loadReport', () => {
@@ -51,33 +51,6 @@ describe('loadReport', () => {
     loadReport(t.pageContext().ctx, reportQuery({ id: '"7"' }), { variant: 'reqGetNo', onRecord: (r) => seen.push(r) })
     await t.settle()
     expect(seen).toEqual([{}])
-  })
-})
-
-describe('submitStateChange', () => {
-  it.each([
-    [
-      'local',
-      { registerId: '11', companyId: 3 },
-      1,
-      '/registerInfo/updateRegisterType',
-      '{"registerId":"11","registerState":1,"companyId":3,"imgUrlPz":"a||b"}',
-    ],
-    [
-      'remote',
-      { registerAllopatryId: '22', companyId: 3 },
-      -1,
-      '/registerAllopatryInfo/updateRegisterType',
-      '{"registerAllopatryId":"22","registerAllopatryState":-1,"companyId":3,"imgUrlPz":"a||b"}',
-    ],
-  ] as const)('%s: endpoint and body with the value types given', async (kind, record, code, path, text) => {
-    const t = createTestApp({ user: STAFF })
-    t.backend.on('POST', path, ok(true))
-    const outcome: string[] = []
-    submitStateChange(t.ctx, kind, record, code, { imgUrlPz: 'a||b' }, { success: () => outcome.push('ok'), fail: (m) => outcome.push(m) })
-    await t.settle()
-    expect(t.backend.last('POST', path)?.bodyText).toBe(text)
-    expect(outcome).toEqual(['ok'])
   })
 })
 

@@ -4,21 +4,10 @@ import { buildUrl, type Query } from '../app/pageStack'
 import type { FailureCallback } from '../app/request'
 import { HOUSE_ADVISER } from '../app/routes'
 import { fieldText } from '../common/display'
-import {
-  kindOfWay,
-  parseIdParam,
-  reportEndpoints,
-  updateRegisterTypeBody,
-  type Code,
-  type IdPlace,
-  type RegisterInfo,
-  type ReportKind,
-  type StateChangeExtras,
-} from '../common/report'
+import { kindOfWay, parseIdParam, reportEndpoints, type RegisterInfo, type ReportKind, type StateChangeExtras } from '../common/report'
 import { isRecord } from '../common/values'
 
-// What the screens of one report share: the report by the page parameters, the state change, and
-// the consultant row.
+// What the screens of one report share: the report by the page parameters and the consultant row.
 
 /** The `id` (JSON text) and `way` page parameters of a report screen. */
 export interface ReportQuery {
@@ -63,25 +52,6 @@ export function loadReport(ctx: PageContext, q: ReportQuery, options: LoadOption
     },
     onFail ? (message, failure) => current() && onFail(message, failure) : undefined,
   )
-}
-
-export interface SubmitHandlers {
-  success(body: unknown): void
-  fail(message: string): void
-}
-
-/** POST the state change of `code` for the record through `reqPost`. */
-export function submitStateChange(
-  ctx: Pick<PageContext, 'request'>,
-  kind: ReportKind,
-  record: RegisterInfo,
-  code: Code,
-  extras: StateChangeExtras,
-  handlers: SubmitHandlers,
-  idPlace: IdPlace = 'first',
-): void {
-  const body = updateRegisterTypeBody(kind, record, code, extras, idPlace)
-  ctx.request.reqPost(reportEndpoints(kind).updateRegisterType, body, handlers.success, handlers.fail)
 }
 
 /** The consultant a screen sends with its state change. */
