@@ -23,8 +23,10 @@ const args = process.argv.slice(2)
 let local: LocalPostgres | undefined
 let nginx: Nginx | undefined
 const children: ChildProcess[] = []
+let stopping = false
 
 async function stopAll(code: number) {
+  stopping = true
   for (const child of children) child.kill('SIGTERM')
   await Promise.all([nginx?.stop(), new Promise((r) => setTimeout(r, 500))])
   await local?.stop()
@@ -79,6 +81,8 @@ try {
   await stopAll(1)
 }
 nginx?.child.once('exit', (code) => {
+  // its end is news only when nobody asked for it
+  if (stopping) return
   console.error(`nginx 已退出（${code}）`)
   void stopAll(1)
 })
