@@ -7,7 +7,7 @@ import { clientLeft, logClientLeft } from './clientLeft.ts'
 import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
 import { prepareDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
-import { openDb, type DbConfig } from './db/store.ts'
+import { isDatabaseUnavailable, openDb, type DbConfig } from './db/store.ts'
 import { createCluster } from './db/cluster.ts'
 import { writeDemoImages } from './db/demoImages.ts'
 import { signInGuard } from './auth/guard.ts'
@@ -15,8 +15,10 @@ import { devSurfaceGate } from './devSurface.ts'
 import { sweepExpired, SWEEP_EVERY_MS } from './db/sweep.ts'
 import { noteBody, releaseUnansweredKeys, useIdempotency } from './idempotency.ts'
 import { parseJsonBody } from './input.ts'
+import { isWriteRoute, POST_ROUTES } from '../../shared/writes.ts'
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
+import { pushCatchUp } from './push/catchUp.ts'
 import { createDemoClock } from './demoClock.ts'
 import { expireDueReports, startExpirySweep } from './reports/expiry.ts'
 import agreementRoutes, { AGREEMENT_PATHS } from './routes/agreements.ts'
@@ -88,6 +90,10 @@ export const REQUEST_TIMEOUT_MS = 120_000
  */
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000
 
+/** The answer while the database cannot be reached: the app's own words for a lost connection. */
+export const DATABASE_AWAY = '网络不稳定,请稍后重试！'
+const DATABASE_RETRY_AFTER_S = '2'
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The context handed to every route plugin, for main.ts and tests. */
@@ -115,7 +121,10 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const clock = createDemoClock(db, options.now ?? Date.now, () => cluster.announce({ type: 'clock' }))
   const now = clock.now
   const ossDir = options.ossDir ?? join(dataDir, 'oss')
-  const hub = options.hub ?? createPushHub()
+  // pushes go through the catch-up, which hands out what the other servers announced while this
+  // one could not hear them
+  const catchUp = pushCatchUp(db, options.hub ?? createPushHub(), () => clock.now())
+  const hub = catchUp.hub
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const ctx: ServerContext = { db, cluster, hub, now, clock, dev, dataDir, ossDir, limits }
@@ -123,6 +132,15 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   cluster.listen((m) => {
     if (m.type === 'push') hub.publish(m.alias, m.payload)
     else if (m.type === 'clock') clock.load().catch(() => undefined)
+  })
+  cluster.onConnection((up) => {
+    if (!up) return catchUp.down()
+    // a move of the demo clock may have been missed as well
+    const resume = (tries: number): void =>
+      void Promise.all([catchUp.resume(), clock.load()]).catch(() => {
+        if (tries > 1) setTimeout(() => resume(tries - 1), 1_000).unref()
+      })
+    resume(10)
   })
   const timers: Array<() => void> = []
   // No request logging: headers carry tokens, and bodies carry phone numbers and codes.
@@ -192,6 +210,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
         .send({ message: err.message, ...err.fields })
     // nobody is left to answer
     if (clientLeft(err, req)) return logClientLeft(req)
+    // the database restarts or cannot be reached: nothing is wrong with the request, and the app
+    // tells the user as it tells of a lost connection
+    if (isDatabaseUnavailable(err)) return reply.code(503).header('Retry-After', DATABASE_RETRY_AFTER_S).send({ message: DATABASE_AWAY })
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })
@@ -222,7 +243,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
         guarded.addHook('onRequest', async () => {
           await expireDueReports(db, now())
         })
-        useIdempotency(guarded, ctx)
+        // a POST route is a read or a write by the table the app sends its keys by
+        guarded.addHook('onRoute', (route) => {
+          const methods = Array.isArray(route.method) ? route.method : [route.method]
+          if (methods.includes('POST') && !(route.url.slice(API_PREFIX.length) in POST_ROUTES))
+            throw new Error(`POST ${route.url} is neither a read nor a write in shared/writes.ts`)
+        })
+        useIdempotency(guarded, ctx, { reads: (url) => !isWriteRoute(url.slice(API_PREFIX.length)) })
         for (const routes of GUARDED_ROUTES) await guarded.register(routes, { ...ctx })
       })
     },

@@ -57,13 +57,20 @@ export function pushPayloadOf(notice: Notice): PushPayload {
   return notice.reportId === undefined ? { msgSource } : { msgSource, dataId: notice.reportId }
 }
 
-/** Where a push goes: this server's phones, and the other servers'. */
-export type PushRoute = { hub: PushHub; cluster: Cluster }
+/** Where a push goes: this server's phones, and the other servers'; with the database, once what it
+ * tells of has committed. */
+export type PushRoute = { hub: PushHub; cluster: Cluster; db?: Db }
 
-/** Pushes a payload to every phone of the alias, on any server; answers how many phones of this server got it. */
-export function pushTo({ hub, cluster }: PushRoute, alias: string, payload: PushPayload): number {
-  cluster.announce({ type: 'push', alias, payload })
-  return hub.publish(alias, payload)
+/** Pushes a payload to every phone of the alias, on any server; answers how many phones of this server get it. */
+export function pushTo({ hub, cluster, db }: PushRoute, alias: string, payload: PushPayload): number {
+  const send = () => {
+    cluster.announce({ type: 'push', alias, payload })
+    return hub.publish(alias, payload)
+  }
+  if (!db?.inTransaction) return send()
+  // a phone told now would ask for a record not yet in the database
+  db.afterCommit(send)
+  return hub.listenerCount(alias)
 }
 
 /** Pushes the notice to every phone of the users; answers how many phones of this server got it. */
