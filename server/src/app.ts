@@ -202,6 +202,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     framedByApp: AGREEMENT_PATHS,
   })
 
+  // one line a few seconds while the database is away, not one per request
+  let quietUntil = 0
+  const unavailableLog = (why: string) => {
+    if (Date.now() < quietUntil) return
+    quietUntil = Date.now() + 5_000
+    console.error('数据库暂时不可用:', why)
+  }
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError)
       return reply
@@ -212,7 +219,10 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     if (clientLeft(err, req)) return logClientLeft(req)
     // the database restarts or cannot be reached: nothing is wrong with the request, and the app
     // tells the user as it tells of a lost connection
-    if (isDatabaseUnavailable(err)) return reply.code(503).header('Retry-After', DATABASE_RETRY_AFTER_S).send({ message: DATABASE_AWAY })
+    if (isDatabaseUnavailable(err)) {
+      unavailableLog(err.message)
+      return reply.code(503).header('Retry-After', DATABASE_RETRY_AFTER_S).send({ message: DATABASE_AWAY })
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })

@@ -206,7 +206,15 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, optio
           // freed meanwhile (a start of another server on the same SQLite file): taken again, unless another has it
           const again = await tx.q
             .insertInto('idempotency')
-            .values({ user_id: held.userId, idem_key: held.key, request: held.request, fingerprint: held.fingerprint, status: null, created_at: held.createdAt, owner: held.owner })
+            .values({
+              user_id: held.userId,
+              idem_key: held.key,
+              request: held.request,
+              fingerprint: held.fingerprint,
+              status: null,
+              created_at: held.createdAt,
+              owner: held.owner,
+            })
             .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
             .executeTakeFirst()
           if (Number(again.numInsertedOrUpdatedRows ?? 0n) === 0) {

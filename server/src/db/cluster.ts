@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { poolSettings, type Db } from './store.ts'
+import { CONNECT_TIMEOUT_MS, poolSettings, type Db } from './store.ts'
 
 // The other servers on the same database. On PostgreSQL, every server holds one connection of its
 // own for as long as it runs: on it, it listens for what the others announce (LISTEN/NOTIFY on one
@@ -82,16 +82,19 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
     if (closed || retry) return
     const wait = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** failures)
     failures++
-    retry = setTimeout(() => {
-      retry = undefined
-      connect().then(
-        () => {
-          failures = 0
-          tell(true)
-        },
-        () => reconnect(),
-      )
-    }, wait * (0.75 + Math.random() / 2))
+    retry = setTimeout(
+      () => {
+        retry = undefined
+        connect().then(
+          () => {
+            failures = 0
+            tell(true)
+          },
+          () => reconnect(),
+        )
+      },
+      wait * (0.75 + Math.random() / 2),
+    )
     retry.unref()
   }
 
@@ -103,7 +106,8 @@ export function createCluster(db: Db, url: string | undefined): Cluster {
   }
 
   const connect = async (): Promise<void> => {
-    const next = new pg.Client(poolSettings(url, 1))
+    // a database that does not answer at all is tried again later, not waited for
+    const next = new pg.Client({ ...poolSettings(url, 1), connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
     next.on('error', () => lost(next))
     next.on('end', () => lost(next))
     next.on('notification', (n) => {

@@ -75,8 +75,8 @@ export type DbConfig =
 
 /** A statement longer than this is cut off, so that every request ends. */
 export const STATEMENT_TIMEOUT_MS = 30_000
-/** How long a new connection to PostgreSQL may take. */
-const CONNECT_TIMEOUT_MS = 5_000
+/** How long a new connection to PostgreSQL may take where nothing else bounds it (the notification connection). */
+export const CONNECT_TIMEOUT_MS = 5_000
 /** How long the health check waits for the database. */
 const ANSWER_WITHIN_MS = 2_000
 /** How often a transaction that deadlocked is tried again. */
@@ -273,8 +273,6 @@ export function poolSettings(url: string, max: number): pg.PoolConfig {
     // the database's local days (the kept counters of db/tally.ts) are this server's
     options: `-c TimeZone=${Intl.DateTimeFormat().resolvedOptions().timeZone}`,
     statement_timeout: STATEMENT_TIMEOUT_MS,
-    // a database host that does not answer at all fails the request rather than holding it
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // a transaction left open by a failed request does not hold its locks for long
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
     types: {
