@@ -215,14 +215,14 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
         .code(err.statusCode)
         .headers(err.headers)
         .send({ message: err.message, ...err.fields })
-    // nobody is left to answer
-    if (clientLeft(err, req)) return logClientLeft(req)
     // the database restarts or cannot be reached: nothing is wrong with the request, and the app
     // tells the user as it tells of a lost connection
     if (isDatabaseUnavailable(err)) {
       unavailableLog(err.message)
       return reply.code(503).header('Retry-After', DATABASE_RETRY_AFTER_S).send({ message: DATABASE_AWAY })
     }
+    // nobody is left to answer (after the database's errors, which carry the same codes of a broken connection)
+    if (clientLeft(err, req)) return logClientLeft(req)
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`服务器内部错误 ${req.method} ${req.url.split('?')[0]}:`, err.message)
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误' : '请求格式不正确' })

@@ -368,3 +368,124 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
     expect(new Set(dealIds).size).toBe(toSell.length)
   }, 240_000)
 })
+
+// A PostgreSQL cluster of the test's own, since it is stopped and started again under the servers.
+describe.skipIf(ENGINE !== 'postgres' || !postgresBin())('two servers while PostgreSQL restarts', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimo-restart-'))
+  let local: LocalPostgres
+  let a: Server
+  let b: Server
+
+  beforeAll(async () => {
+    // every commit on disk before it is answered, as in production: a crash loses no acknowledged write
+    local = await startLocalPostgres({ durable: true })
+    a = await start(local.url, dir)
+    b = await start(local.url, dir)
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const s of [a, b]) s?.child.kill('SIGKILL')
+    await local?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('restarted at once (-m immediate) under 50 callers: both answer 503 while it is away, then go on, with every acknowledged write there once and the notices of the gap pushed', async () => {
+    const brokers = (await call(a, 'GET', '/dev/broker/world')).body.brokers.map((x: { id: string }) => x.id)
+    const filing = (n: number) => ({
+      newhouseId: PROJECT_1,
+      kind: 'local',
+      operId: brokers[n % brokers.length],
+      clientName: `重启${n}`,
+      clientPhone: `137${String(n).padStart(8, '0')}`,
+      visitTime: visit,
+    })
+    // a phone's stream on b, held all through
+    const events: string[] = []
+    let opened!: () => void
+    const open = new Promise<void>((resolve) => (opened = resolve))
+    const stream = http.get(`${b.url}/push/zev_${STAFF_ID}`, { headers: { authorization: STAFF_TOKEN } }, (res) => {
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        events.push(chunk)
+        if (chunk.includes('retry:')) opened()
+      })
+    })
+    await open
+
+    let down = false
+    let stop = false
+    let next = 0
+    const acknowledged = new Map<number, string>()
+    const whileDown = { a: [] as Answer[], b: [] as Answer[] }
+    const caller = async (i: number) => {
+      const on = i % 2 ? a : b
+      while (!stop) {
+        const n = ++next
+        // the same request until it is answered, as the app's retry of a failed write does
+        let last: Answer | undefined
+        for (let attempt = 0; ; attempt++) {
+          if (attempt > 200) throw new Error(`never answered: ${n} ${JSON.stringify(last)}`)
+          const answer = await call(on, 'POST', '/dev/broker/report', filing(n), { 'idempotency-key': `restart-${n}` })
+          if (answer.status === 200) {
+            acknowledged.set(n, answer.body.id)
+            break
+          }
+          last = answer
+          if (down) whileDown[on === a ? 'a' : 'b'].push(answer)
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+    }
+    const load = Array.from({ length: 50 }, (_, i) => caller(i))
+    await new Promise((r) => setTimeout(r, 700))
+    down = true
+    local.crash()
+    await new Promise((r) => setTimeout(r, 1_500))
+    const before = acknowledged.size
+    local.restart()
+    const back = Date.now()
+    down = false
+    // both answer a signed-in read within 10 s of the database's return
+    const firstAnswer = async (s: Server) => {
+      while (Date.now() - back < 10_000) {
+        if ((await call(s, 'GET', api('/auth/info'))).status === 200) return Date.now() - back
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      return Infinity
+    }
+    const [aBack, bBack] = await Promise.all([firstAnswer(a), firstAnswer(b)])
+    expect(aBack).toBeLessThan(10_000)
+    expect(bBack).toBeLessThan(10_000)
+    // a notice written on a before b listens again, or just after: the phone on b gets its push
+    const noticed = await call(a, 'POST', '/dev/broker/report', filing(++next), { 'idempotency-key': 'restart-notice' })
+    expect(noticed.status).toBe(200)
+    const expected = `data: {"msgSource":102,"dataId":"${noticed.body.id}"}`
+    for (let i = 0; i < 200 && !events.join('').includes(expected); i++) await new Promise((r) => setTimeout(r, 50))
+    await new Promise((r) => setTimeout(r, 500))
+    stop = true
+    await Promise.all(load)
+    stream.destroy()
+
+    // both lived through it, told the callers to come back later, and took writes again after
+    expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null])
+    expect(events.join('')).toContain(expected)
+    expect(events.join('').split(expected)).toHaveLength(2)
+    for (const answers of [whileDown.a, whileDown.b]) {
+      expect(answers.length).toBeGreaterThan(0)
+      for (const answer of answers) expect([answer.status, answer.body]).toEqual([503, { message: '网络不稳定,请稍后重试！' }])
+    }
+    expect(acknowledged.size).toBeGreaterThan(before)
+    const db = new pg.Client({ connectionString: local.url })
+    await db.connect()
+    try {
+      const { rows } = await db.query<{ name: string; n: string }>(
+        "SELECT client_name AS name, count(*) AS n FROM report_client WHERE client_name LIKE '重启%' GROUP BY client_name",
+      )
+      const stored = new Map(rows.map((r) => [r.name, Number(r.n)]))
+      for (const n of acknowledged.keys()) expect(stored.get(`重启${n}`), `filing ${n}`).toBe(1)
+      expect([...stored.values()].every((count) => count === 1)).toBe(true)
+    } finally {
+      await db.end()
+    }
+  }, 120_000)
+})

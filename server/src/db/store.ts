@@ -336,6 +336,16 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   )
 }
 
+/**
+ * A connection of the pools that gives up on a database that does not finish its start (one going
+ * down as it is asked): the pool's own time-out would bound the wait for a free connection as well.
+ */
+class BoundedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  }
+}
+
 /** Errors after which the whole transaction is tried again: serialization failure, deadlock. */
 const RETRIED = new Set(['40001', '40P01'])
 
@@ -347,7 +357,7 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
       dialect: new PostgresDialect({
         pool: async () => {
           await (ready ??= config.beforeConnect?.() ?? Promise.resolve())
-          const pool = new pg.Pool(poolSettings(config.url, size))
+          const pool = new pg.Pool({ ...poolSettings(config.url, size), Client: BoundedClient })
           // a connection that breaks while idle is replaced by the pool; the error must not end the process
           pool.on('error', () => undefined)
           return preparing(pool)
