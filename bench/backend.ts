@@ -330,8 +330,8 @@ async function flood(label: string, env: Record<string, string>) {
   return [label, f(floodResult.rps), statusText(floodResult.statuses), f(quiet.p50), f(info.p50), f(info.p99)]
 }
 
-/** Acknowledged writes a second: feedbacks with an Idempotency-Key (reserve, feedback, kept answer:
- * three commits each), under the journal setting `synchronous`. */
+/** Acknowledged writes a second: feedbacks with an Idempotency-Key (the reservation, then the feedback
+ * with its kept answer: two commits each), under the journal setting `synchronous`. */
 async function writes(synchronous: 'FULL' | 'NORMAL', env: Record<string, string> = {}) {
   const s = await startServer(1, { BENCH_SYNCHRONOUS: synchronous, ...env })
   const h = { authorization: s.token, platform: 'h5' }

@@ -158,8 +158,9 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, optio
       const stale =
         stored.status === null &&
         (now - stored.created_at >= IN_FLIGHT_STALE_MS ||
-          // ours, but no request here holds it: its request ended while the database was away
-          (stored.owner === owner && !atWork.has(workKey(userId, key, stored.created_at))) ||
+          // ours, but no request here holds it: its request ended while the database was away (on
+          // PostgreSQL, where the number is this process's; servers on one SQLite file share 0)
+          (db.engine === 'postgres' && stored.owner === owner && !atWork.has(workKey(userId, key, stored.created_at))) ||
           (stored.owner !== null && stored.owner !== owner && !(await cluster.isAlive(stored.owner))))
       if (live && !stale) {
         if (stored.request !== request || stored.fingerprint !== fingerprint) {
