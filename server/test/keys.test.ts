@@ -122,6 +122,10 @@ describe('what a server hands out when it hears the others again', () => {
     await storeNotice(db, [STAFF_ID], notice(), FIXED_NOW)
     expect(await catchUp.resume()).toBe(2)
     expect(got).toEqual([{ msgSource: 102, dataId: 'R1' }, { msgSource: 102, dataId: 'R2' }, { msgSource: 101 }])
+    // the announcement of one handed out now arrives late: not pushed twice; a new one is
+    catchUp.hub.publish(aliasOf(STAFF_ID), { msgSource: 102, dataId: 'R2' })
+    catchUp.hub.publish(aliasOf(STAFF_ID), { msgSource: 102, dataId: 'R3' })
+    expect(got.slice(3)).toEqual([{ msgSource: 102, dataId: 'R3' }])
     // heard all along: nothing more
     expect(await catchUp.resume()).toBe(0)
   })

@@ -10,6 +10,8 @@ import { NOTICE_KINDS, pushPayloadOf, type NoticeKind } from './notify.ts'
 
 /** Notices this long before the drop are looked at too: an announcement on its way is lost with it. */
 const BEFORE_DROP_MS = 5_000
+/** How long after a return an announcement of a notice it handed out may still arrive. */
+const ANNOUNCED_WITHIN_MS = 30_000
 /** The most notices handed out at one return, and the most pushes remembered meanwhile. */
 const MOST = 10_000
 
@@ -30,14 +32,31 @@ export function pushCatchUp(db: Db, hub: PushHub, now: () => number): PushCatchU
   let since: number | undefined
   /** What this server handed out lately: moment and push. */
   let sent: Array<{ at: number; key: string }> = []
+  /** What the last return handed out, until its announcements have surely arrived too. */
+  let caughtUp = new Map<string, number>()
+  let caughtUntil = 0
 
-  const publish = (alias: string, payload: PushPayload) => {
+  const send = (alias: string, payload: PushPayload, key: string) => {
     const at = now()
-    sent.push({ at, key: keyOf(alias, payload) })
+    sent.push({ at, key })
     // while connected only the last moments matter; while down, everything since the drop
     const keepFrom = (since ?? at) - BEFORE_DROP_MS
     if (sent.length > MOST || (since === undefined && sent[0].at < keepFrom)) sent = sent.filter((s) => s.at >= keepFrom).slice(-MOST)
     return hub.publish(alias, payload)
+  }
+
+  const publish = (alias: string, payload: PushPayload) => {
+    const key = keyOf(alias, payload)
+    if (caughtUp.size > 0) {
+      const n = caughtUp.get(key) ?? 0
+      if (now() >= caughtUntil) caughtUp = new Map()
+      // handed out at the return already, and now announced as well
+      else if (n > 0) {
+        caughtUp.set(key, n - 1)
+        return hub.listenerCount(alias)
+      }
+    }
+    return send(alias, payload, key)
   }
 
   return {
@@ -58,6 +77,8 @@ export function pushCatchUp(db: Db, hub: PushHub, now: () => number): PushCatchU
       since = undefined
       const already = new Map<string, number>()
       for (const s of sent) if (s.at >= from) already.set(s.key, (already.get(s.key) ?? 0) + 1)
+      caughtUp = new Map()
+      caughtUntil = now() + ANNOUNCED_WITHIN_MS
       let out = 0
       for (const row of rows) {
         const kind = kindOf.get(row.msg_type)
@@ -67,7 +88,10 @@ export function pushCatchUp(db: Db, hub: PushHub, now: () => number): PushCatchU
         const key = keyOf(alias, payload)
         const n = already.get(key) ?? 0
         if (n > 0) already.set(key, n - 1)
-        else if (hub.listenerCount(alias) > 0) out += publish(alias, payload)
+        else if (hub.listenerCount(alias) > 0) {
+          out += send(alias, payload, key)
+          caughtUp.set(key, (caughtUp.get(key) ?? 0) + 1)
+        }
       }
       return out
     },
