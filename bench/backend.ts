@@ -20,6 +20,7 @@ import { createInterface } from 'node:readline'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { postgresBin, startLocalPostgres, type LocalPostgres } from '../server/src/db/localPostgres.ts'
+import { isWriteRoute } from '../shared/writes.ts'
 
 const args = process.argv.slice(2)
 const opt = (name: string, fallback: string) => {
@@ -161,6 +162,8 @@ interface LoadJob {
   path: string
   headers: Record<string, string>
   body?: string
+  /** Each request with an Idempotency-Key of its own, as the app sends a write. */
+  keyed?: boolean
   /** Index of the thread's first caller among all callers, so callers alternate servers overall. */
   first: number
 }
@@ -203,16 +206,29 @@ async function spread(
 
 type Case = [name: string, request: Omit<LoadJob, 'ports' | 'callers' | 'seconds' | 'first'>]
 
+const API = '/system/api'
+
+/** A request as the app sends it: a POST with a key of its own when its route writes. */
+const asTheAppSends = (request: Omit<Case[1], 'keyed'>): Case[1] => ({
+  ...request,
+  keyed: request.method === 'POST' && isWriteRoute(request.path.slice(API.length)),
+})
+
 function cases(s: Started): Case[] {
   const headers = { authorization: s.token, platform: 'h5' }
   const listBody = { current: 1, size: 10, newhouseId: s.project, registerStateList: [], search: '' }
   return [
-    ['list', { method: 'POST', path: '/system/api/registerInfo/queryPageZc', headers, body: JSON.stringify(listBody) }],
+    ['list', asTheAppSends({ method: 'POST', path: `${API}/registerInfo/queryPageZc`, headers, body: JSON.stringify(listBody) })],
     [
       'search',
-      { method: 'POST', path: '/system/api/registerInfo/queryPageZc', headers, body: JSON.stringify({ ...listBody, search: '张' }) },
+      asTheAppSends({
+        method: 'POST',
+        path: `${API}/registerInfo/queryPageZc`,
+        headers,
+        body: JSON.stringify({ ...listBody, search: '张' }),
+      }),
     ],
-    ['counter', { method: 'GET', path: `/system/api/repotClientOrRegister/queryCountZc/${s.project}`, headers }],
+    ['counter', asTheAppSends({ method: 'GET', path: `${API}/repotClientOrRegister/queryCountZc/${s.project}`, headers })],
   ]
 }
 
@@ -316,8 +332,8 @@ async function flood(label: string, env: Record<string, string>) {
   return [label, f(floodResult.rps), statusText(floodResult.statuses), f(quiet.p50), f(info.p50), f(info.p99)]
 }
 
-/** Acknowledged writes a second: feedbacks with an Idempotency-Key (reserve, feedback, kept answer:
- * three commits each), under the journal setting `synchronous`. */
+/** Acknowledged writes a second: feedbacks with an Idempotency-Key (the reservation, then the feedback
+ * with its kept answer: two commits each), under the journal setting `synchronous`. */
 async function writes(synchronous: 'FULL' | 'NORMAL', env: Record<string, string> = {}) {
   const s = await startServer(1, { BENCH_SYNCHRONOUS: synchronous, ...env })
   const h = { authorization: s.token, platform: 'h5' }

@@ -3,6 +3,7 @@
 // (callers alternate over `ports`) for `seconds`, on keep-alive connections. Posts back the
 // latencies and the statuses. Several threads together keep the client from being what limits the
 // figures. The job's shape is LoadJob in bench/backend.ts.
+import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
@@ -19,7 +20,12 @@ function once(port) {
         method: job.method,
         path: job.path,
         agent,
-        headers: { ...job.headers, ...(job.body ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          ...job.headers,
+          ...(job.body ? { 'content-type': 'application/json' } : {}),
+          // a write as the app sends it: a key of its own each time
+          ...(job.keyed ? { 'idempotency-key': randomBytes(16).toString('hex') } : {}),
+        },
       },
       (res) => {
         res.resume()

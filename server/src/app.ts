@@ -7,7 +7,7 @@ import { clientLeft, logClientLeft } from './clientLeft.ts'
 import { ApiError, type RoutePlugin, type ServerContext } from './context.ts'
 import { prepareDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
-import { openDb, type DbConfig } from './db/store.ts'
+import { isDatabaseUnavailable, openDb, type DbConfig } from './db/store.ts'
 import { createCluster } from './db/cluster.ts'
 import { writeDemoImages } from './db/demoImages.ts'
 import { signInGuard } from './auth/guard.ts'
@@ -15,10 +15,12 @@ import { devSurfaceGate } from './devSurface.ts'
 import { sweepExpired, SWEEP_EVERY_MS } from './db/sweep.ts'
 import { noteBody, releaseUnansweredKeys, useIdempotency } from './idempotency.ts'
 import { parseJsonBody } from './input.ts'
+import { isWriteRoute, POST_ROUTES } from '../../shared/writes.ts'
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits.ts'
 import { createPushHub, type PushHub } from './push/hub.ts'
 import { createWebPush } from './push/webPush.ts'
 import { loadServerSecret } from './auth/secret.ts'
+import { pushCatchUp } from './push/catchUp.ts'
 import { createDemoClock } from './demoClock.ts'
 import { expireDueReports, startExpirySweep } from './reports/expiry.ts'
 import { healthRoutes } from './health.ts'
@@ -100,6 +102,10 @@ export const REQUEST_TIMEOUT_MS = 120_000
  */
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000
 
+/** The answer while the database cannot be reached: the app's own words for a lost connection. */
+export const DATABASE_AWAY = '网络不稳定,请稍后重试！'
+const DATABASE_RETRY_AFTER_S = '2'
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The context handed to every route plugin, for main.ts and tests. */
@@ -127,7 +133,10 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const clock = createDemoClock(db, options.now ?? Date.now, () => cluster.announce({ type: 'clock' }))
   const now = clock.now
   const ossDir = options.ossDir ?? join(dataDir, 'oss')
-  const hub = countedStreams(options.hub ?? createPushHub())
+  // pushes go through the catch-up, which hands out what the other servers announced while this
+  // one could not hear them; each phone's stream is counted for the metrics
+  const catchUp = pushCatchUp(db, countedStreams(options.hub ?? createPushHub()), () => clock.now())
+  const hub = catchUp.hub
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const webPush = createWebPush({
@@ -143,6 +152,15 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   cluster.listen((m) => {
     if (m.type === 'push') hub.publish(m.alias, m.payload)
     else if (m.type === 'clock') clock.load().catch(() => undefined)
+  })
+  cluster.onConnection((up) => {
+    if (!up) return catchUp.down()
+    // a move of the demo clock may have been missed as well
+    const resume = (tries: number): void =>
+      void Promise.all([catchUp.resume(), clock.load()]).catch(() => {
+        if (tries > 1) setTimeout(() => resume(tries - 1), 1_000).unref()
+      })
+    resume(10)
   })
   const timers: Array<() => void> = []
   // One line per request of our own (logging.ts), never Fastify's, which would carry the URL.
@@ -209,13 +227,26 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     framedByApp: AGREEMENT_PATHS,
   })
 
+  // one line a few seconds while the database is away, not one per request
+  let quietUntil = 0
+  const unavailableLog = (why: string) => {
+    if (Date.now() < quietUntil) return
+    quietUntil = Date.now() + 5_000
+    console.error('数据库暂时不可用:', why)
+  }
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError)
       return reply
         .code(err.statusCode)
         .headers(err.headers)
         .send({ message: err.message, ...err.fields })
-    // nobody is left to answer
+    // the database restarts or cannot be reached: nothing is wrong with the request, and the app
+    // tells the user as it tells of a lost connection
+    if (isDatabaseUnavailable(err)) {
+      unavailableLog(err.message)
+      return reply.code(503).header('Retry-After', DATABASE_RETRY_AFTER_S).send({ message: DATABASE_AWAY })
+    }
+    // nobody is left to answer (after the database's errors, which carry the same codes of a broken connection)
     if (clientLeft(err, req)) return logClientLeft(req)
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.refusal = `${err.name}: ${err.message}`
@@ -252,7 +283,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
         guarded.addHook('onRequest', async () => {
           await expireDueReports(db, now())
         })
-        useIdempotency(guarded, ctx)
+        // a POST route is a read or a write by the table the app sends its keys by
+        guarded.addHook('onRoute', (route) => {
+          const methods = Array.isArray(route.method) ? route.method : [route.method]
+          if (methods.includes('POST') && !(route.url.slice(API_PREFIX.length) in POST_ROUTES))
+            throw new Error(`POST ${route.url} is neither a read nor a write in shared/writes.ts`)
+        })
+        useIdempotency(guarded, ctx, { reads: (url) => !isWriteRoute(url.slice(API_PREFIX.length)) })
         for (const routes of GUARDED_ROUTES) await guarded.register(routes, { ...ctx })
       })
     },

@@ -20,7 +20,8 @@ import { deploymentTimeZone, useTimeZone } from './time.ts'
 //   --restore FILE unpack a backup (npm run backup) into the data folder, which must hold no database, then start
 // LOG_LEVEL (default info) sets the JSON log on standard output; METRICS_PORT serves /metrics on
 // METRICS_HOST (default 127.0.0.1), apart from the app.
-// HOST (default 127.0.0.1) and PORT (default 8080) say where it listens. DATABASE_URL=postgres://…
+// HOST (default 127.0.0.1) and PORT (default 8080) say where it listens; TAVIMO_STOP_GRACE_MS (default
+// 10000) how long requests at work get to finish after SIGTERM. DATABASE_URL=postgres://…
 // puts the data in that PostgreSQL database instead of the SQLite file, where several servers may
 // share it; they share uploads through one folder, TAVIMO_OSS (default: the data folder's oss/), and
 // the server secret through TAVIMO_SECRET or one data folder. TAVIMO_TIME_ZONE (default
@@ -39,6 +40,10 @@ try {
 } catch (e) {
   refuse(e)
 }
+
+/** How long requests at work get to finish after a stop, unless TAVIMO_STOP_GRACE_MS says otherwise. */
+const STOP_GRACE_MS = 10_000
+const STOP_AFTER_CUT_MS = 2_000
 
 const argv = process.argv.slice(2)
 const args = new Set<string>()
@@ -199,9 +204,33 @@ if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html'))) {
 }
 console.log(lines.join('\n'))
 
+// A stop (SIGTERM from a supervisor, Ctrl-C): no new requests (a request on a connection kept open
+// gets 503), those at work finish, the push streams end so that phones connect again through
+// another server, and the process exits 0. Requests still at work after the grace time are cut off.
+const graceSetting = Number(process.env.TAVIMO_STOP_GRACE_MS)
+const graceMs = process.env.TAVIMO_STOP_GRACE_MS && Number.isFinite(graceSetting) && graceSetting >= 0 ? graceSetting : STOP_GRACE_MS
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
     metrics?.server.close()
-    void app.close().then(() => process.exit(0))
+    const cut = setTimeout(() => {
+      console.error(`停止：${graceMs} ms 内仍有请求未完成，已断开`)
+      app.server.closeAllConnections()
+      // what still holds the database after that is not waited for
+      setTimeout(() => process.exit(0), STOP_AFTER_CUT_MS).unref()
+    }, graceMs)
+    cut.unref()
+    // a kept-alive connection closes as soon as its last answer is out, not after its idle time
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100)
+    idle.unref()
+    app.close().then(
+      () => process.exit(0),
+      (e: Error) => {
+        console.error('停止时出错:', e.message)
+        process.exit(1)
+      },
+    )
   })
 }

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postgresBin, startLocalPostgres, type LocalPostgres } from '../src/db/localPostgres.ts'
 import { formatDateTime } from '../src/time.ts'
 import { ENGINE, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
 import { processDatabase } from './postgres.ts'
@@ -11,9 +13,40 @@ import { processDatabase } from './postgres.ts'
 // Two servers on one PostgreSQL database, each a process of its own, as behind one address: what
 // one does the other reads, a notice made on one reaches a phone connected to the other, racing
 // decisions split across them have one winner each, and when one is killed the other goes on with
-// every acknowledged write in place.
+// every acknowledged write in place; when one is killed mid-write again and again, no keyed write is
+// lost or made twice; and when PostgreSQL itself restarts under load, both go on.
 
 const STAFF_ID = '1412000000000000103'
+const CONSULTANT_ID = '1412000000000000104'
+
+/** A deal of one buyer on a visited report, as the deal editor sends it. */
+const deal = (registerId: string) => ({
+  area: '89.5',
+  buildingNo: '3',
+  cashPrize: '3000',
+  commission: '20000',
+  dealPrice: '15000',
+  dealTotalPrice: '1342500',
+  downPayment: '30',
+  hall: '2',
+  province: '四川省',
+  city: '成都市',
+  region: '武侯区',
+  newhouseDealClientModel: [{ clientCard: '51010419900101123x', clientName: '陈先生', clientPhone: '13812345678', expandModels: [] }],
+  newhouseType: '住宅',
+  registerId,
+  registerType: 1,
+  room: '3',
+  roomNo: '502',
+  saleType: '分销',
+  sincerityCash: '5000',
+  toilet: '1',
+  unit: '2',
+  dealTime: '2024-06-18',
+  url: '',
+  clientProfession: '金融',
+  clientSource: '自购',
+})
 
 interface Server {
   child: ChildProcess
@@ -71,6 +104,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
   let a: Server
   let b: Server
   let drop: () => Promise<void>
+  let databaseUrl = ''
   let brokers: string[] = []
   let filed = 0
 
@@ -97,6 +131,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
   beforeAll(async () => {
     const database = await processDatabase()
     drop = database.drop
+    databaseUrl = database.url
     // one after the other: the first makes the schema and the demo world, the second finds them
     a = await start(database.url, dir)
     b = await start(database.url, dir)
@@ -212,6 +247,245 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
           (r: { clientInfoModels: Array<{ clientName: string }> }) => r.clientInfoModels[0].clientName === `集群${n}`,
         ),
       ).toHaveLength(1)
+    }
+  }, 120_000)
+
+  it('killed mid-burst of keyed writes twenty times: no acknowledged write is missing, none is made twice', async () => {
+    const ROUNDS = 20
+    const EACH = 6
+    /** A report filed by the broker stand-in, made valid and visited when asked. */
+    const report = async (visited: boolean) => {
+      const { n, answer } = await file(b)
+      const id = answer.body.id as string
+      if (visited) {
+        for (const body of [
+          { registerId: id, registerState: 1 },
+          { registerId: id, registerState: 3, companyId: 101, consultantOperId: CONSULTANT_ID },
+        ]) {
+          const done = await call(b, 'POST', api('/registerInfo/updateRegisterType'), body)
+          if (done.status !== 200) throw new Error(`not moved on: ${JSON.stringify(done.body)}`)
+        }
+      }
+      return { id, n }
+    }
+    // one after the other: new reports and their state changes at once wait for each other on the id series
+    const batch = async <T>(count: number, make: () => Promise<T>) => {
+      const out: T[] = []
+      for (let i = 0; i < count; i++) out.push(await make())
+      return out
+    }
+    const toDecide = await batch(ROUNDS * EACH, () => report(false))
+    const toAssess = await batch(ROUNDS * EACH, () => report(true))
+    const toSell = await batch(ROUNDS * EACH, () => report(true))
+
+    type Write = { key: string; path: string; body: unknown; reportId: string }
+    const acknowledged = new Map<string, Write & { answer: any }>()
+    let cut = 0
+    // one write as a proxy sends it: to one server, and on a failed connection the same request to
+    // the other; "still at work" is asked again a moment later
+    const send = async (w: Write, first: Server, alive: () => Server) => {
+      let on = first
+      for (let attempt = 0; attempt < 80; attempt++) {
+        const answer = await call(on, 'POST', api(w.path), w.body, { 'idempotency-key': w.key })
+        if (answer.status === 200) return void acknowledged.set(w.key, { ...w, answer: answer.body })
+        if (answer.status === 0) {
+          cut++
+          on = alive()
+        } else if (answer.status < 500 && answer.status !== 409)
+          throw new Error(`refused: ${w.path} ${answer.status} ${JSON.stringify(answer.body)}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`never answered: ${w.key}`)
+    }
+
+    const servers = [a, b]
+    for (let round = 0; round < ROUNDS; round++) {
+      // the one killed last time comes back
+      for (const [i, s] of servers.entries())
+        if (s.child.exitCode !== null || s.child.signalCode !== null) servers[i] = await start(databaseUrl, dir)
+      const victim = round % 2
+      const slice = <T>(list: T[]) => list.slice(round * EACH, (round + 1) * EACH)
+      const writes: Write[] = [
+        ...slice(toDecide).map(({ id }) => ({
+          key: `decide-${id}`,
+          path: '/registerInfo/updateRegisterType',
+          body: { registerId: id, registerState: 1 },
+          reportId: id,
+        })),
+        ...slice(toAssess).map(({ id, n }) => ({
+          key: `assess-${id}`,
+          path: '/registerInfo/feedbackUpdate',
+          body: {
+            registerId: id,
+            clientName: `集群${n}`,
+            clientPhone: `139${String(n).padStart(8, '0')}`,
+            clientSex: '先生',
+            remarks: `第${round}轮`,
+          },
+          reportId: id,
+        })),
+        ...slice(toSell).map(({ id }) => ({ key: `deal-${id}`, path: '/newhouseDealRecord/create', body: [deal(id)], reportId: id })),
+      ]
+      const survivor = servers[1 - victim]
+      const load = writes.map((w, i) => send(w, servers[i % 2], () => survivor))
+      await new Promise((r) => setTimeout(r, 10 + (round % 5) * 20))
+      servers[victim].child.kill('SIGKILL')
+      await Promise.all(load)
+    }
+    a = servers[0]
+    b = servers[1]
+
+    const all = [...toDecide, ...toAssess, ...toSell]
+    expect(acknowledged.size).toBe(all.length)
+    // the kills came mid-burst: some writes were cut off on the way
+    expect(cut).toBeGreaterThan(0)
+    const db = new pg.Client({ connectionString: databaseUrl })
+    await db.connect()
+    try {
+      const count = async (text: string, ids: string[]) =>
+        new Map((await db.query<{ id: string; n: string }>(text, [ids])).rows.map((r) => [r.id, Number(r.n)]))
+      const decisions = await count(
+        'SELECT report_id AS id, count(*) AS n FROM report_follow WHERE follow_type = 1 AND report_id = ANY($1) GROUP BY report_id',
+        toDecide.map((r) => r.id),
+      )
+      const assessments = await count(
+        'SELECT report_id AS id, count(*) AS n FROM assess WHERE report_id = ANY($1) GROUP BY report_id',
+        toAssess.map((r) => r.id),
+      )
+      const deals = await count(
+        'SELECT report_id AS id, count(*) AS n FROM deal WHERE report_id = ANY($1) GROUP BY report_id',
+        toSell.map((r) => r.id),
+      )
+      for (const { id } of toDecide) expect(decisions.get(id), `decision of ${id}`).toBe(1)
+      for (const { id } of toAssess) expect(assessments.get(id), `feedback on ${id}`).toBe(1)
+      for (const { id } of toSell) expect(deals.get(id), `deal of ${id}`).toBe(1)
+    } finally {
+      await db.end()
+    }
+    // every answer is the first one: a retry got the answer kept with the work, never a second go
+    for (const w of acknowledged.values()) if (w.path.endsWith('updateRegisterType')) expect(w.answer.repeated, w.key).toBe(false)
+    const dealIds = [...acknowledged.values()].filter((w) => w.path.endsWith('create')).flatMap((w) => w.answer.dealIds)
+    expect(new Set(dealIds).size).toBe(toSell.length)
+  }, 240_000)
+})
+
+// A PostgreSQL cluster of the test's own, since it is stopped and started again under the servers.
+describe.skipIf(ENGINE !== 'postgres' || !postgresBin())('two servers while PostgreSQL restarts', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimo-restart-'))
+  let local: LocalPostgres
+  let a: Server
+  let b: Server
+
+  beforeAll(async () => {
+    // every commit on disk before it is answered, as in production: a crash loses no acknowledged write
+    local = await startLocalPostgres({ durable: true })
+    a = await start(local.url, dir)
+    b = await start(local.url, dir)
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const s of [a, b]) s?.child.kill('SIGKILL')
+    await local?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('restarted at once (-m immediate) under 50 callers: both answer 503 while it is away, then go on, with every acknowledged write there once and the notices of the gap pushed', async () => {
+    const brokers = (await call(a, 'GET', '/dev/broker/world')).body.brokers.map((x: { id: string }) => x.id)
+    const filing = (n: number) => ({
+      newhouseId: PROJECT_1,
+      kind: 'local',
+      operId: brokers[n % brokers.length],
+      clientName: `重启${n}`,
+      clientPhone: `137${String(n).padStart(8, '0')}`,
+      visitTime: visit,
+    })
+    // a phone's stream on b, held all through
+    const events: string[] = []
+    let opened!: () => void
+    const open = new Promise<void>((resolve) => (opened = resolve))
+    const stream = http.get(`${b.url}/push/zev_${STAFF_ID}`, { headers: { authorization: STAFF_TOKEN } }, (res) => {
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        events.push(chunk)
+        if (chunk.includes('retry:')) opened()
+      })
+    })
+    await open
+
+    let down = false
+    let stop = false
+    let next = 0
+    const acknowledged = new Map<number, string>()
+    const whileDown = { a: [] as Answer[], b: [] as Answer[] }
+    const caller = async (i: number) => {
+      const on = i % 2 ? a : b
+      while (!stop) {
+        const n = ++next
+        // the same request until it is answered, as the app's retry of a failed write does
+        let last: Answer | undefined
+        for (let attempt = 0; ; attempt++) {
+          if (attempt > 200) throw new Error(`never answered: ${n} ${JSON.stringify(last)}`)
+          const answer = await call(on, 'POST', '/dev/broker/report', filing(n), { 'idempotency-key': `restart-${n}` })
+          if (answer.status === 200) {
+            acknowledged.set(n, answer.body.id)
+            break
+          }
+          last = answer
+          if (down) whileDown[on === a ? 'a' : 'b'].push(answer)
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+    }
+    const load = Array.from({ length: 50 }, (_, i) => caller(i))
+    await new Promise((r) => setTimeout(r, 700))
+    down = true
+    local.crash()
+    await new Promise((r) => setTimeout(r, 1_500))
+    const before = acknowledged.size
+    local.restart()
+    const back = Date.now()
+    down = false
+    // both answer a signed-in read within 10 s of the database's return
+    const firstAnswer = async (s: Server) => {
+      while (Date.now() - back < 10_000) {
+        if ((await call(s, 'GET', api('/auth/info'))).status === 200) return Date.now() - back
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      return Infinity
+    }
+    const [aBack, bBack] = await Promise.all([firstAnswer(a), firstAnswer(b)])
+    expect(aBack).toBeLessThan(10_000)
+    expect(bBack).toBeLessThan(10_000)
+    // a notice written on a before b listens again, or just after: the phone on b gets its push
+    const noticed = await call(a, 'POST', '/dev/broker/report', filing(++next), { 'idempotency-key': 'restart-notice' })
+    expect(noticed.status).toBe(200)
+    const expected = `data: {"msgSource":102,"dataId":"${noticed.body.id}"}`
+    for (let i = 0; i < 200 && !events.join('').includes(expected); i++) await new Promise((r) => setTimeout(r, 50))
+    await new Promise((r) => setTimeout(r, 500))
+    stop = true
+    await Promise.all(load)
+    stream.destroy()
+
+    // both lived through it, told the callers to come back later, and took writes again after
+    expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null])
+    expect(events.join('')).toContain(expected)
+    expect(events.join('').split(expected)).toHaveLength(2)
+    for (const answers of [whileDown.a, whileDown.b]) {
+      expect(answers.length).toBeGreaterThan(0)
+      for (const answer of answers) expect([answer.status, answer.body]).toEqual([503, { message: '网络不稳定,请稍后重试！' }])
+    }
+    expect(acknowledged.size).toBeGreaterThan(before)
+    const db = new pg.Client({ connectionString: local.url })
+    await db.connect()
+    try {
+      const { rows } = await db.query<{ name: string; n: string }>(
+        "SELECT client_name AS name, count(*) AS n FROM report_client WHERE client_name LIKE '重启%' GROUP BY client_name",
+      )
+      const stored = new Map(rows.map((r) => [r.name, Number(r.n)]))
+      for (const n of acknowledged.keys()) expect(stored.get(`重启${n}`), `filing ${n}`).toBe(1)
+      expect([...stored.values()].every((count) => count === 1)).toBe(true)
+    } finally {
+      await db.end()
     }
   }, 120_000)
 })

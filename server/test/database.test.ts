@@ -103,8 +103,8 @@ describe('a file database', () => {
     const send = (app: ReturnType<typeof buildServer>) =>
       app.inject({
         method: 'POST',
-        url: '/system/api/msgInform/selectMsgInformList',
-        payload: { platform: '2' },
+        url: '/system/api/newhouseDealRecord/updateById',
+        payload: { dealId: '1', url: '/oss/images/a.png', downPayment: '30' },
         headers: { authorization: STAFF_TOKEN, 'idempotency-key': 'died-with-it' },
       })
     const first = buildServer({ ...testDatabase(file), dataDir: dir, dev: true, now: () => FIXED_NOW })
@@ -113,13 +113,13 @@ describe('a file database', () => {
     await rows(
       first.tavimo.db,
       `INSERT INTO idempotency (user_id, idem_key, request, fingerprint, status, created_at)
-       VALUES ('1412000000000000103', 'died-with-it', 'POST /system/api/msgInform/selectMsgInformList', 'x', NULL, ?)`,
+       VALUES ('1412000000000000103', 'died-with-it', 'POST /system/api/newhouseDealRecord/updateById', 'x', NULL, ?)`,
       FIXED_NOW,
     )
     await first.close()
     const again = buildServer({ ...testDatabase(file), dataDir: dir, dev: true, now: () => FIXED_NOW + 1000 })
     const res = await send(again)
-    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ message: '成交记录不存在' })
     expect(res.headers['idempotent-replayed']).toBeUndefined()
     expect((await send(again)).headers['idempotent-replayed']).toBe('true')
     await again.close()

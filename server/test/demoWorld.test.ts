@@ -423,9 +423,9 @@ describe('deadlines on the demo clock', () => {
     const keyed = () =>
       server.app.inject({
         method: 'POST',
-        url: '/system/api/msgInform/selectMsgInformList',
+        url: '/system/api/newhouseDealRecord/updateById',
         headers: { authorization: token, 'idempotency-key': 'before-the-jump' },
-        payload: { platform: '2', msgTypeList: ['1'] },
+        payload: { dealId: '1', url: '/oss/images/a.png', downPayment: '30' },
       })
     const first = await keyed()
 

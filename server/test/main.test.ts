@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -141,4 +142,86 @@ describe('settings every server shares', () => {
     expect(renewed.started).toEqual({ port: expect.any(String) })
     renewed.stop()
   }, 60_000)
+})
+
+describe('a stop (SIGTERM)', () => {
+  /** A server of its own, started and waited for. */
+  async function server(env: Record<string, string> = {}) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev', '--data', dir], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stderr.on('data', (chunk) => (out += String(chunk)))
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        out += String(chunk)
+        const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]
+        if (port && out.includes('演示登录手机号')) resolve(`http://127.0.0.1:${port}`)
+      })
+      void exited.then((code) => reject(new Error(`exited ${code}: ${out}`)))
+    })
+    return { child, url, exited, output: () => out }
+  }
+  const slowNext = (url: string, latencyMs: number) =>
+    fetch(`${url}/dev/fault`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ latencyMs, path: '/auth/info', times: 1 }),
+    })
+  const info = (url: string) => fetch(`${url}/system/api/auth/info`, { headers: { authorization: 'demo-staff-token' } })
+  /** A push stream, and when it ends. */
+  const stream = (url: string) =>
+    new Promise<{ ended: Promise<void> }>((resolve, reject) => {
+      http
+        .get(`${url}/push/zev_1412000000000000103`, { headers: { authorization: 'demo-staff-token' } }, (res) => {
+          res.resume()
+          resolve({ ended: new Promise((ended) => res.once('end', () => ended())) })
+        })
+        .once('error', reject)
+    })
+
+  it('lets the request at work finish, ends the push streams, takes no new connection and exits 0', async () => {
+    const s = await server()
+    try {
+      const { ended } = await stream(s.url)
+      await slowNext(s.url, 1_500)
+      const atWork = info(s.url)
+      await new Promise((r) => setTimeout(r, 200))
+      const stoppedAt = Date.now()
+      s.child.kill('SIGTERM')
+      // the stream ends at once, so that the phone connects again elsewhere
+      await ended
+      expect(Date.now() - stoppedAt).toBeLessThan(1_000)
+      await new Promise((r) => setTimeout(r, 100))
+      await expect(fetch(`${s.url}/system/api/auth/info`)).rejects.toThrow()
+      const answer = await atWork
+      expect(answer.status).toBe(200)
+      expect((await answer.json()).userId).toBe('1412000000000000103')
+      expect(await s.exited).toBe(0)
+    } finally {
+      s.child.kill('SIGKILL')
+    }
+  }, 30_000)
+
+  it('cuts off what is still at work after the grace time, and still exits', async () => {
+    const s = await server({ TAVIMO_STOP_GRACE_MS: '300' })
+    try {
+      await slowNext(s.url, 20_000)
+      const atWork = info(s.url).then(
+        (r) => r.status,
+        () => 0,
+      )
+      await new Promise((r) => setTimeout(r, 200))
+      const stoppedAt = Date.now()
+      s.child.kill('SIGTERM')
+      expect(await s.exited).toBe(0)
+      expect(Date.now() - stoppedAt).toBeLessThan(5_000)
+      expect(await atWork).toBe(0)
+      expect(s.output()).toContain('仍有请求未完成')
+    } finally {
+      s.child.kill('SIGKILL')
+    }
+  }, 30_000)
 })

@@ -34,33 +34,25 @@ describe('message centre notices', () => {
     expect((await server.post('/msgInform/selectMsgInformList', ALL_TYPES)).body).toEqual([])
   })
 
-  it('answers a repeated Idempotency-Key with the first answer, without a second delivery', async () => {
+  it('takes no Idempotency-Key: a repeat reads what is there now', async () => {
     const filed = (await server.post('/dev/report', { kind: 'local', newhouseId: '1420000000000000002' }, null)).body
-    const ask = () =>
+    const ask = (payload: object = ALL_TYPES) =>
       server.app.inject({
         method: 'POST',
         url: '/system/api/msgInform/selectMsgInformList',
         headers: { authorization: STAFF_TOKEN, 'idempotency-key': 'notice-key-1' },
-        payload: ALL_TYPES,
+        payload,
       })
     const first = await ask()
     expect(first.json()).toEqual([expect.objectContaining({ msgId: filed.id })])
-    const delivered = () => rows(server, 'SELECT delivered_at FROM notice WHERE msg_id = ?', filed.id)
-    const at = await delivered()
-    later(60_000)
+    later(11 * 60_000)
+    // past the re-send window: the first answer is not kept for it
     const again = await ask()
-    expect(again.body).toBe(first.body)
-    expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(await delivered()).toEqual(at)
-    // the same key with another body is refused, not answered with the first answer
-    const other = await server.app.inject({
-      method: 'POST',
-      url: '/system/api/msgInform/selectMsgInformList',
-      headers: { authorization: STAFF_TOKEN, 'idempotency-key': 'notice-key-1' },
-      payload: { platform: '2', msgTypeList: ['1'] },
-    })
-    expect(other.statusCode).toBe(422)
-    later(10 * 60_000)
+    expect(again.headers['idempotent-replayed']).toBeUndefined()
+    expect(again.json()).toEqual([])
+    // the same key with another body is another read, not a misused key
+    expect((await ask({ platform: '2', msgTypeList: ['1'] })).statusCode).toBe(200)
+    expect(await rows(server, 'SELECT idem_key FROM idempotency')).toEqual([])
   })
 
   it('leaves notices of types not asked for, and of other users, for later', async () => {

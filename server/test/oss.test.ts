@@ -167,7 +167,7 @@ describe('object store', () => {
     expect(readdirSync(join(server.app.tavimo.ossDir, 'images')).length).toBe(before)
   })
 
-  it('answers a repeat that arrives while the first is still at work with 409, and stores one file', async () => {
+  it('a repeat that arrives while the first is still at work gets 409 or, once it is done, its answer; one file is stored', async () => {
     const { payload, headers } = multipart(picture(PNG, 'a.png', 'image/png'))
     const send = () =>
       server.app.inject({
@@ -179,11 +179,14 @@ describe('object store', () => {
     const before = readdirSync(join(server.app.tavimo.ossDir, 'images')).length
     // PostgreSQL: connections open beforehand, so that neither request waits for one to be made
     await Promise.all(Array.from({ length: 4 }, () => server.get('/auth/info')))
-    const [first, second] = await Promise.all([send(), send()])
-    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409])
-    const busy = first.statusCode === 409 ? first : second
-    expect(busy.json()).toEqual({ message: '请求正在处理中,请稍后重试' })
-    expect(busy.headers['retry-after']).toBe('1')
+    const answers = await Promise.all([send(), send()])
+    const done = answers.filter((a) => a.statusCode === 200 && a.headers['idempotent-replayed'] === undefined)
+    expect(done).toHaveLength(1)
+    const other = answers.find((a) => a !== done[0])!
+    if (other.statusCode === 409) {
+      expect(other.json()).toEqual({ message: '请求正在处理中,请稍后重试' })
+      expect(other.headers['retry-after']).toBe('1')
+    } else expect([other.statusCode, other.headers['idempotent-replayed'], other.json()]).toEqual([200, 'true', done[0].json()])
     expect(readdirSync(join(server.app.tavimo.ossDir, 'images')).length).toBe(before + 1)
   })
 

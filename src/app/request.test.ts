@@ -6,6 +6,7 @@ import { createGate, ok } from '../platform/fake/backend'
 import type { HttpResult } from '../platform/types'
 import { createTestApp, STAFF } from '../testing/harness'
 import { classifyAnswer, classifyUploadAnswer } from './request'
+import { POST_ROUTES } from '../../shared/writes'
 
 const answer = (status: number, text: string, setCookie?: string): HttpResult => ({ kind: 'answer', status, text, setCookie })
 
@@ -96,6 +97,18 @@ describe('request variants', () => {
     expect(call.url).toBe('https://api.test/system/api/x')
     expect(call.bodyText).toBe('{"a":1,"b":"2"}')
     expect(call.headers).toEqual({ Authorization: 'tok-1', platform: 'TestPhone', 'content-type': 'application/json' })
+  })
+
+  it('a POST goes as a write (with an Idempotency-Key) only to a route the shared table calls a write', async () => {
+    const { t, req } = signedIn()
+    t.backend.on('POST', /.*/, ok({}))
+    const paths = [...Object.keys(POST_ROUTES), '/someNewRoute/create']
+    for (const path of paths) req.reqPostNo(`${path}?x=1`, {}, () => undefined)
+    req.reqGet('/auth/info', () => undefined)
+    await t.settle()
+    expect(t.backend.calls('POST').map((c) => [c.path.split('?')[0], c.write])).toEqual(paths.map((p) => [p, POST_ROUTES[p] !== 'read']))
+    expect(t.backend.calls('POST', '/registerInfo/queryPageZc')[0].write).toBe(false)
+    expect(t.backend.last('GET')!.write).toBe(false)
   })
 
   it('reqGetNo shows no loading indicator and sends no body', async () => {

@@ -5,6 +5,7 @@ import { StorageKeys } from './storageKeys'
 import type { HttpResult, LocalImage, Platform } from '../platform/types'
 import { decodeBody } from '../common/json'
 import { isRecord } from '../common/values'
+import { isWriteRoute } from '../../shared/writes'
 
 // The only way to the back end. It keeps the header record, applies the answer rules and turns
 // every failure into one error text, shown as a toast or handed to the caller.
@@ -189,6 +190,8 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
       headers,
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       timeoutMs: TIMEOUT_MS,
+      // only a write goes with an Idempotency-Key: the back end keeps a keyed answer for a day
+      write: method === 'POST' && isWriteRoute(path),
     }
     // the same request sent by the page's start-up script: its answer, as if sent now
     const pending = http.adopt?.(req) ?? http.request(req)

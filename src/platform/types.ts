@@ -45,6 +45,8 @@ export interface HttpRequest {
   /** JSON text for POST requests. */
   body?: string
   timeoutMs: number
+  /** false for a POST that only reads: it goes without an Idempotency-Key. */
+  write?: boolean
 }
 
 export interface UploadRequest {

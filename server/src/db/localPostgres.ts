@@ -18,6 +18,11 @@ export interface LocalPostgres {
   url: string
   dir: string
   stop(): Promise<void>
+  /** Stops the cluster at once, as a crash would (`pg_ctl -m immediate`): no checkpoint, every
+   * connection cut. */
+  crash(): void
+  /** Starts it again on the same port, after crash(). */
+  restart(): void
 }
 
 export interface LocalOptions {
@@ -93,12 +98,17 @@ export async function startLocalPostgres(options: LocalOptions = {}): Promise<Lo
     '-c listen_addresses=127.0.0.1',
     `-k ${dir}`,
     '-c max_connections=400',
-    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    // tests: no durability, and a deadlock (writes waiting for each other on an id series) is found
+    // in a tenth of the usual second
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c deadlock_timeout=100ms']),
   ]
-  run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings.join(' '), 'start'])
+  const start = () => run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings.join(' '), 'start'])
+  start()
   return {
     url: `postgres://tavimo@127.0.0.1:${port}/postgres`,
     dir,
+    crash: () => void run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    restart: start,
     async stop() {
       stopLocalPostgres(dir)
       if (temporary) rmSync(dir, { recursive: true, force: true })

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -44,6 +45,19 @@ export interface Db {
    * many requests about one key do not hold the pool's connections while they wait.
    */
   serial<T>(keys: string[], fn: (db: Db) => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` in one transaction that every statement of this Db made while `fn` runs joins, through
+   * `q`, `tx`, `serial` and the locks alike, also in code that knows nothing of it: a request whose
+   * effect and answer are stored all or nothing. As `tx`, `fn` may be run again after a deadlock.
+   */
+  joined<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  /** Runs `fn` once the current transaction has committed (at once outside of one), never after a
+   * rollback: what others must see only when it is in the database (pushes, announcements). */
+  afterCommit(fn: () => void): void
+  /** The query builder outside any joined transaction (PostgreSQL: the pool). */
+  readonly outside: Kysely<DB>
+  /** Whether the database answers at the moment (a health check; never throws). */
+  answers(): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -62,6 +76,10 @@ export type DbConfig =
 
 /** A statement longer than this is cut off, so that every request ends. */
 export const STATEMENT_TIMEOUT_MS = 30_000
+/** How long a new connection to PostgreSQL may take where nothing else bounds it (the notification connection). */
+export const CONNECT_TIMEOUT_MS = 5_000
+/** How long the health check waits for the database. */
+const ANSWER_WITHIN_MS = 2_000
 /** How often a transaction that deadlocked is tried again. */
 const TRIES = 8
 
@@ -100,6 +118,68 @@ function serialOf(db: Db, queue: ReturnType<typeof keyedQueue>) {
   }
 }
 
+/** What a transaction runs once it has committed, outside of the request that made it. */
+class CommitQueue {
+  private readonly fns: Array<() => void> = []
+  add(fn: () => void) {
+    this.fns.push(fn)
+  }
+  run() {
+    for (const fn of this.fns.splice(0)) {
+      try {
+        fn()
+      } catch (e) {
+        console.error('提交后的处理失败:', (e as Error).message)
+      }
+    }
+  }
+}
+
+/** A transaction's Db, with what it runs after commit. */
+type Joined = { db: Db; commits: CommitQueue }
+
+/**
+ * The root Db, that hands every call to the joined transaction while one runs (AsyncLocalStorage)
+ * and to `own` otherwise.
+ */
+function joinable(own: Db, begin: (fn: (j: Joined) => Promise<unknown>) => Promise<unknown>, answers: () => Promise<boolean>): Db {
+  const ambient = new AsyncLocalStorage<Joined>()
+  const current = () => ambient.getStore()?.db ?? own
+  const root: Db = {
+    engine: own.engine,
+    get q() {
+      return current().q
+    },
+    get aside() {
+      // SQLite's one connection is the transaction's while it runs
+      return own.engine === 'sqlite' ? current().q : own.aside
+    },
+    get inTransaction() {
+      return ambient.getStore() !== undefined
+    },
+    sqlite: own.sqlite,
+    like: own.like,
+    tx: (fn) => current().tx(fn),
+    lockRows: (...args) => current().lockRows(...args),
+    lock: (...keys) => current().lock(...keys),
+    serial: (keys, fn) => current().serial(keys, fn),
+    async joined(fn) {
+      const already = ambient.getStore()
+      if (already) return fn(already.db)
+      return (await begin((j) => ambient.run(j, () => fn(j.db)))) as Awaited<ReturnType<typeof fn>>
+    },
+    afterCommit: (fn) => {
+      const j = ambient.getStore()
+      if (j) j.commits.add(() => ambient.exit(fn))
+      else own.afterCommit(fn)
+    },
+    outside: own.q,
+    answers,
+    close: () => own.close(),
+  }
+  return root
+}
+
 // ---- SQLite -----------------------------------------------------------------------------------------
 
 function openSqlite(file: string): Db {
@@ -115,38 +195,44 @@ function openSqlite(file: string): Db {
   const q = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) })
   const queue = keyedQueue()
 
-  const make = (q: Kysely<DB>, inTransaction: boolean): Db => {
+  // one connection: the transaction holds it until it ends, so nothing else interleaves
+  const transaction = <T>(fn: (j: Joined) => Promise<T>): Promise<T> =>
+    q.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn)
+      const commits = new CommitQueue()
+      try {
+        const result = await fn({ db: make(conn, commits), commits })
+        await sql`commit`.execute(conn)
+        commits.run()
+        return result
+      } catch (e) {
+        if (raw.inTransaction) await sql`rollback`.execute(conn)
+        throw e
+      }
+    })
+
+  const make = (q: Kysely<DB>, commits: CommitQueue | null): Db => {
     const db: Db = {
       engine: 'sqlite',
       q,
       aside: q,
-      inTransaction,
+      inTransaction: commits !== null,
       sqlite: raw,
       like: 'like',
-      async tx(fn) {
-        if (inTransaction) return fn(db)
-        // one connection: the transaction holds it until it ends, so nothing else interleaves
-        return q.connection().execute(async (conn) => {
-          await sql`begin immediate`.execute(conn)
-          try {
-            const result = await fn(make(conn, true))
-            await sql`commit`.execute(conn)
-            return result
-          } catch (e) {
-            if (raw.inTransaction) await sql`rollback`.execute(conn)
-            throw e
-          }
-        })
-      },
+      tx: (fn) => (commits ? fn(db) : transaction((j) => fn(j.db))),
       // the transaction holds the one write lock of the file already
       lockRows: async () => undefined,
       lock: async () => undefined,
       serial: (keys, fn) => serialOf(db, queue)(keys, fn),
+      joined: (fn) => db.tx(fn),
+      afterCommit: (fn) => (commits ? commits.add(fn) : fn()),
+      outside: q,
+      answers: async () => true,
       close: () => q.destroy(),
     }
     return db
   }
-  return make(q, false)
+  return joinable(make(q, null), transaction, async () => true)
 }
 
 /** better-sqlite3 compiles a statement on every prepare; the same text is compiled once. */
@@ -217,7 +303,9 @@ function preparing(pool: pg.Pool, name: string) {
       observePoolWait(name, (performance.now() - asked) / 1000)
       if (!prepared.has(client)) {
         prepared.add(client)
-        // a connection cut while checked out fails its query; the client's own error event must not end the process
+        // the pool listens only while a client is idle: a connection that drops while a request
+        // holds it (the database restarted) must fail that request, not end the process; the pool
+        // drops the broken client when it comes back
         client.on('error', () => undefined)
         const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>
         const named = (text: string, values?: unknown[]) =>
@@ -233,6 +321,35 @@ function preparing(pool: pg.Pool, name: string) {
   }
 }
 
+/**
+ * Whether an error says the database cannot be reached at the moment (it restarts, it is in recovery,
+ * the connection broke), rather than that the statement is wrong: the request may be tried again
+ * shortly. SQLite's file is always there.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as { code?: unknown }).code
+  if (typeof code === 'string') {
+    // connection exceptions, and the server shutting down or starting up
+    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true
+    if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(code)) return true
+  }
+  // node-postgres says so only in words
+  return /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect|^Connection terminated due to connection timeout/.test(
+    err.message,
+  )
+}
+
+/**
+ * A connection of the pools that gives up on a database that does not finish its start (one going
+ * down as it is asked): the pool's own time-out would bound the wait for a free connection as well.
+ */
+class BoundedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  }
+}
+
 /** Errors after which the whole transaction is tried again: serialization failure, deadlock. */
 const RETRIED = new Set(['40001', '40P01'])
 
@@ -244,7 +361,7 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
       dialect: new PostgresDialect({
         pool: async () => {
           await (ready ??= config.beforeConnect?.() ?? Promise.resolve())
-          const pool = new pg.Pool(poolSettings(config.url, size))
+          const pool = new pg.Pool({ ...poolSettings(config.url, size), Client: BoundedClient })
           // a connection that breaks while idle is replaced by the pool; the error must not end the process
           pool.on('error', () => undefined)
           return preparing(pool, name)
@@ -254,26 +371,46 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
   const q = connect(config.poolSize ?? 10, 'main')
   const aside = connect(2, 'aside')
 
-  const make = (q: Kysely<DB>, inTransaction: boolean): Db => {
+  const transaction = async <T>(fn: (j: Joined) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      const commits = new CommitQueue()
+      try {
+        const result = await q.transaction().execute((trx: Transaction<DB>) => fn({ db: make(trx, commits), commits }))
+        commits.run()
+        return result
+      } catch (e) {
+        const code = (e as { code?: string }).code
+        if (!code || !RETRIED.has(code) || attempt >= TRIES) throw e
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+      }
+    }
+  }
+
+  const answers = async (): Promise<boolean> => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ANSWER_WITHIN_MS)))
+    try {
+      return await Promise.race([
+        sql`SELECT 1`.execute(q).then(
+          () => true,
+          () => false,
+        ),
+        late,
+      ])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  const make = (q: Kysely<DB>, commits: CommitQueue | null): Db => {
     const db: Db = {
       engine: 'postgres',
       q,
       aside,
-      inTransaction,
+      inTransaction: commits !== null,
       sqlite: null,
       like: 'ilike',
-      async tx(fn) {
-        if (inTransaction) return fn(db)
-        for (let attempt = 1; ; attempt++) {
-          try {
-            return await q.transaction().execute((trx: Transaction<DB>) => fn(make(trx, true)))
-          } catch (e) {
-            const code = (e as { code?: string }).code
-            if (!code || !RETRIED.has(code) || attempt >= TRIES) throw e
-            await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
-          }
-        }
-      },
+      tx: (fn) => (commits ? fn(db) : transaction((j) => fn(j.db))),
       async lockRows(table, column, values) {
         if (values.length === 0) return
         // in one order, so that two transactions locking overlapping rows cannot wait on each other
@@ -285,6 +422,10 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
         for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
       },
       serial: (keys, fn) => serialOf(db, queue)(keys, fn),
+      joined: (fn) => db.tx(fn),
+      afterCommit: (fn) => (commits ? commits.add(fn) : fn()),
+      outside: q,
+      answers,
       async close() {
         await Promise.all([q.destroy(), aside.destroy()])
         await config.afterClose?.()
@@ -292,5 +433,5 @@ function openPostgres(config: Extract<DbConfig, { engine: 'postgres' }>): Db {
     }
     return db
   }
-  return make(q, false)
+  return joinable(make(q, null), transaction, answers)
 }

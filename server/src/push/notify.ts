@@ -59,21 +59,31 @@ export function pushPayloadOf(notice: Notice): PushPayload {
   return notice.reportId === undefined ? { msgSource } : { msgSource, dataId: notice.reportId }
 }
 
-/** Where a push goes: this server's phones, the other servers', and the Web Push subscriptions. */
-export type PushRoute = { hub: PushHub; cluster: Cluster; webPush?: WebPush }
+/** Where a push goes: this server's phones, the other servers', and the Web Push subscriptions; with
+ * the database, once what it tells of has committed. */
+export type PushRoute = { hub: PushHub; cluster: Cluster; webPush?: WebPush; db?: Db }
 
-/** Streams a payload to every phone of the alias, on any server; answers how many phones of this server got it. */
-function streamTo({ hub, cluster }: PushRoute, alias: string, payload: PushPayload): number {
-  cluster.announce({ type: 'push', alias, payload })
-  return hub.publish(alias, payload)
+/** Streams a payload to every phone of the alias, on any server; answers how many phones of this server get it. */
+function streamTo({ hub, cluster, db }: PushRoute, alias: string, payload: PushPayload): number {
+  const send = () => {
+    cluster.announce({ type: 'push', alias, payload })
+    return hub.publish(alias, payload)
+  }
+  if (!db?.inTransaction) return send()
+  // a phone told now would ask for a record not yet in the database
+  db.afterCommit(send)
+  return hub.listenerCount(alias)
 }
+
+/** Runs `send` at once, or once the transaction under way has committed. */
+const afterCommit = ({ db }: PushRoute, send: () => void) => (db ? db.afterCommit(send) : send())
 
 const NOTICE_SOURCES = new Set<number>(Object.values(NOTICE_KINDS).map((k) => k.msgSource))
 
 /** Pushes a payload to every phone of the alias; answers how many streams of this server got it.
  * Only a notice goes by Web Push too: a browser shows something for every push it is sent. */
 export function pushTo(route: PushRoute, alias: string, payload: PushPayload): number {
-  if (NOTICE_SOURCES.has(Number(payload.msgSource))) route.webPush?.send([alias], { payload })
+  if (NOTICE_SOURCES.has(Number(payload.msgSource))) afterCommit(route, () => route.webPush?.send([alias], { payload }))
   return streamTo(route, alias, payload)
 }
 
@@ -81,6 +91,6 @@ export function pushTo(route: PushRoute, alias: string, payload: PushPayload): n
 export function pushNotice(route: PushRoute, userIds: readonly string[], notice: Notice): number {
   const payload = pushPayloadOf(notice)
   const aliases = userIds.map(aliasOf)
-  route.webPush?.send(aliases, { payload, title: notice.title, text: notice.body })
+  afterCommit(route, () => route.webPush?.send(aliases, { payload, title: notice.title, text: notice.body }))
   return aliases.reduce((sum, alias) => sum + streamTo(route, alias, payload), 0)
 }

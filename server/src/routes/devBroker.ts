@@ -349,7 +349,8 @@ function sampleClient() {
 
 export const devBrokerRoutes: RoutePlugin = async (app, ctx) => {
   if (!ctx.dev) return
-  useIdempotency(app, ctx, () => DEV_KEY_OWNER)
+  // the clock's move is the server's own state too: its answer is kept after it
+  useIdempotency(app, ctx, { ownerOf: () => DEV_KEY_OWNER, apart: (url) => url === '/dev/clock' })
 
   app.get('/dev/broker', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(PAGE))
   app.get('/dev/broker.js', async (_req, reply) =>

@@ -13,6 +13,8 @@ export interface RecordedCall {
   /** The raw JSON text of the body, to check field order. */
   bodyText?: string
   upload?: { fieldName: string; fileName?: string; formData?: Record<string, string> }
+  /** What the request layer said of a POST: false for one that only reads. */
+  write?: boolean
 }
 
 export type Reply = { status?: number; body?: unknown; text?: string; setCookie?: string } | { none: true; status?: number }
@@ -77,6 +79,7 @@ export function createFakeBackend(base: string): FakeBackend {
         headers: { ...req.headers },
         body: req.body === undefined ? undefined : JSON.parse(req.body),
         bodyText: req.body,
+        ...(req.write === undefined ? {} : { write: req.write }),
       }
       log.push(call)
       return answer(call)

@@ -73,6 +73,15 @@ describe('Idempotency-Key on writes', () => {
     expect(r.keyOf(2)).toBeUndefined()
   })
 
+  it('a POST that only reads carries none', async () => {
+    const r = recorder()
+    const http = createWebHttp(r.fetchImpl, { origin: ORIGIN, everywhere: true })
+    await http.request({ ...post('/system/api/registerInfo/queryPageZc'), write: false })
+    await http.request({ ...post('/system/api/registerInfo/updateRegisterType'), write: true })
+    expect(r.keyOf(0)).toBeUndefined()
+    expect(r.keyOf(1)).toMatch(/^[0-9a-f]{32}$/)
+  })
+
   it.each([
     ['another origin, not asked', { origin: ORIGIN }, undefined],
     ['another origin, asked in config.json', { origin: ORIGIN, everywhere: true }, expect.stringMatching(/^[0-9a-f]{32}$/)],

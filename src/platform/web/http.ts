@@ -61,7 +61,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
     wantsIdempotencyKey(url, idempotency) ? { ...headers, [IDEMPOTENCY_HEADER]: newIdempotencyKey() } : headers
   return {
     request(req) {
-      const headers = req.method === 'POST' ? withKey(req.url, headersOf(req.headers)) : headersOf(req.headers)
+      const headers = req.method === 'POST' && req.write !== false ? withKey(req.url, headersOf(req.headers)) : headersOf(req.headers)
       return run(fetchImpl, req.url, { method: req.method, headers, body: req.body }, req.timeoutMs)
     },
     adopt(req) {
