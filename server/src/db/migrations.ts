@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Db, Engine } from './store.ts'
+import { createSearchIndex } from './searchIndex.ts'
 import { createTally } from './tally.ts'
 
 // The schema, as one list of migrations that runs on SQLite and on PostgreSQL. What the two spell
@@ -485,6 +486,14 @@ function schemaOf(engine: Engine): Record<string, Migration> {
       async up(db: AnyDb) {
         await createTally(db, engine)
         if (engine === 'postgres') await db.schema.dropIndex('report_tiles').ifExists().execute()
+      },
+    },
+
+    // the searched texts of the reports, cut into pieces that an index finds (db/searchIndex.ts),
+    // built from the reports already there
+    '0009_scale': {
+      async up(db: AnyDb) {
+        await createSearchIndex(db, engine)
       },
     },
   }
