@@ -275,16 +275,17 @@ const median = (runs: Measured[]): Measured => [...runs].sort((a, b) => a.rps - 
 
 const figures = (m: Measured | undefined) => (m ? [f(m.rps), f(m.p99)] : ['–', '–'])
 
-/** SQLite's figures at every scale: a server per scale, all running, measured in turn ROUNDS times
- * and the median of each, so that a drift of the machine's other load between the scales' turns
+/** SQLite's figures at every scale: a server per scale, all running, each case measured in turn ROUNDS
+ * times and the median of each, so that a drift of the machine's other load between the scales' turns
  * moves every scale alike and does not show as growth. */
 async function sqliteGrowth(): Promise<Map<number, { reports: number; results: Map<string, Measured> }>> {
   const servers: Started[] = []
   for (const scale of SCALES) servers.push(await startServer(scale))
   const runs = servers.map((s) => new Map(cases(s).map(([name]) => [name, [] as Measured[]])))
-  for (let round = 0; round < ROUNDS; round++)
-    for (const [i, s] of servers.entries())
-      for (const [name, request] of cases(s)) runs[i].get(name)!.push(await measure([s.port], request))
+  // case by case, so that the reads are measured before any write adds to the data
+  for (const [c, [name]] of cases(servers[0]).entries())
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, s] of servers.entries()) runs[i].get(name)!.push(await measure([s.port], cases(s)[c][1]))
   for (const s of servers) await stop(s)
   return new Map(
     SCALES.map((scale, i) => [scale, { reports: servers[i].reports, results: new Map([...runs[i]].map(([n, m]) => [n, median(m)])) }]),
