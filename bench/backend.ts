@@ -8,7 +8,7 @@
 // neither shares an event loop with the other. PostgreSQL is the one of DATABASE_URL, or a cluster of
 // this machine's own made for the run (Debian's postgresql package); without either its columns are
 // left out.
-//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4] [--engines sqlite,postgres] [--rounds 3] [--growth-only]
+//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4] [--engines sqlite,postgres] [--rounds 3] [--cases a,b] [--growth-only]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -29,6 +29,8 @@ const opt = (name: string, fallback: string) => {
 const SCALES = opt('--scales', '1,10,100').split(',').map(Number)
 const SECONDS = Number(opt('--seconds', '4'))
 const ENGINES = opt('--engines', 'sqlite,postgres').split(',')
+/** Only these cases of the growth table (names joined by commas), e.g. `--cases search,deal create`. */
+const ONLY_CASES = opt('--cases', '').split(',').filter(Boolean)
 const CONCURRENCY = 50
 /** Threads of the callers. */
 const THREADS = 4
@@ -214,6 +216,10 @@ async function spread(
 type Case = [name: string, request: Omit<LoadJob, 'ports' | 'callers' | 'seconds' | 'first'>]
 
 function cases(s: Started): Case[] {
+  return allCases(s).filter(([name]) => ONLY_CASES.length === 0 || ONLY_CASES.includes(name))
+}
+
+function allCases(s: Started): Case[] {
   const headers = { authorization: s.token, platform: 'h5' }
   const listBody = { current: 1, size: 10, newhouseId: s.project, registerStateList: [], search: '' }
   return [

@@ -162,12 +162,12 @@ function searchOnly(f: ReportFilter): boolean {
   )
 }
 
-/** searchOnly's count, read from the kept index alone (its rows carry each report's kind and project). */
+/** searchOnly's count, read from the kept index alone (its rows carry each report's kind and project,
+ * and the marked reports are looked up by id, not found among every report of the projects). */
 function searchCount(f: ReportFilter, like: Db['like']) {
   const m = gramsOf(f)
-  const base = whereOf({ ...f, search: undefined }, like)
   return sql<{ n: number }>`SELECT count(*) AS n FROM (${m.candidates}
-    UNION SELECT r.report_id FROM report r WHERE ${base} AND r.report_id IN (${m.marked}) AND ${searchLike(f, like)}) found`
+    UNION SELECT r.report_id FROM report r WHERE r.report_id IN (${m.marked}) AND ${searchLike(f, like)}) found`
 }
 
 /** Filters that the kept counters answer: nothing of text, filing time, history or client classes, and the visit day only alone. */
