@@ -8,7 +8,7 @@
 // neither shares an event loop with the other. PostgreSQL is the one of DATABASE_URL, or a cluster of
 // this machine's own made for the run (Debian's postgresql package); without either its columns are
 // left out.
-//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4] [--engines sqlite,postgres] [--rounds 3] [--cases a,b] [--growth-only]
+//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4] [--engines sqlite,postgres] [--rounds 3] [--cases a,b] [--growth-only] [--waits]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -277,6 +277,32 @@ async function measure(ports: number[], request: Case[1]): Promise<Measured> {
   return spread(ports, CONCURRENCY, SECONDS, request)
 }
 
+/** With `--waits`: what PostgreSQL's active backends of the servers wait on while `run` runs, sampled every 20 ms. */
+const WAITS = args.includes('--waits')
+const waits = new Map<string, Map<string, number>>()
+async function sampled<T>(label: string, run: () => Promise<T>): Promise<T> {
+  if (!WAITS || !admin) return run()
+  const seen = waits.get(label) ?? new Map<string, number>()
+  waits.set(label, seen)
+  let running = true
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await admin!.query<{ wait: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') AS wait FROM pg_stat_activity
+          WHERE application_name = 'tavimo' AND state = 'active'`,
+      )
+      for (const { wait } of rows) seen.set(wait, (seen.get(wait) ?? 0) + 1)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  })()
+  try {
+    return await run()
+  } finally {
+    running = false
+    await sampling
+  }
+}
+
 const median = (runs: Measured[]): Measured => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]
 
 const figures = (m: Measured | undefined) => (m ? [f(m.rps), f(m.p99)] : ['–', '–'])
@@ -319,7 +345,7 @@ async function growth(engines: Engine[]) {
         const two: Measured[] = []
         for (let round = 0; round < ROUNDS; round++) {
           one.push(await measure([first.port], request))
-          two.push(await measure([first.port, second.port], request))
+          two.push(await sampled(`${scale}x ${name}`, () => measure([first.port, second.port], request)))
         }
         results.set(name, { one: median(one), two: median(two) })
       }
@@ -353,6 +379,11 @@ async function growth(engines: Engine[]) {
     table(['endpoint', 'SQLite', `${large} / ${small}`, 'PG 1', `${large} / ${small}`, 'PG 2', `${large} / ${small}`], ratios)
   }
   if (notes.length) console.log(`answers other than 200: ${notes.join('; ')}`)
+  for (const [label, seen] of waits) {
+    const total = [...seen.values()].reduce((a, b) => a + b, 0)
+    const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 5)
+    console.log(`PostgreSQL, two servers, ${label}: ${total} samples of active backends: ${top.map(([w, n]) => `${w} ${n}`).join(', ')}`)
+  }
 }
 
 async function flood(label: string, env: Record<string, string>) {

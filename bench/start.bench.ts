@@ -186,11 +186,12 @@ function floorOf(sent: Sent[], drawn: number, waves: RegExp[], fromNetwork: bool
     const byPath = new Map<string, number>()
     for (const s of before) if (s.path.startsWith('/system/api') && wave.test(s.path) && !byPath.has(s.path)) byPath.set(s.path, s.bytes)
     const bytes = [...byPath.values()].reduce((a, b) => a + b, 0)
-    return { ms: step(bytes), text: `${[...byPath.keys()].map((p) => p.split('/').pop()).join(' + ') || 'nothing'} ${kb(bytes)} KB` }
+    const names = [...byPath.keys()].map((p) => p.replace(/^\/system\/api\/[^/]+\//, ''))
+    return { ms: step(bytes), text: `${names.join(' + ') || 'nothing'} ${kb(bytes)} KB` }
   })
   const api = waveSteps.reduce((a, w) => a + w.ms, 0)
   const apiText = waveSteps.map((w) => `${w.text} ${ms(w.ms)} ms`).join(' → ')
-  if (!fromNetwork) return { floor: Math.round(api), chain: `API ${apiText} = ${ms(api)} ms` }
+  if (!fromNetwork) return { floor: Math.round(api), chain: waves.length ? `API ${apiText} = ${ms(api)} ms` : 'nothing from the network' }
   const html = before.find((s) => !s.byWorker && (s.path === '/' || s.path.endsWith('.html')))
   const htmlMs = step(html?.bytes ?? 0)
   const assets = before.filter((s) => !s.byWorker && /\.(js|css)$/.test(s.path))
