@@ -142,6 +142,16 @@ describe('id series', () => {
     await server.close()
   })
 
+  it('continues above the last id a series handed out before, on a database of an earlier version', async () => {
+    const server = createTestServer()
+    const db = await server.db()
+    // the series row an earlier version left: above every deal present
+    await rows(db, "INSERT INTO id_sequence (name, last_id) VALUES ('deal.deal_id', '1580000000000099999')")
+    expect(await nextId(db, 'deal', 'deal_id', 1n)).toBe('1580000000000100000')
+    expect(await nextId(db, 'deal', 'deal_id', 1n)).toBe('1580000000000100001')
+    await server.close()
+  })
+
   it('files reports through the dev surface with ids that follow each other', async () => {
     const server = createTestServer()
     const a = (await server.post('/dev/report', { kind: 'local', newhouseId: PROJECT_1 }, null)).body.id

@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate } from '../src/db/migrations.ts'
+import { seedDemoData } from '../src/db/seed.ts'
 import type { Db } from '../src/db/store.ts'
 import { countReports, pageReportIds, whereOf, type ReportFilter, type ReportKind, type Scope } from '../src/reports/query.ts'
-import { createTestServer, PROJECT_1, PROJECT_2, rows } from './helpers.ts'
+import { createTestServer, FIXED_NOW, openTestDb, PROJECT_1, PROJECT_2, rows } from './helpers.ts'
 
 // A search finds its reports through the kept pieces of the searched texts; it must find exactly the
 // reports that the plain LIKE over the texts finds, the statement searches were made of before the
@@ -126,6 +128,29 @@ describe('search through the kept index', () => {
       const f: ReportFilter = { ...viewer, kind: 'local', search }
       expect(await byLike(db, f)).toContain(id)
       expect((await pageReportIds(db, f, 1, 1000)).ids).toEqual(await byLike(db, f))
+    }
+  })
+})
+
+describe('a database made before the index', () => {
+  it('gets the pieces of the reports it holds, and its searches find what LIKE finds', async () => {
+    const db = openTestDb(':memory:')
+    try {
+      // a test database on PostgreSQL comes with today's schema: this one starts empty
+      if (db.engine === 'postgres') await sql`DROP SCHEMA public CASCADE; CREATE SCHEMA public`.execute(db.q)
+      await migrate(db, '0005_kept_counts')
+      await seedDemoData(db, FIXED_NOW)
+      await migrate(db)
+      expect(Number((await rows(db, 'SELECT count(*) AS n FROM report_gram'))[0].n)).toBeGreaterThan(1000)
+      const [viewer] = await rows<{ user_id: string }>(db, "SELECT user_id FROM newhouse_staff WHERE role = 'stationed' ORDER BY user_id")
+      for (const search of ['张', '天府', '1', '13700000203', '没有这个']) {
+        const f: ReportFilter = { viewerId: viewer.user_id, scope: 'stationed', kind: 'local', search }
+        const expected = await byLike(db, f)
+        expect((await pageReportIds(db, f, 1, 1000)).ids, search).toEqual(expected)
+        expect(await countReports(db, f), search).toBe(expected.length)
+      }
+    } finally {
+      await db.close()
     }
   })
 })

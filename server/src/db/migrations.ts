@@ -499,10 +499,11 @@ function schemaOf(engine: Engine): Record<string, Migration> {
   }
 }
 
-/** Brings the database's schema up to date; several servers starting at once run each migration once. */
-export async function migrate(db: Db): Promise<void> {
+/** Brings the database's schema up to date (or to the migration `upTo`: a database of an older
+ * version, in tests); several servers starting at once run each migration once. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrations = schemaOf(db.engine)
   const migrator = new Migrator({ db: db.q, provider: { getMigrations: async () => migrations } })
-  const { error } = await migrator.migrateToLatest()
+  const { error } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest())
   if (error) throw error
 }
