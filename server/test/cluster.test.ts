@@ -329,8 +329,12 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
       const survivor = servers[1 - victim]
       const load = writes.map((w, i) => send(w, servers[i % 2], () => survivor))
       await new Promise((r) => setTimeout(r, 10 + (round % 5) * 20))
-      servers[victim].child.kill('SIGKILL')
+      const killed = servers[victim].child
+      const gone = new Promise((r) => killed.once('exit', r))
+      killed.kill('SIGKILL')
       await Promise.all(load)
+      // the next round brings it back: its end must have been seen by then, however fast the load went
+      await gone
     }
     a = servers[0]
     b = servers[1]
