@@ -8,7 +8,7 @@
 // neither shares an event loop with the other. PostgreSQL is the one of DATABASE_URL, or a cluster of
 // this machine's own made for the run (Debian's postgresql package); without either its columns are
 // left out.
-//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4] [--engines sqlite,postgres]
+//   node --import tsx bench/backend.ts [--scales 1,10,100] [--seconds 4] [--engines sqlite,postgres] [--rounds 3] [--cases a,b] [--growth-only] [--waits]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -30,6 +30,8 @@ const opt = (name: string, fallback: string) => {
 const SCALES = opt('--scales', '1,10,100').split(',').map(Number)
 const SECONDS = Number(opt('--seconds', '4'))
 const ENGINES = opt('--engines', 'sqlite,postgres').split(',')
+/** Only these cases of the growth table (names joined by commas), e.g. `--cases search,deal create`. */
+const ONLY_CASES = opt('--cases', '').split(',').filter(Boolean)
 const CONCURRENCY = 50
 /** Threads of the callers. */
 const THREADS = 4
@@ -45,6 +47,9 @@ interface Started {
   reports: number
   visited: string
   synchronous: number
+  /** Reports of the staff user's projects, for the writes: any state, and those a deal may be recorded on. */
+  targets: Array<{ id: string; kind: 'local' | 'remote' }>
+  dealable: string[]
 }
 
 /** Each server's database: a SQLite file of its own, or a PostgreSQL database made for it. */
@@ -164,6 +169,10 @@ interface LoadJob {
   body?: string
   /** Each request with an Idempotency-Key of its own, as the app sends a write. */
   keyed?: boolean
+  /** Bodies sent in turn instead of `body` (writes), "__N__" replaced by a number unique in the run. */
+  bodies?: string[]
+  /** Unique per measurement, so that the numbers of two measurements differ. */
+  run?: number
   /** Index of the thread's first caller among all callers, so callers alternate servers overall. */
   first: number
 }
@@ -180,6 +189,8 @@ interface Measured {
   statuses: Map<number, number>
 }
 
+let runs = 0
+
 /** The request sent by every caller of `callers`, split over the servers on `ports`, in THREADS threads. */
 async function spread(
   ports: number[],
@@ -188,9 +199,10 @@ async function spread(
   request: Omit<LoadJob, 'ports' | 'callers' | 'seconds' | 'first'>,
 ): Promise<Measured> {
   const per = Math.ceil(callers / THREADS)
+  const run = ++runs
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, t) => {
-      const job: LoadJob = { ...request, ports, seconds, callers: Math.min(per, callers - t * per), first: t * per }
+      const job: LoadJob = { ...request, ports, seconds, callers: Math.min(per, callers - t * per), first: t * per, run }
       return new Promise<LoadResult>((resolve, reject) => {
         const worker = new Worker(new URL('./backend/load.mjs', import.meta.url), { workerData: job })
         worker.once('message', resolve)
@@ -215,6 +227,10 @@ const asTheAppSends = (request: Omit<Case[1], 'keyed'>): Case[1] => ({
 })
 
 function cases(s: Started): Case[] {
+  return allCases(s).filter(([name]) => ONLY_CASES.length === 0 || ONLY_CASES.includes(name))
+}
+
+function allCases(s: Started): Case[] {
   const headers = { authorization: s.token, platform: 'h5' }
   const listBody = { current: 1, size: 10, newhouseId: s.project, registerStateList: [], search: '' }
   return [
@@ -229,8 +245,42 @@ function cases(s: Started): Case[] {
       }),
     ],
     ['counter', asTheAppSends({ method: 'GET', path: `${API}/repotClientOrRegister/queryCountZc/${s.project}`, headers })],
+    // writes, spread over the reports of the staff user's projects (one report's writes wait for each
+    // other): a history entry with a deal sheet on any report, and a deal of its own room on a visited one
+    [
+      'state change',
+      {
+        ...asTheAppSends({ method: 'POST', path: `${API}/registerInfo/updateRegisterType`, headers }),
+        bodies: (s.targets ?? [])
+          .filter((t) => t.kind === 'local')
+          .map((t) => JSON.stringify({ registerId: t.id, registerState: 12, imgUrlCj: '/oss/images/bench__N__.jpg' })),
+      },
+    ],
+    [
+      'deal create',
+      {
+        ...asTheAppSends({ method: 'POST', path: `${API}/newhouseDealRecord/create`, headers }),
+        bodies: (s.dealable ?? []).map((id) => JSON.stringify([dealBody(id)])),
+      },
+    ],
   ]
 }
+
+/** A deal of a room of its own ("__N__"), as the deal editor sends it. */
+const dealBody = (registerId: string) => ({
+  ...{ area: '89.5', buildingNo: '3', cashPrize: '3000', commission: '20000', dealId: '', dealPrice: '15000', dealStatus: '' },
+  ...{ dealTotalPrice: '1342500', dealUserId: '', downPayment: '30', floor: '', hall: '2', province: '四川省', city: '成都市' },
+  region: '武侯区',
+  newhouseDealClientModel: [
+    {
+      ...{ adress: '', clientCard: '51010419900101123x', clientId: '', clientName: '陈先生', clientPhone: '13812345678' },
+      ...{ clientProfession: '', clientSource: '', dealId: '', expandModels: [], userId: '' },
+    },
+  ],
+  ...{ newhouseId: '', newhouseName: '', newhouseType: '住宅', registerId, registerType: 1, registerUserId: '' },
+  ...{ registerUserName: '', registerUserPhone: '', room: '3', roomNo: 'b__N__', saleType: '分销', sincerityCash: '5000' },
+  ...{ toilet: '1', unit: '2', dealTime: '2024-06-18', url: '', clientProfession: '金融', clientSource: '自购' },
+})
 
 async function measure(ports: number[], request: Case[1]): Promise<Measured> {
   // warm-up at full load: the statements prepared, the JIT and the engine's page cache warm, so that
@@ -239,20 +289,47 @@ async function measure(ports: number[], request: Case[1]): Promise<Measured> {
   return spread(ports, CONCURRENCY, SECONDS, request)
 }
 
+/** With `--waits`: what PostgreSQL's active backends of the servers wait on while `run` runs, sampled every 20 ms. */
+const WAITS = args.includes('--waits')
+const waits = new Map<string, Map<string, number>>()
+async function sampled<T>(label: string, run: () => Promise<T>): Promise<T> {
+  if (!WAITS || !admin) return run()
+  const seen = waits.get(label) ?? new Map<string, number>()
+  waits.set(label, seen)
+  let running = true
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await admin!.query<{ wait: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') AS wait FROM pg_stat_activity
+          WHERE application_name = 'tavimo' AND state = 'active'`,
+      )
+      for (const { wait } of rows) seen.set(wait, (seen.get(wait) ?? 0) + 1)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  })()
+  try {
+    return await run()
+  } finally {
+    running = false
+    await sampling
+  }
+}
+
 const median = (runs: Measured[]): Measured => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]
 
 const figures = (m: Measured | undefined) => (m ? [f(m.rps), f(m.p99)] : ['–', '–'])
 
-/** SQLite's figures at every scale: a server per scale, all running, measured in turn ROUNDS times
- * and the median of each, so that a drift of the machine's other load between the scales' turns
+/** SQLite's figures at every scale: a server per scale, all running, each case measured in turn ROUNDS
+ * times and the median of each, so that a drift of the machine's other load between the scales' turns
  * moves every scale alike and does not show as growth. */
 async function sqliteGrowth(): Promise<Map<number, { reports: number; results: Map<string, Measured> }>> {
   const servers: Started[] = []
   for (const scale of SCALES) servers.push(await startServer(scale))
   const runs = servers.map((s) => new Map(cases(s).map(([name]) => [name, [] as Measured[]])))
-  for (let round = 0; round < ROUNDS; round++)
-    for (const [i, s] of servers.entries())
-      for (const [name, request] of cases(s)) runs[i].get(name)!.push(await measure([s.port], request))
+  // case by case, so that the reads are measured before any write adds to the data
+  for (const [c, [name]] of cases(servers[0]).entries())
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, s] of servers.entries()) runs[i].get(name)!.push(await measure([s.port], cases(s)[c][1]))
   for (const s of servers) await stop(s)
   return new Map(
     SCALES.map((scale, i) => [scale, { reports: servers[i].reports, results: new Map([...runs[i]].map(([n, m]) => [n, median(m)])) }]),
@@ -280,7 +357,7 @@ async function growth(engines: Engine[]) {
         const two: Measured[] = []
         for (let round = 0; round < ROUNDS; round++) {
           one.push(await measure([first.port], request))
-          two.push(await measure([first.port, second.port], request))
+          two.push(await sampled(`${scale}x ${name}`, () => measure([first.port, second.port], request)))
         }
         results.set(name, { one: median(one), two: median(two) })
       }
@@ -301,7 +378,24 @@ async function growth(engines: Engine[]) {
     `\nGrowth (${CONCURRENCY} concurrent callers in ${THREADS} threads, ${SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up; SQLite: a server per scale, the scales in turn; PostgreSQL: one server, then two on the same database; median of ${ROUNDS} turns each)`,
   )
   table(['data', 'reports', 'endpoint', 'SQLite req/s', 'p99 ms', 'PG 1 req/s', 'p99 ms', 'PG 2 req/s', 'p99 ms', 'PG 2 / 1'], rows)
+  // each endpoint at the largest scale against the smallest, per engine (req/s, larger is better)
+  const [small, large] = [`${SCALES[0]}x`, `${SCALES[SCALES.length - 1]}x`]
+  if (small !== large) {
+    const at = (scale: string, name: string) => rows.find((r) => r[0] === scale && r[2] === name)!
+    const ratio = (a: string, b: string) => (Number(a) > 0 && Number(b) > 0 ? `${(Number(b) / Number(a)).toFixed(2)}×` : '–')
+    const ratios = [...new Set(rows.map((r) => r[2]))].map((name) => {
+      const [a, b] = [at(small, name), at(large, name)]
+      return [name, `${b[3]} / ${a[3]}`, ratio(a[3], b[3]), `${b[5]} / ${a[5]}`, ratio(a[5], b[5]), `${b[7]} / ${a[7]}`, ratio(a[7], b[7])]
+    })
+    console.log(`\n${large} against ${small} (req/s at ${large} / at ${small})`)
+    table(['endpoint', 'SQLite', `${large} / ${small}`, 'PG 1', `${large} / ${small}`, 'PG 2', `${large} / ${small}`], ratios)
+  }
   if (notes.length) console.log(`answers other than 200: ${notes.join('; ')}`)
+  for (const [label, seen] of waits) {
+    const total = [...seen.values()].reduce((a, b) => a + b, 0)
+    const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 5)
+    console.log(`PostgreSQL, two servers, ${label}: ${total} samples of active backends: ${top.map(([w, n]) => `${w} ${n}`).join(', ')}`)
+  }
 }
 
 async function flood(label: string, env: Record<string, string>) {
@@ -391,6 +485,13 @@ const engines = [
 if (ENGINES.includes('postgres') && !engines.some((e) => e.name === 'postgres'))
   console.log('PostgreSQL not found (DATABASE_URL unset, no postgresql installed): its columns are left out')
 await growth(engines)
+if (args.includes('--growth-only')) {
+  agent.destroy()
+  for (const name of databases) await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await admin?.end()
+  await cluster?.stop()
+  process.exit(0)
+}
 const floods = [await flood('rate limits on', {}), await flood('rate limits off (worker pool only)', { BENCH_NO_LIMITS: '1' })]
 console.log(`\nFlood: ${CONCURRENCY} callers on POST /auth/getUsers (half garbage, half valid), one caller on GET /auth/info`)
 table(['server', 'getUsers req/s', 'getUsers statuses', 'info p50 quiet', 'info p50 flood', 'info p99 flood'], floods)

@@ -220,18 +220,46 @@ function servedBytes(path: string): number {
   return existsSync(file + '.br') ? statSync(file + '.br').size : existsSync(file) ? statSync(file).size : 0
 }
 
+/** Milliseconds that `bytes` take on the link's downlink. */
+const transferMs = (bytes: number) => (bytes / LINK.downloadThroughput) * 1000
+
 /**
- * The least any plain-HTTP/1.1 page could take on the link: one round trip for the HTML, one plus
- * the transfer time of all first-screen script and style as one file, and one per wave of API
- * answers that waits for another. (The link emulation adds its latency to every request, not to
- * opening a connection, so no round trip of its own is counted for that.) A second start from the
- * offline copy needs only its API waves.
+ * The least any plain-HTTP/1.1 page could take on the link: the longest chain of what waits for
+ * what. The HTML (a round trip and its bytes); then the later of all first-screen script and style
+ * as one file (a round trip and its bytes) and the waves of API answers, each of which waits for the
+ * one before (a round trip and its answers' bytes each). The bundle and the API waves run side by
+ * side, since the page's inline start-up script asks the first wave while the bundle comes. (The
+ * link emulation adds its latency to every request, not to opening a connection, so no round trip
+ * of its own is counted for that.) A second start from the offline copy needs only its API waves.
+ * `waves` names the answers of each wave by path; the chain is returned spelled out.
  */
-function floorOf(sent: Sent[], drawn: number, apiWaves: number, fromNetwork: boolean): number {
-  const assets = sent.filter((s) => !s.byWorker && s.answered <= drawn && /\.(js|css)$/.test(s.path))
-  const bytes = assets.reduce((a, s) => a + servedBytes(s.path), 0)
-  const transfer = (bytes / LINK.downloadThroughput) * 1000
-  return Math.round(fromNetwork ? LINK.latency * (2 + apiWaves + tlsRoundTrips) + transfer : LINK.latency * apiWaves)
+function floorOf(sent: Sent[], drawn: number, waves: RegExp[], fromNetwork: boolean): { floor: number; chain: string } {
+  const before = sent.filter((s) => s.answered <= drawn)
+  const step = (bytes: number) => LINK.latency + transferMs(bytes)
+  const ms = (x: number) => `${Math.round(x)}`
+  // each wave's answers once (the page's or its worker's, whichever came)
+  const waveSteps = waves.map((wave) => {
+    const byPath = new Map<string, number>()
+    for (const s of before) if (s.path.startsWith('/system/api') && wave.test(s.path) && !byPath.has(s.path)) byPath.set(s.path, s.bytes)
+    const bytes = [...byPath.values()].reduce((a, b) => a + b, 0)
+    const names = [...byPath.keys()].map((p) => p.replace(/^\/system\/api\/[^/]+\//, ''))
+    return { ms: step(bytes), text: `${names.join(' + ') || 'nothing'} ${kb(bytes)} KB` }
+  })
+  const api = waveSteps.reduce((a, w) => a + w.ms, 0)
+  const apiText = waveSteps.map((w) => `${w.text} ${ms(w.ms)} ms`).join(' → ')
+  if (!fromNetwork) return { floor: Math.round(api), chain: waves.length ? `API ${apiText} = ${ms(api)} ms` : 'nothing from the network' }
+  const html = before.find((s) => !s.byWorker && (s.path === '/' || s.path.endsWith('.html')))
+  // through the HTTPS front its TLS handshake is one round trip more before the HTML
+  const htmlMs = step(html?.bytes ?? 0) + LINK.latency * tlsRoundTrips
+  const assets = before.filter((s) => !s.byWorker && /\.(js|css)$/.test(s.path))
+  const bundleBytes = assets.reduce((a, s) => a + servedBytes(s.path), 0)
+  const bundle = step(bundleBytes)
+  const floor = htmlMs + Math.max(bundle, api)
+  const chain =
+    `HTML ${kb(html?.bytes ?? 0)} KB${tlsRoundTrips ? ' after the TLS round trip' : ''} ${ms(htmlMs)} ms, then the later of script and style ${kb(bundleBytes)} KB in ${assets.length} files as one ${ms(bundle)} ms` +
+    (waves.length ? ` and API ${apiText} (${ms(api)} ms)` : '') +
+    ` = ${ms(floor)} ms`
+  return { floor: Math.round(floor), chain }
 }
 
 const kb = (n: number) => (n / 1024).toFixed(1)
@@ -261,20 +289,22 @@ function detail(sent: Sent[]) {
 interface Figure {
   drawn: number[]
   floor: number[]
+  chains: string[]
 }
 const figures = new Map<string, Figure>()
 const precache: number[] = []
-function record(name: string, drawn: number, floor: number) {
-  const f = figures.get(name) ?? { drawn: [], floor: [] }
+function record(name: string, drawn: number, { floor, chain }: { floor: number; chain: string }) {
+  const f = figures.get(name) ?? { drawn: [], floor: [], chains: [] }
   f.drawn.push(drawn)
   f.floor.push(floor)
+  f.chains.push(chain)
   figures.set(name, f)
 }
 
 /** A cold start on a fresh phone, then a second start on the same phone. */
 async function starts(
   run: number,
-  o: { label: string; figure: string; screen: 'sign-in' | 'counters'; apiWaves: number; header?: object; tap?: boolean },
+  o: { label: string; figure: string; screen: 'sign-in' | 'counters'; apiWaves: RegExp[]; header?: object; tap?: boolean },
 ) {
   const context = await newPhone(o.header)
   for (const cold of [true, false]) {
@@ -318,15 +348,22 @@ try {
   )
   for (let run = 1; run <= RUNS; run++) {
     // the sign-in page: no stored sign-in
-    if (only !== 'home') await starts(run, { label: 'sign-in', figure: 'sign-in drawn', screen: SIGN_IN_DRAWN, apiWaves: 0 })
+    if (only !== 'home') await starts(run, { label: 'sign-in', figure: 'sign-in drawn', screen: SIGN_IN_DRAWN, apiWaves: [] })
     // the home tab of a stored sign-in: the user and the projects, then the counters (two waves)
     if (only !== 'sign-in')
-      await starts(run, { label: 'home', figure: 'staff counters drawn', screen: COUNTERS_DRAWN, apiWaves: 2, header: STAFF, tap: true })
+      await starts(run, {
+        label: 'home',
+        figure: 'staff counters drawn',
+        screen: COUNTERS_DRAWN,
+        apiWaves: [/\/auth\/info$|\/selectHouseInfo$/, /\/queryCountZc\//],
+        header: STAFF,
+        tap: true,
+      })
   }
 
   if (only !== 'home' && (await behindNginx())) {
     for (let run = 1; run <= RUNS; run++)
-      await starts(run, { label: 'sign-in via nginx', figure: 'sign-in drawn, nginx HTTPS/HTTP/2', screen: SIGN_IN_DRAWN, apiWaves: 0 })
+      await starts(run, { label: 'sign-in via nginx', figure: 'sign-in drawn, nginx HTTPS/HTTP/2', screen: SIGN_IN_DRAWN, apiWaves: [] })
   }
 
   console.log(`\nmedians of ${RUNS} runs (each run's floor from its own bytes; through nginx with one round trip more for TLS)`)
@@ -338,6 +375,9 @@ try {
     const ratio = floor > 0 ? `${(drawn / floor).toFixed(2)}×` : '— (nothing from the network: the speed of this machine itself)'
     console.log(`| ${name} | ${Math.round(drawn)} ms | ${Math.round(floor)} ms | ${ratio} | ${f.drawn.join(', ')} |`)
   }
+  console.log('\nthe floor of each, the chain of its median run:')
+  for (const [name, f] of figures)
+    console.log(`- ${name}: ${f.chains[f.floor.indexOf([...f.floor].sort((a, b) => a - b)[Math.floor(f.floor.length / 2)])]}`)
   const [plain, front] = [figures.get('sign-in drawn, cold'), figures.get('sign-in drawn, nginx HTTPS/HTTP/2, cold')]
   if (plain && front) {
     // the link emulation delays requests, not the TCP and TLS handshakes: beside the floor with the

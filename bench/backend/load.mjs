@@ -10,7 +10,16 @@ import { parentPort, workerData } from 'node:worker_threads'
 const job = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
 
+// a write is sent as one of `bodies` in turn, each "__N__" in it a number no other request of the run has
+let sent = 0
+const bodyOf = () => {
+  if (!job.bodies) return job.body
+  const n = sent++
+  return job.bodies[(job.first + n) % job.bodies.length].replaceAll('__N__', `${job.run}x${job.first}x${n}`)
+}
+
 function once(port) {
+  const body = bodyOf()
   const t0 = performance.now()
   return new Promise((resolve) => {
     const req = http.request(
@@ -22,7 +31,7 @@ function once(port) {
         agent,
         headers: {
           ...job.headers,
-          ...(job.body ? { 'content-type': 'application/json' } : {}),
+          ...(body ? { 'content-type': 'application/json' } : {}),
           // a write as the app sends it: a key of its own each time
           ...(job.keyed ? { 'idempotency-key': randomBytes(16).toString('hex') } : {}),
         },
@@ -33,7 +42,7 @@ function once(port) {
       },
     )
     req.on('error', () => resolve({ status: 0, ms: performance.now() - t0 }))
-    req.end(job.body)
+    req.end(body)
   })
 }
 

@@ -1,6 +1,6 @@
 // Child process of the back-end benchmark: a server on a fresh database whose demo reports are
 // copied `scale` times, listening on a free port. Prints one JSON line {port, token, project, reports,
-// visited (a visited report of the project), synchronous}.
+// visited (a visited report of the project), synchronous, targets and dealable (the writes' reports)}.
 //   BENCH_DATABASE_URL  a PostgreSQL database instead of a SQLite file (the driver makes it)
 //   BENCH_GROW=0        the data is there already (the second server on one database)
 //   BENCH_DATA_DIR      the data folder (shared by the servers on one database: the secret, uploads)
@@ -107,10 +107,36 @@ const { report_id: visited } = await db.q
   .where('state', '=', 3)
   .orderBy('report_id')
   .executeTakeFirstOrThrow()
+// the writes' reports: those of the staff user's projects
+const stationedAt = db.q
+  .selectFrom('newhouse_staff')
+  .select('newhouse_id')
+  .where('user_id', '=', staff.user_id)
+  .where('role', '=', 'stationed')
+const targets = (
+  await db.q
+    .selectFrom('report')
+    .select(['report_id', 'kind'])
+    .where('newhouse_id', 'in', stationedAt)
+    .orderBy('report_id')
+    .limit(4000)
+    .execute()
+).map((r) => ({ id: r.report_id, kind: r.kind }))
+const dealable = (
+  await db.q
+    .selectFrom('report')
+    .select('report_id')
+    .where('newhouse_id', 'in', stationedAt)
+    .where('kind', '=', 'local')
+    .where('state', 'in', [3, 4])
+    .orderBy('report_id')
+    .limit(4000)
+    .execute()
+).map((r) => r.report_id)
 const synchronous = db.sqlite
   ? db.sqlite.pragma('synchronous', { simple: true })
   : (await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(db.q)).rows[0].synchronous_commit
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
-console.log(JSON.stringify({ port, token, project, reports, visited, synchronous }))
+console.log(JSON.stringify({ port, token, project, reports, visited, synchronous, targets, dealable }))

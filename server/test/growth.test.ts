@@ -135,9 +135,20 @@ describe('id series', () => {
       max,
     )
     expect(await nextId(db, 'report', 'report_id', 1n, { kind: 'local' })).toBe(String(BigInt(first) + 2n))
-    expect(await rows(db, 'SELECT last_id FROM id_sequence')).toEqual([{ last_id: String(BigInt(first) + 2n) }])
+    // SQLite keeps the series in its row; PostgreSQL in a sequence, and writes no row every writer would wait for
+    expect(await rows(db, 'SELECT last_id FROM id_sequence')).toEqual(ENGINE === 'sqlite' ? [{ last_id: String(BigInt(first) + 2n) }] : [])
     // the base still holds for an empty series
     expect(await nextId(db, 'assess_tag', 'assess_id', 5_000n, { seq: 99 })).toBe('5000')
+    await server.close()
+  })
+
+  it('continues above the last id a series handed out before, on a database of an earlier version', async () => {
+    const server = createTestServer()
+    const db = await server.db()
+    // the series row an earlier version left: above every deal present
+    await rows(db, "INSERT INTO id_sequence (name, last_id) VALUES ('deal.deal_id', '1580000000000099999')")
+    expect(await nextId(db, 'deal', 'deal_id', 1n)).toBe('1580000000000100000')
+    expect(await nextId(db, 'deal', 'deal_id', 1n)).toBe('1580000000000100001')
     await server.close()
   })
 

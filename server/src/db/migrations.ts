@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Db, Engine } from './store.ts'
+import { createSearchIndex } from './searchIndex.ts'
 import { createTally } from './tally.ts'
 
 // The schema, as one list of migrations that runs on SQLite and on PostgreSQL. What the two spell
@@ -514,13 +515,22 @@ function schemaOf(engine: Engine): Record<string, Migration> {
         await s.createIndex('push_subscription_token').on('push_subscription').column('token_hash').execute()
       },
     },
+
+    // the searched texts of the reports, cut into pieces that an index finds (db/searchIndex.ts),
+    // built from the reports already there
+    '0009_scale': {
+      async up(db: AnyDb) {
+        await createSearchIndex(db, engine)
+      },
+    },
   }
 }
 
-/** Brings the database's schema up to date; several servers starting at once run each migration once. */
-export async function migrate(db: Db): Promise<void> {
+/** Brings the database's schema up to date (or to the migration `upTo`: a database of an older
+ * version, in tests); several servers starting at once run each migration once. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrations = schemaOf(db.engine)
   const migrator = new Migrator({ db: db.q, provider: { getMigrations: async () => migrations } })
-  const { error } = await migrator.migrateToLatest()
+  const { error } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest())
   if (error) throw error
 }

@@ -370,6 +370,15 @@ export interface IdempotencyTable {
 }
 
 /** The last id handed out per id series (db/ids.ts), so a new id needs no scan of its table. */
+/** A piece of a searched text of a report (db/searchIndex.ts), kept by triggers. */
+export interface ReportGramTable {
+  gram: string
+  kind: string
+  newhouse_id: string
+  report_id: string
+  audience: number
+}
+
 export interface IdSequenceTable {
   name: string
   last_id: string
@@ -429,6 +438,7 @@ export interface DB {
   upload: UploadTable
   idempotency: IdempotencyTable
   id_sequence: IdSequenceTable
+  report_gram: ReportGramTable
   carrier_token: CarrierTokenTable
   carrier_confirmation: CarrierConfirmationTable
   rate_limit: RateLimitTable
@@ -447,6 +457,7 @@ export const TABLES = [
   'newhouse',
   'newhouse_staff',
   'report',
+  'report_gram',
   'report_tally',
   'report_visit_tally',
   'report_filing_tally',

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { AUDIENCE, gramMatches, maskedPhone } from '../db/searchIndex.ts'
 import { fitsInteger, type Db } from '../db/store.ts'
 import { addDays, formatDate, startOfDay } from '../time.ts'
 
@@ -46,14 +47,6 @@ export const consultantTiles = () =>
     fkdk: { states: [3], whetherAssess: 0 },
   }) satisfies Record<string, TileCondition>
 
-// The project and broker are joined only for a search, which matches their names: every report has
-// both (foreign keys), so without a search the joins change nothing but cost a look-up per row, and
-// a count can then be read from an index alone.
-const FROM_SEARCH = sql`report r
-  JOIN newhouse n ON n.newhouse_id = r.newhouse_id
-  JOIN broker b ON b.oper_id = r.oper_id`
-const fromOf = (f: ReportFilter) => (f.search ? FROM_SEARCH : sql`report r`)
-
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 const list = (values: readonly unknown[]) => sql.join(values.map((v) => sql`${v}`))
 
@@ -74,6 +67,41 @@ function flagClauses(alias: string, f: ReportFilter): RawBuilder<SqlBool>[] {
 function stateClause(alias: string, states: number[]): RawBuilder<SqlBool> {
   const fitting = states.filter(fitsInteger)
   return fitting.length > 0 ? sql`${sql.ref(`${alias}.state`)} IN (${list(fitting)})` : sql`1 = 0`
+}
+
+/** The projects a filter's viewer sees (and only the filter's project, if it names one). */
+const projectsOf = (f: ReportFilter) =>
+  sql`SELECT s.newhouse_id FROM newhouse_staff s WHERE s.user_id = ${f.viewerId} AND s.role = ${f.scope}${f.newhouseId !== undefined ? sql` AND s.newhouse_id = ${f.newhouseId}` : sql``}`
+
+/** What a search matches: its text anywhere in the report's id, its project's title, its broker's
+ * name or number, or a client's name or number (the masked form for consultants). */
+function searchLike(f: ReportFilter, like: Db['like']): RawBuilder<SqlBool> {
+  const p = likePattern(f.search ?? '')
+  const op = sql.raw(like === 'ilike' ? 'ILIKE' : 'LIKE')
+  // consultants get client numbers masked, so they search the masked form: the hidden digits
+  // cannot be found out one search at a time
+  const clientPhone = f.scope === 'consultant' ? sql.raw(maskedPhone('c.client_phone')) : sql`c.client_phone`
+  return sql`(r.report_id ${op} ${p} ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM newhouse n WHERE n.newhouse_id = r.newhouse_id AND n.newhouse_title ${op} ${p} ESCAPE '\\')
+      OR EXISTS (SELECT 1 FROM broker b WHERE b.oper_id = r.oper_id AND (b.oper_name ${op} ${p} ESCAPE '\\' OR b.oper_phone ${op} ${p} ESCAPE '\\'))
+      OR EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id
+                 AND (c.client_name ${op} ${p} ESCAPE '\\' OR ${clientPhone} ${op} ${p} ESCAPE '\\')))`
+}
+
+/** The search's pieces in the kept index (db/searchIndex.ts), for the filter's viewer. */
+const gramsOf = (f: ReportFilter) =>
+  gramMatches(f.search ?? '', f.kind, projectsOf(f), f.scope === 'consultant' ? AUDIENCE.consultant : AUDIENCE.stationed)
+
+/**
+ * A search, through the kept index of the searched texts: the reports that hold its pieces, and of
+ * those (a longer search, or a report whose text was too long to cut in full) the ones its LIKE
+ * matches. The index finds the same reports as the LIKE alone, without reading every report.
+ */
+function searchClause(f: ReportFilter, like: Db['like']): RawBuilder<SqlBool> {
+  const m = gramsOf(f)
+  return m.exact
+    ? sql`(r.report_id IN (${m.candidates}) OR (r.report_id IN (${m.marked}) AND ${searchLike(f, like)}))`
+    : sql`(r.report_id IN (${m.candidates} UNION ${m.marked}) AND ${searchLike(f, like)})`
 }
 
 /** The WHERE clause of a filter, with bound parameters only. `like` is the engine's LIKE that
@@ -103,20 +131,7 @@ export function whereOf(f: ReportFilter, like: Db['like'] = 'like'): RawBuilder<
       sql`EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id AND c.intention_level IN (${list(f.intentionLevels)}))`,
     )
   }
-  if (f.search) {
-    const p = likePattern(f.search)
-    const op = sql.raw(like === 'ilike' ? 'ILIKE' : 'LIKE')
-    // consultants get client numbers masked, so they search the masked form: the hidden digits
-    // cannot be found out one search at a time
-    const clientPhone =
-      f.scope === 'consultant'
-        ? sql`CASE WHEN length(c.client_phone) >= 11 THEN substr(c.client_phone, 1, 3) || '****' || substr(c.client_phone, 8) ELSE c.client_phone END`
-        : sql`c.client_phone`
-    clauses.push(sql`(r.report_id ${op} ${p} ESCAPE '\\' OR n.newhouse_title ${op} ${p} ESCAPE '\\'
-      OR b.oper_name ${op} ${p} ESCAPE '\\' OR b.oper_phone ${op} ${p} ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM report_client c WHERE c.report_id = r.report_id
-                 AND (c.client_name ${op} ${p} ESCAPE '\\' OR ${clientPhone} ${op} ${p} ESCAPE '\\')))`)
-  }
+  if (f.search) clauses.push(searchClause(f, like))
   return sql<SqlBool>`${sql.join(clauses, sql` AND `)}`
 }
 
@@ -124,12 +139,35 @@ export function whereOf(f: ReportFilter, like: Db['like'] = 'like'): RawBuilder<
 export function reportQueries(filter: ReportFilter, like: Db['like'] = 'like') {
   const where = whereOf(filter, like)
   return {
-    count: sql<{ n: number }>`SELECT count(*) AS n FROM ${fromOf(filter)} WHERE ${where}`,
+    count: searchOnly(filter) ? searchCount(filter, like) : sql<{ n: number }>`SELECT count(*) AS n FROM report r WHERE ${where}`,
     page: (limit: number, offset: number) =>
       sql<{
         id: string
-      }>`SELECT r.report_id AS id FROM ${fromOf(filter)} WHERE ${where} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ${limit} OFFSET ${offset}`,
+      }>`SELECT r.report_id AS id FROM report r WHERE ${where} ORDER BY r.state_time DESC, r.report_id DESC LIMIT ${limit} OFFSET ${offset}`,
   }
+}
+
+/** A search of a project's (or the viewer's) reports of a kind and nothing else, short enough that its pieces decide. */
+function searchOnly(f: ReportFilter): boolean {
+  return (
+    !!f.search &&
+    gramsOf(f).exact &&
+    !(f.states && f.states.length > 0) &&
+    f.visitDay === undefined &&
+    flagClauses('r', f).length === 0 &&
+    f.createdFrom === undefined &&
+    f.createdTo === undefined &&
+    f.followed === undefined &&
+    !(f.intentionLevels && f.intentionLevels.length > 0)
+  )
+}
+
+/** searchOnly's count, read from the kept index alone (its rows carry each report's kind and project,
+ * and the marked reports are looked up by id, not found among every report of the projects). */
+function searchCount(f: ReportFilter, like: Db['like']) {
+  const m = gramsOf(f)
+  return sql<{ n: number }>`SELECT count(*) AS n FROM (${m.candidates}
+    UNION SELECT r.report_id FROM report r WHERE r.report_id IN (${m.marked}) AND ${searchLike(f, like)}) found`
 }
 
 /** Filters that the kept counters answer: nothing of text, filing time, history or client classes, and the visit day only alone. */
