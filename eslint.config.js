@@ -28,6 +28,21 @@ function layer(files, above, also = []) {
   ]
 }
 
+// the reference back end never imports the app's src/ (a path that climbs out of server/ into src/)
+const NEVER_THE_APP = { regex: '^(\\.\\./){2,}src(/|$)', message: "the back end never imports the app's src/" }
+
+/** Back-end files under `files` import nothing from the folders named nor from the top-level modules
+ * that `topLevel` (a regular expression of a `../name.ts` import) matches. */
+function serverLayer(files, above, topLevel) {
+  return layer(`server/src/${files}`, above, [
+    NEVER_THE_APP,
+    ...(topLevel ? [{ regex: topLevel, message: `server/src/${files} lies below this module` }] : []),
+  ])
+}
+
+// what registers the routes and starts the server, above every folder
+const START_UP = '^\\.\\./(app|main)\\.ts$'
+
 // screens and view parts reach the platform through the port (AppContext.platform), never through
 // the browser's adapters; what they share with those adapters of the browser is in src/dom/
 const THROUGH_THE_PORT = {
@@ -78,6 +93,20 @@ export default tseslint.config(
   ...layer('src/components/**', ['pages'], [THROUGH_THE_PORT]),
   ...layer('src/pages/**', [], [THROUGH_THE_PORT]),
   ...layer('shared/**', ['src', 'server']),
+  // the back end: routes on top; then start-up and seeding (start/: opening, demo data, the sweep);
+  // the domain modules, each owning its rows and their pruning (auth, reports, deals, assess, push,
+  // idempotency.ts); the store (db/: store, schema, migrations, ids, tally, search index, cluster),
+  // which reads only the leaf modules time.ts, errors.ts and metrics.ts
+  ...layer('server/src/**', [], [NEVER_THE_APP]),
+  ...serverLayer('routes/**', [], START_UP),
+  ...serverLayer('start/**', ['routes'], START_UP),
+  ...['auth', 'reports', 'deals', 'assess', 'push'].flatMap((domain) => serverLayer(`${domain}/**`, ['routes', 'start'], START_UP)),
+  ...serverLayer('idempotency.ts', ['routes', 'start'], '^\\./(app|main)\\.ts$'),
+  ...serverLayer(
+    'db/**',
+    ['routes', 'start', 'auth', 'reports', 'deals', 'assess', 'push'],
+    '^\\.\\./(?!(time|errors|metrics)\\.ts$)[^/]+$',
+  ),
   {
     // tests and their stand-ins read JSON answers of any shape
     files: ['**/*.test.ts', 'e2e/**', 'server/test/**', 'src/testing/**', 'src/platform/fake/**', 'bench/**'],

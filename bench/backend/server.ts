@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { buildServer } from '../../server/src/app.ts'
 import { issueToken } from '../../server/src/auth/tokens.ts'
-import { DEMO_PHONES } from '../../server/src/db/seed.ts'
+import { DEMO_PHONES } from '../../server/src/start/seed.ts'
 import type { TableName } from '../../server/src/db/schema.ts'
 
 const scale = Number(process.argv[2] ?? 1)

@@ -1,5 +1,6 @@
 import { ApiError, type DemoClock } from './context.ts'
-import { CLOCK_DAY, getMeta, setMeta, shiftColumns } from './db/database.ts'
+import { getMeta, setMeta } from './db/meta.ts'
+import { CLOCK_DAY, shiftColumns } from './start/database.ts'
 import { PERSON_TIME_COLUMNS } from './db/schema.ts'
 import type { Db } from './db/store.ts'
 import { formatDate } from './time.ts'

@@ -5,7 +5,7 @@ import { restoreFrom } from './backup.ts'
 import { startMetricsServer } from './metrics.ts'
 import { DEMO_TOKENS } from './auth/tokens.ts'
 import { isLoopbackAddress } from './devSurface.ts'
-import { DEMO_PHONES } from './db/seed.ts'
+import { DEMO_PHONES } from './start/seed.ts'
 import { StartRefusal } from './errors.ts'
 import { deploymentTimeZone, useTimeZone } from './time.ts'
 

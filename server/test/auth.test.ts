@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { hashSecret, issueToken, viewerByToken } from '../src/auth/tokens.ts'
-import { sweepExpired } from '../src/db/sweep.ts'
+import { sweepExpired } from '../src/start/sweep.ts'
 import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, STAFF_TOKEN } from './helpers.ts'
 
 const SIGNED_OUT = { code: 401, msg: '请先登录' }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
-import { prepareDatabase } from '../src/db/database.ts'
+import { prepareDatabase } from '../src/start/database.ts'
 import { addDays } from '../src/time.ts'
 import { ENGINE, FIXED_NOW, openTestDb, PROJECT_1, rows, STAFF_TOKEN, testDatabase } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/migrations.ts'
-import { seedDemoData } from '../src/db/seed.ts'
+import { seedDemoData } from '../src/start/seed.ts'
 import type { Db } from '../src/db/store.ts'
 import { countReports, pageReportIds, whereOf, type ReportFilter, type ReportKind, type Scope } from '../src/reports/query.ts'
 import { createTestServer, FIXED_NOW, openTestDb, PROJECT_1, PROJECT_2, rows } from './helpers.ts'

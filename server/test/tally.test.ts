@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { countReports, reportQueries, type ReportFilter } from '../src/reports/query.ts'
-import { advanceDemoClock } from '../src/db/database.ts'
+import { advanceDemoClock } from '../src/start/database.ts'
 import { rebuildTally } from '../src/db/tally.ts'
 import { createTestServer, FIXED_NOW, PROJECT_1, PROJECT_2, rows, STAFF_TOKEN } from './helpers.ts'
 

@@ -1,4 +1,4 @@
-import { getMeta } from '../db/database.ts'
+import { getMeta } from '../db/meta.ts'
 import type { Db } from '../db/store.ts'
 import { StartRefusal } from '../errors.ts'
 import { newPrivateKeyPem } from './rsa.ts'

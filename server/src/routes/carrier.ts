@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { CONFIRMATION_TTL_MS, pruneCarrierRecords } from '../auth/carrier.ts'
 import { hashSecret } from '../auth/tokens.ts'
 import { badRequest, type RoutePlugin } from '../context.ts'
-import type { Db } from '../db/store.ts'
 import { bodyObject } from '../input.ts'
 import { limitScope } from '../limits.ts'
 
@@ -11,42 +11,7 @@ import { limitScope } from '../limits.ts'
 // asks for the number; the sign-in then accepts only a number confirmed here moments before. Both
 // live in the database, so the three steps and the sign-in may reach different servers.
 
-/** How long an access token, and then the confirmed number, stays good. */
-export const CONFIRMATION_TTL_MS = 2 * 60_000
-
 const MOBILE = /^1\d{10}$/
-
-/** Whether the carrier confirmed the number within the last two minutes. */
-export async function isRecentlyConfirmed(db: Db, phone: string, now: number): Promise<boolean> {
-  const row = await db.q
-    .selectFrom('carrier_confirmation')
-    .select('at')
-    .where('phone', '=', phone)
-    .where('at', '>=', now - CONFIRMATION_TTL_MS)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
-/** A confirmation signs in once: answers whether this sign-in was the one that used it. */
-export async function useConfirmation(db: Db, phone: string, now: number): Promise<boolean> {
-  const used = await db.q
-    .deleteFrom('carrier_confirmation')
-    .where('phone', '=', phone)
-    .where('at', '>=', now - CONFIRMATION_TTL_MS)
-    .executeTakeFirst()
-  return Number(used.numDeletedRows) > 0
-}
-
-export async function pruneCarrierRecords(db: Db, now: number): Promise<void> {
-  await db.q
-    .deleteFrom('carrier_token')
-    .where('at', '<', now - CONFIRMATION_TTL_MS)
-    .execute()
-  await db.q
-    .deleteFrom('carrier_confirmation')
-    .where('at', '<', now - CONFIRMATION_TTL_MS)
-    .execute()
-}
 
 const carrierRoutes: RoutePlugin = async (app, ctx) => {
   await limitScope(app, ctx.limits && ctx.limits.carrier)

@@ -9,7 +9,8 @@ import { keyedHash, loadServerSecret } from '../auth/secret.ts'
 import { limitScope, routeLimit } from '../limits.ts'
 import { userRecord } from './auth.ts'
 import { bodyObject } from '../input.ts'
-import { isRecentlyConfirmed, useConfirmation } from './carrier.ts'
+import { isRecentlyConfirmed, useConfirmation } from '../auth/carrier.ts'
+import { CODE_MAX_TRIES, CODE_RESEND_MS, CODE_TTL_MS, CODES_PER_DAY, CODES_WINDOW_MS } from '../auth/smsCodes.ts'
 
 // Sign-in endpoints (/auth/getRsaPublicKey, /auth/getUsers, /auth/applogin, /msgcode/sendMsg);
 // registered under the API prefix without the sign-in guard, so every one of them is bounded per
@@ -18,16 +19,6 @@ import { isRecentlyConfirmed, useConfirmation } from './carrier.ts'
 // owner's correct code. The accounts of a number are told only while the number has a code or a
 // one-tap confirmation just issued. The RSA private key is the one of every server on the database
 // (auth/signInKey.ts); SMS codes are kept only as keyed hashes whose key is not in the database.
-
-export const CODE_TTL_MS = 5 * 60_000
-export const CODE_RESEND_MS = 60_000
-/** Wrong tries one code takes, from any client; then it is spent and a new one must be asked for. */
-export const CODE_MAX_TRIES = 10
-/** Wrong tries of older versions, per number (no longer written), are dropped after this. */
-const FAILURE_WINDOW_MS = 60 * 60_000
-/** Codes per number within CODES_WINDOW_MS. */
-export const CODES_PER_DAY = 10
-export const CODES_WINDOW_MS = 24 * 60 * 60_000
 
 /** One text for every way an encrypted number can be wrong: the answer tells nothing about the padding. */
 export const BAD_CIPHER = '手机号加密信息不正确'
@@ -124,18 +115,6 @@ async function checkCode(db: Db, secret: Buffer, phone: string, code: unknown, n
     return 'ok'
   })
   if (outcome !== 'ok') throw badRequest(CODE_REFUSALS[outcome])
-}
-
-/** Drops codes and wrong tries that no longer count for anything. */
-export async function pruneSmsRecords(db: Db, now: number): Promise<void> {
-  await db.q
-    .deleteFrom('sms_code')
-    .where('created_at', '<=', now - CODES_WINDOW_MS)
-    .execute()
-  await db.q
-    .deleteFrom('sms_failure')
-    .where('at', '<=', now - FAILURE_WINDOW_MS)
-    .execute()
 }
 
 /** Whether the number has just been sent a code or confirmed by the carrier: someone is signing in

@@ -1,9 +1,9 @@
 import { removeExpiredTokens } from '../auth/tokens.ts'
 import { removeOldIdempotencyKeys } from '../idempotency.ts'
-import { pruneSmsRecords } from '../routes/login.ts'
+import { pruneSmsRecords } from '../auth/smsCodes.ts'
 import { pruneSignInAttempts } from '../auth/signInBounds.ts'
-import { pruneCarrierRecords } from '../routes/carrier.ts'
-import type { Db } from './store.ts'
+import { pruneCarrierRecords } from '../auth/carrier.ts'
+import type { Db } from '../db/store.ts'
 
 export const SWEEP_EVERY_MS = 24 * 60 * 60_000
 const UPLOAD_WINDOW_MS = 24 * 60 * 60_000

@@ -1,25 +1,15 @@
 import { sql } from 'kysely'
 import { addDays, daysBetween, formatDate, parseDateTime } from '../time.ts'
 import { honourDemoTokens, seedDemoTokens } from '../auth/tokens.ts'
-import { migrate } from './migrations.ts'
-import { DEMO_TIME_COLUMNS, TABLES } from './schema.ts'
+import { getMeta, setMeta } from '../db/meta.ts'
+import { migrate } from '../db/migrations.ts'
+import { DEMO_TIME_COLUMNS, TABLES } from '../db/schema.ts'
 import { seedDemoData } from './seed.ts'
-import type { Db } from './store.ts'
-import { rebuildTally } from './tally.ts'
+import type { Db } from '../db/store.ts'
+import { rebuildTally } from '../db/tally.ts'
 
 /** The demo day of the last start (or clock move), from which the next start moves the demo world. */
 export const CLOCK_DAY = 'clock_day'
-
-export const getMeta = async (db: Db, key: string): Promise<string | undefined> =>
-  (await db.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
-
-export const setMeta = async (db: Db, key: string, value: string): Promise<void> => {
-  await db.q
-    .insertInto('meta')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
-    .execute()
-}
 
 /** What a reseed keeps: the sign-in key that every running server holds and the check of their
  * secret (auth/signInKey.ts), and the push key the phones' subscriptions are made with

@@ -1,8 +1,8 @@
-import type { TableName } from './schema.ts'
-import type { Db } from './store.ts'
+import type { TableName } from '../db/schema.ts'
+import type { Db } from '../db/store.ts'
 import { addDays, formatDate, startOfDay } from '../time.ts'
 import { DEMO_IMAGES } from './demoImages.ts'
-import { ID_BASES } from './ids.ts'
+import { ID_BASES } from '../db/ids.ts'
 import { EXPIRIES, SYSTEM_OPERATOR, validUntil, visitProtectedUntil } from '../reports/expiry.ts'
 
 // The demo world: four projects, their staff and consultants, and for every project local and
