@@ -21,6 +21,7 @@ import { createPushHub, type PushHub } from './push/hub.ts'
 import { createWebPush } from './push/webPush.ts'
 import { loadServerSecret } from './auth/secret.ts'
 import { pushCatchUp } from './push/catchUp.ts'
+import { trackPresence } from './push/presence.ts'
 import { createDemoClock } from './demoClock.ts'
 import { expireDueReports, startExpirySweep } from './reports/expiry.ts'
 import { healthRoutes } from './health.ts'
@@ -136,7 +137,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   // pushes go through the catch-up, which hands out what the other servers announced while this
   // one could not hear them; each phone's stream is counted for the metrics
   const catchUp = pushCatchUp(db, countedStreams(options.hub ?? createPushHub()), () => clock.now())
-  const hub = catchUp.hub
+  // and each server tells the others how many phones it holds per alias
+  const presence = trackPresence(db, catchUp.hub, db.engine === 'postgres')
+  const hub = presence.hub
 
   const limits = options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const webPush = createWebPush({
@@ -147,7 +150,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     subject: options.webPush?.subject ?? (process.env.TAVIMO_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT),
     retryBaseMs: options.webPush?.retryBaseMs,
   })
-  const ctx: ServerContext = { db, cluster, hub, webPush, now, clock, dev, dataDir, ossDir, limits }
+  const ctx: ServerContext = { db, cluster, hub, presence, webPush, now, clock, dev, dataDir, ossDir, limits }
   // what the other servers on the database announce
   cluster.listen((m) => {
     if (m.type === 'push') hub.publish(m.alias, m.payload)
@@ -201,6 +204,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => {
     for (const stop of timers) stop()
     await webPush.close()
+    await presence.close()
     await cluster.close()
     await db.close()
     // An in-memory database's uploads go with it.

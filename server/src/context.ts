@@ -4,6 +4,7 @@ import type { Cluster } from './db/cluster.ts'
 import type { PushHub } from './push/hub.ts'
 import type { RateLimits } from './limits.ts'
 import type { WebPush } from './push/webPush.ts'
+import type { Presence } from './push/presence.ts'
 import { ApiError } from './errors.ts'
 
 export { ApiError, badRequest, notFound } from './errors.ts'
@@ -15,6 +16,8 @@ export interface ServerContext {
   cluster: Cluster
   /** Pushes to the phones connected to this server; `push/notify.ts` reaches the others' too. */
   hub: PushHub
+  /** The phones listening on the other servers (the hub counts this server's). */
+  presence: Presence
   /** Web Push to the subscriptions of an alias (phones whose app is closed). */
   webPush?: WebPush
   /** The server's clock (the demo clock's now); tests fix its base. */

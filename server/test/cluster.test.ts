@@ -154,7 +154,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
     expect(read.body.registerFollowModels[0]).toMatchObject({ followType: 1, operId: STAFF_ID })
   })
 
-  it('a notice made on one reaches the stream a phone holds on the other', async () => {
+  it('a notice made on one reaches the stream a phone holds on the other, which it counts as a phone that listens', async () => {
     const events: string[] = []
     let opened!: () => void
     const open = new Promise<void>((resolve) => (opened = resolve))
@@ -167,13 +167,27 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
     })
     try {
       await open
-      const { answer } = await file(a)
+      // the filing on the other server counts this phone among those that listen
+      let answer!: Answer
+      for (let i = 0; i < 50; i++) {
+        answer = (await file(a)).answer
+        if (answer.body.delivered > 0) break
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      expect(answer.body.delivered).toBe(1)
       const expected = `data: {"msgSource":102,"dataId":"${answer.body.id}"}`
       for (let i = 0; i < 100 && !events.join('').includes(expected); i++) await new Promise((r) => setTimeout(r, 50))
       expect(events.join('')).toContain(expected)
       // and the message centre, read from the other server, holds it
       const notices = await call(b, 'POST', api('/msgInform/selectMsgInformList'), { platform: '2', msgTypeList: ['4'] })
       expect(notices.body).toContainEqual(expect.objectContaining({ msgType: 4, msgId: answer.body.id }))
+      // the phone gone, it is counted no more
+      stream.destroy()
+      for (let i = 0; i < 50 && answer.body.delivered !== 0; i++) {
+        await new Promise((r) => setTimeout(r, 100))
+        answer = (await file(a)).answer
+      }
+      expect(answer.body.delivered).toBe(0)
     } finally {
       stream.destroy()
     }

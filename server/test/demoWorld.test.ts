@@ -492,8 +492,9 @@ describe('moments in the database', () => {
   it('each belongs to the demo world or to the person trying it, so a clock move knows what to move', async () => {
     const db = await server.db()
     // neither: deal_time is a date text moved with the world at start; deal_request keeps when a
-    // create was done, for nothing that expires; rate_limit's windows keep real time
-    const neither = new Set(['deal.deal_time', 'deal_request.create_time', 'rate_limit.reset_at'])
+    // create was done, for nothing that expires; rate_limit's windows and the servers' stream counts
+    // keep real time
+    const neither = new Set(['deal.deal_time', 'deal_request.create_time', 'rate_limit.reset_at', 'stream_presence.seen_at'])
     const classified = new Set([...DEMO_TIME_COLUMNS, ...PERSON_TIME_COLUMNS].flatMap(([t, cols]) => cols.map((c) => `${t}.${c}`)))
     const tables = await db.q.introspection.getTables()
     const moments = tables.flatMap((t) => t.columns.map((c) => `${t.name}.${c.name}`).filter((name) => /(^|\.|_)(at|time)$/.test(name)))

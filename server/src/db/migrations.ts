@@ -523,6 +523,21 @@ function schemaOf(engine: Engine): Record<string, Migration> {
         await createSearchIndex(db, engine)
       },
     },
+
+    // the push streams of each server, so that one server can tell how many phones listen on all
+    '0010_presence': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('stream_presence')
+          .addColumn('server_id', t.text, (c) => c.notNull())
+          .addColumn('alias', t.text, (c) => c.notNull())
+          .addColumn('streams', 'integer', (c) => c.notNull())
+          .addColumn('seen_at', t.ms, (c) => c.notNull())
+          .addPrimaryKeyConstraint('stream_presence_pkey', ['server_id', 'alias'])
+          .execute()
+        await db.schema.createIndex('stream_presence_alias').on('stream_presence').column('alias').execute()
+      },
+    },
   }
 }
 

@@ -314,6 +314,15 @@ export interface PushSubscriptionTable {
   created_at: Ms
 }
 
+/** The push streams each server holds per alias, written again every few seconds (push/presence.ts). */
+export interface StreamPresenceTable {
+  server_id: string
+  alias: string
+  streams: number
+  /** The machine's time of the last write; a row left unwritten is a dead server's. */
+  seen_at: Ms
+}
+
 /** SMS sign-in codes; only a keyed hash of the code is kept. */
 export interface SmsCodeTable {
   sms_id: Generated<number>
@@ -444,6 +453,7 @@ export interface DB {
   rate_limit: RateLimitTable
   notice_delivery: NoticeDeliveryTable
   push_subscription: PushSubscriptionTable
+  stream_presence: StreamPresenceTable
 }
 
 export type TableName = keyof DB
@@ -487,6 +497,7 @@ export const TABLES = [
   'rate_limit',
   'notice_delivery',
   'push_subscription',
+  'stream_presence',
 ] as const satisfies readonly TableName[]
 
 /** Columns that hold moments of the demo world; the demo clock moves them (database.ts). */

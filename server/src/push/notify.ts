@@ -2,6 +2,7 @@ import type { Cluster } from '../db/cluster.ts'
 import type { Db } from '../db/store.ts'
 import { aliasOf, type PushHub, type PushPayload } from './hub.ts'
 import type { WebPush } from './webPush.ts'
+import type { Presence } from './presence.ts'
 
 // A notice to users: a row in each one's message centre and a push to each one's phones. The rows
 // are written inside the caller's transaction; the push goes out once that has committed, to the
@@ -93,4 +94,10 @@ export function pushNotice(route: PushRoute, userIds: readonly string[], notice:
   const aliases = userIds.map(aliasOf)
   afterCommit(route, () => route.webPush?.send(aliases, { payload, title: notice.title, text: notice.body }))
   return aliases.reduce((sum, alias) => sum + streamTo(route, alias, payload), 0)
+}
+
+/** As `pushNotice`; answers how many phones listen for the users on every server on the database. */
+export async function pushNoticeEverywhere(route: PushRoute & { presence: Presence }, userIds: readonly string[], notice: Notice) {
+  const here = pushNotice(route, userIds, notice)
+  return here + (await route.presence.elsewhere(userIds.map(aliasOf)))
 }

@@ -1,7 +1,7 @@
 import { badRequest, type ServerContext } from '../context.ts'
 import type { Db } from '../db/store.ts'
 import { ID_BASES, nextId } from '../db/ids.ts'
-import { newReportNotice, pushNotice, storeNotice, type Notice } from '../push/notify.ts'
+import { newReportNotice, pushNoticeEverywhere, storeNotice, type Notice } from '../push/notify.ts'
 import { addHistoryEntry } from './history.ts'
 import type { ReportKind } from './query.ts'
 
@@ -50,7 +50,7 @@ export interface Filed {
 /** The ground-reception person (地接) of remote reports in the demo. */
 const RECEPTION = { name: '何佳', phone: '13600000301' }
 
-type Ctx = Pick<ServerContext, 'db' | 'hub' | 'cluster' | 'now'>
+type Ctx = Pick<ServerContext, 'db' | 'hub' | 'cluster' | 'now' | 'presence' | 'webPush'>
 
 const sameTags = (a: readonly FiledTag[], b: ReadonlyArray<{ field_option_id: number }>): boolean =>
   a.length === b.length && a.every((t, i) => t.optionId === b[i].field_option_id)
@@ -172,5 +172,5 @@ export async function fileReport(ctx: Ctx, f: Filing, { repeatWindowMs }: { repe
 
   const base = { id: written.id, kind: f.kind, newhouseId: f.newhouseId, notified: staff }
   if (!written.notice) return { ...base, delivered: 0, repeated: true }
-  return { ...base, delivered: pushNotice(ctx, staff, written.notice), repeated: false }
+  return { ...base, delivered: await pushNoticeEverywhere(ctx, staff, written.notice), repeated: false }
 }

@@ -7,7 +7,7 @@ import { useIdempotency } from '../idempotency.ts'
 import { bodyObject, optionalId, optionalInt, optionalText, type Body } from '../input.ts'
 import { fitsInteger } from '../db/store.ts'
 import { aliasOf } from '../push/hub.ts'
-import { pushNotice, storeNotice, type Notice } from '../push/notify.ts'
+import { pushNoticeEverywhere, storeNotice, type Notice } from '../push/notify.ts'
 import { expireDueReports } from '../reports/expiry.ts'
 import { fileReport, type FiledTag, type Filing } from '../reports/filing.ts'
 import { secondsLeft } from '../reports/records.ts'
@@ -397,7 +397,7 @@ export const devBrokerRoutes: RoutePlugin = async (app, ctx) => {
       await storeNotice(db, list, notice, now)
       return list
     })
-    return { notified: recipients, delivered: pushNotice(ctx, fresh, notice), repeated: fresh.length === 0 }
+    return { notified: recipients, delivered: await pushNoticeEverywhere(ctx, fresh, notice), repeated: fresh.length === 0 }
   })
 
   app.get('/dev/clock', async () => clockOf(ctx))
