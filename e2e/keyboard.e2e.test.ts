@@ -155,6 +155,8 @@ describe('keyboard only, in a desktop window', () => {
     await expect.poll(() => top(page).locator('[role="checkbox"]').getAttribute('aria-checked')).toBe('true')
     await p.screenshot('keyboard-signin')
     // the code field and the button that asks for it have names of their own
+    // read once the page's fields are in the tree
+    await expect.poll(async () => named(await axTree(page), 'textbox')).toEqual(expect.arrayContaining(['手机号', '验证码']))
     const signInTree = await axTree(page)
     expect(named(signInTree, 'textbox')).toEqual(expect.arrayContaining(['手机号', '验证码']))
     expect(named(signInTree, 'button')).not.toContain('验证码')
@@ -186,6 +188,9 @@ describe('keyboard only, in a desktop window', () => {
     await onRoute(page, WORK_LIST)
     // each card's controls are told apart by the report they act on
     await expect.poll(() => top(page).locator('.rl__card').count()).toBeGreaterThan(1)
+    const hasValid = async () =>
+      (await axTree(page)).some((n) => n.role === 'button' && n.name === '有效' && n.description.includes(filed.id))
+    await expect.poll(hasValid).toBe(true)
     const listTree = await axTree(page)
     const copies = listTree.filter((n) => n.role === 'button' && n.name === '复制').map((n) => n.description)
     expect(copies.length).toBeGreaterThan(1)
@@ -213,6 +218,7 @@ describe('keyboard only, in a desktop window', () => {
     await activate(page, { selector: `[data-report-id="${visited}"] .rl__btn`, name: '反馈情况' })
     await onRoute(page, '/pages/report/reportFeedback/reportFeedback')
     await expect.poll(() => top(page).locator('[data-need]').count()).toBeGreaterThan(0)
+    await expect.poll(async () => named(await axTree(page), 'radiogroup')).toContain('客户性别')
     const formTree = await axTree(page)
     expect(named(formTree, 'radiogroup')).toContain('客户性别')
     expect(named(formTree, 'textbox')).toContain('客情分析')
@@ -251,6 +257,8 @@ describe('keyboard only, in a desktop window', () => {
     const keyText = (field: string, buyer?: number) =>
       (buyer === undefined ? form : form.locator(`[data-buyer="${buyer}"]`)).locator(`[data-field="${field}"] .df__value`).textContent()
 
+    // read once the editor is drawn whole (the tree lags the page on a loaded machine)
+    await expect.poll(async () => named(await axTree(page), 'radiogroup')).toContain('销售类型')
     const editorTree = await axTree(page)
     expect(named(editorTree, 'radiogroup')).toContain('销售类型')
     expect(named(editorTree, 'group')).toEqual(expect.arrayContaining(['物业类型', '客户职业', '客户来源']))
@@ -377,6 +385,7 @@ describe('keyboard only, in a desktop window', () => {
     await onRoute(page, HOME)
     await chooseTab(page, '报备')
     await onRoute(page, '/pages/report/index')
+    await expect.poll(async () => named(await axTree(page), 'tablist')).toEqual(expect.arrayContaining(['报备类型', '主菜单']))
     const tabTree = await axTree(page)
     expect(named(tabTree, 'tablist')).toEqual(expect.arrayContaining(['报备类型', '主菜单']))
     await expectHighContrast(page, 'report tab')
