@@ -149,6 +149,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     secret: () => loadServerSecret(dataDir),
     subject: options.webPush?.subject ?? (process.env.TAVIMO_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT),
     retryBaseMs: options.webPush?.retryBaseMs,
+    // the server's log (quiet in tests); the app is made just below
+    warn: (line) => app.log.warn(line),
   })
   const ctx: ServerContext = { db, cluster, hub, presence, webPush, now, clock, dev, dataDir, ossDir, limits }
   // what the other servers on the database announce
@@ -236,7 +238,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const unavailableLog = (why: string) => {
     if (Date.now() < quietUntil) return
     quietUntil = Date.now() + 5_000
-    console.error('数据库暂时不可用:', why)
+    app.log.error({ reason: why }, '数据库暂时不可用')
   }
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError)

@@ -58,6 +58,8 @@ export interface WebPushOptions {
   subject: string
   /** First wait before a retry; each next one is four times longer. */
   retryBaseMs?: number
+  /** Where a push that did not go out is told. */
+  warn?: (line: string) => void
 }
 
 /** The key pair of the database, made by the first server that needs it. */
@@ -104,6 +106,7 @@ type Outcome = { status: number; retryAfter?: string } | { error: string }
 export function createWebPush(options: WebPushOptions): WebPush {
   const { db, dev } = options
   const retryBaseMs = options.retryBaseMs ?? 1_000
+  const warn = options.warn ?? ((line: string) => console.warn(line))
   let keys: Promise<VapidKeys> | null = null
   const getKeys = () => (keys ??= vapidKeys(db, options.secret()).catch((e) => ((keys = null), Promise.reject(e))))
   const running = new Set<Promise<void>>()
@@ -164,7 +167,7 @@ export function createWebPush(options: WebPushOptions): WebPush {
       if (!again || attempt === ATTEMPTS) {
         countPushDelivery('failed')
         const why = 'error' in outcome ? outcome.error : `HTTP ${outcome.status}`
-        console.warn(`推送未送达 ${hostOf(sub.endpoint)}：${why}`)
+        warn(`推送未送达 ${hostOf(sub.endpoint)}：${why}`)
         return
       }
       countPushDelivery('retried')
@@ -204,7 +207,7 @@ export function createWebPush(options: WebPushOptions): WebPush {
           await deliver(sub, body, urgency)
         } catch (e) {
           countPushDelivery('failed')
-          console.warn(`推送未送达 ${hostOf(sub.endpoint)}：${(e as Error).message}`)
+          warn(`推送未送达 ${hostOf(sub.endpoint)}：${(e as Error).message}`)
         }
       }),
     )
@@ -215,7 +218,7 @@ export function createWebPush(options: WebPushOptions): WebPush {
     send(aliases, notice) {
       if (aliases.length === 0 || stop.signal.aborted) return
       const job: Promise<void> = sendAll(aliases, notice)
-        .catch((e: Error) => console.warn('推送失败:', e.message))
+        .catch((e: Error) => warn(`推送失败: ${e.message}`))
         .finally(() => running.delete(job))
       running.add(job)
     },

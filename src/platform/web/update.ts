@@ -10,7 +10,9 @@ export const OFFLINE_COPY_WAIT_MS = 10000
  * offers to reload into it. Declined, the new version takes over at the next start.
  */
 export function checkForUpdate(dialogs: Dialogs): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return
+  // a browser that hides its workers (some private modes, a blocked test context) may name the
+  // property and leave it empty
+  if (import.meta.env.DEV || !navigator.serviceWorker) return
   whenQuiet(() => void register(dialogs))
 }
 

@@ -57,7 +57,7 @@ type BadgeNavigator = Navigator & { setAppBadge?(n?: number): Promise<void>; cle
 
 const supported = () =>
   typeof navigator !== 'undefined' &&
-  'serviceWorker' in navigator &&
+  !!navigator.serviceWorker &&
   typeof window !== 'undefined' &&
   'PushManager' in window &&
   'Notification' in window
