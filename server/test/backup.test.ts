@@ -6,27 +6,14 @@ import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../src/time.ts'
 import { ENGINE, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
+import { startServerProcess } from './serverProcess.ts'
 
 // A backup of a running SQLite server, taken while writes go on, restored into a fresh data folder:
 // every write acknowledged before the backup began is there, and so are the uploads.
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 
-function start(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev', ...args], {
-    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let banner = ''
-    child.stdout!.on('data', (chunk) => {
-      banner += String(chunk)
-      const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(banner)?.[1]
-      if (port && banner.includes('演示登录手机号')) resolve({ child, url: `http://127.0.0.1:${port}` })
-    })
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${banner}`)))
-  })
-}
+const start = (args: string[]) => startServerProcess(args, { DATABASE_URL: '', LOG_LEVEL: 'warn' })
 
 describe.skipIf(ENGINE !== 'sqlite')('backup and restore', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-backup-'))

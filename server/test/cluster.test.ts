@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startLocalPostgres, type LocalPostgres } from '../src/db/localPostgres.ts'
 import { formatDateTime } from '../src/time.ts'
 import { ENGINE, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
+import { startServerProcess, type ServerProcess as Server } from './serverProcess.ts'
 import { processDatabase } from './postgres.ts'
 
 // Two servers on one PostgreSQL database, each a process of its own, as behind one address: what
@@ -48,33 +48,14 @@ const deal = (registerId: string) => ({
   clientSource: '自购',
 })
 
-interface Server {
-  child: ChildProcess
-  url: string
-}
-
-function start(databaseUrl: string, dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev', '--data', dataDir], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, HOST: '127.0.0.1', PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let banner = ''
-    child.stdout!.on('data', (chunk) => {
-      banner += String(chunk)
-      const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(banner)?.[1]
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}` })
-    })
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${banner}`)))
-  })
-}
-
 interface Answer {
   status: number
   body: any
 }
 
 /** One request; a connection that fails answers status 0. */
+const start = (databaseUrl: string, dataDir: string) => startServerProcess(['--data', dataDir], { DATABASE_URL: databaseUrl })
+
 async function call(
   server: Server,
   method: 'GET' | 'POST',

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,31 +7,14 @@ import { openDb, type Db } from '../src/db/store.ts'
 import { formatDateTime } from '../src/time.ts'
 import { ENGINE, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
 import { processDatabase } from './postgres.ts'
+import { startServerProcess, type ServerProcess as Server } from './serverProcess.ts'
+
+const start = (dataDir: string, databaseUrl?: string) =>
+  startServerProcess(['--data', dataDir], databaseUrl ? { DATABASE_URL: databaseUrl } : {})
 
 // Two servers writing at once to one database (one SQLite file, or one PostgreSQL database): the
 // long ids of every series they hand out are decimal text of 19 digits, never the same twice, and an
 // id handed out after another was answered is the larger, whichever server gives it out.
-
-interface Server {
-  child: ChildProcess
-  url: string
-}
-
-function start(dataDir: string, databaseUrl?: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev', '--data', dataDir], {
-    env: { ...process.env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), HOST: '127.0.0.1', PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let banner = ''
-    child.stdout!.on('data', (chunk) => {
-      banner += String(chunk)
-      const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(banner)?.[1]
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}` })
-    })
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${banner}`)))
-  })
-}
 
 async function post(server: Server, path: string, body: unknown): Promise<any> {
   const res = await fetch(server.url + path, {
