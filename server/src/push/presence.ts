@@ -12,6 +12,8 @@ const WRITE_AFTER_MS = 200
 /** Rows are written again this often; a row not written for STALE_MS is a dead server's. */
 const REFRESH_MS = 5_000
 const STALE_MS = 20_000
+/** Rows a statement writes at most. */
+const WRITE_SLICE = 500
 
 export interface Presence {
   hub: PushHub
@@ -39,18 +41,30 @@ export function trackPresence(db: Db, hub: PushHub, shared: boolean, now: () => 
     writing = writing.then(async () => {
       if (closed) return
       const at = now()
-      for (const alias of aliases) {
-        const streams = hub.listenerCount(alias)
+      // a statement for the aliases left and one for the rest, not one for each
+      const counts = aliases.map((alias) => ({ alias, streams: hub.listenerCount(alias) }))
+      for (const { alias, streams } of counts)
         if (streams === 0) live.delete(alias)
         else live.add(alias)
-        if (streams === 0) await db.q.deleteFrom('stream_presence').where('server_id', '=', server).where('alias', '=', alias).execute()
-        else
-          await db.q
-            .insertInto('stream_presence')
-            .values({ server_id: server, alias, streams, seen_at: at })
-            .onConflict((c) => c.columns(['server_id', 'alias']).doUpdateSet({ streams, seen_at: at }))
-            .execute()
-      }
+      const gone = counts.filter((c) => c.streams === 0).map((c) => c.alias)
+      const held = counts.filter((c) => c.streams > 0).map((c) => ({ server_id: server, alias: c.alias, streams: c.streams, seen_at: at }))
+      for (let i = 0; i < gone.length; i += WRITE_SLICE)
+        await db.q
+          .deleteFrom('stream_presence')
+          .where('server_id', '=', server)
+          .where('alias', 'in', gone.slice(i, i + WRITE_SLICE))
+          .execute()
+      // in slices, within a statement's bound on parameters
+      for (let i = 0; i < held.length; i += WRITE_SLICE)
+        await db.q
+          .insertInto('stream_presence')
+          .values(held.slice(i, i + WRITE_SLICE))
+          .onConflict((c) =>
+            c
+              .columns(['server_id', 'alias'])
+              .doUpdateSet((eb) => ({ streams: eb.ref('excluded.streams'), seen_at: eb.ref('excluded.seen_at') })),
+          )
+          .execute()
     })
     // a database away for a while: the next change or refresh writes again
     writing = writing.catch(() => undefined)
