@@ -1,7 +1,7 @@
-import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { api, inApp, openPhone, STAFF_TOKEN, topRoute, type Phone } from './support'
+import { solidPng } from './photo'
 
 // Write screens whose outcome comes while they are not on screen, whose report changed under them or
 // failed to load, and the deal keypad on short screens.
@@ -17,31 +17,6 @@ const STAFF_ID = '1412000000000000103'
 
 const top = (page: Page) => page.locator('section.page--top')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-
-/** A small solid PNG: the object store keeps only real pictures. */
-function png(): Buffer {
-  const size = 16
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((size * 3 + 1) * size, 0x80)
-  for (let y = 0; y < size; y++) rows[y * (size * 3 + 1)] = 0
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 /** The demo staff member signed in through /dev/signin, which binds the push alias, on the home tab. */
 async function staffWithPush(): Promise<Phone> {
@@ -135,7 +110,7 @@ describe('write screens off top', () => {
     const upload = await hold(page, /\/oss(\?.*)?$/)
     await top(page)
       .locator('.image-grid input[type="file"]')
-      .setInputFiles([{ name: 'proof.png', mimeType: 'image/png', buffer: png() }])
+      .setInputFiles([{ name: 'proof.png', mimeType: 'image/png', buffer: solidPng([128, 128, 128]) }])
     await expect.poll(() => top(page).locator('.van-uploader__preview').count()).toBe(1)
     await top(page).getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => upload.count()).toBe(1)

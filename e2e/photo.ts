@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 
 // A photo as a phone's camera takes it, for the upload journey and the upload benchmark.
@@ -47,4 +48,29 @@ export function cameraPhoto(page: Page, seed = 7, keepAs = 'cameraPhoto'): Promi
       [seed, keepAs] as const,
     )
     .then((base64) => Buffer.from(base64, 'base64'))
+}
+
+/** A solid 64×64 PNG of one colour: the object store keeps only real pictures. */
+export function solidPng([r, g, b]: [number, number, number]): Buffer {
+  const size = 64
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows = Buffer.alloc((size * 3 + 1) * size)
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rows.set([r, g, b], y * (size * 3 + 1) + 1 + x * 3)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

@@ -1,38 +1,14 @@
-import { crc32, deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, inApp, openPhone, STAFF_TOKEN, startSignedIn, topRoute, type Phone } from './support'
 import { expectAccessible } from './axe'
+import { solidPng } from './photo'
 
 const REPORT_TAB = '/pages/report/index'
 const DETAILS = '/pages/report/reportDetails/reportDetails'
 
-/** A solid 64×64 PNG of one colour: the object store keeps only real pictures. */
-function png([r, g, b]: [number, number, number]): Buffer {
-  const size = 64
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((size * 3 + 1) * size)
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rows.set([r, g, b], y * (size * 3 + 1) + 1 + x * 3)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 const COLOURS: Record<string, [number, number, number]> = { a: [88, 195, 189], b: [238, 120, 60], c: [90, 120, 220] }
-const picture = (name: string, colour: keyof typeof COLOURS = 'a') => ({ name, mimeType: 'image/png', buffer: png(COLOURS[colour]) })
+const picture = (name: string, colour: keyof typeof COLOURS = 'a') => ({ name, mimeType: 'image/png', buffer: solidPng(COLOURS[colour]) })
 
 const top = (page: Page) => page.locator('section.page--top')
 const row = (page: Page, id: string) => top(page).locator(`[data-way="local"] [data-report-id="${id}"]`)
