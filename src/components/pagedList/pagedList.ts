@@ -122,6 +122,14 @@ export function createPagedList<T>(query: PageQuery<T>, options: PagedListOption
   let seen = new Set<string>()
   const keysOf = (rows: readonly T[]) => new Set(rows.map(key).filter((k) => k !== ''))
 
+  // a failed first page must not leave the rows and page count of an earlier query behind: the
+  // retry asks for page 1 again and nothing of two queries ever stands together
+  function forgetRows() {
+    state.rows = []
+    state.page = 0
+    seen = new Set()
+  }
+
   function ask(page: number, status: 'loading' | 'refreshing', tell?: (outcome: Outcome) => void) {
     const mine = ++generation
     started = true
@@ -129,13 +137,7 @@ export function createPagedList<T>(query: PageQuery<T>, options: PagedListOption
     query(page, pageSize, (rows) => {
       if (mine !== generation) return
       if (rows === null) {
-        // a failed first page must not leave the rows and page count of an earlier query behind:
-        // the retry asks for page 1 again and nothing of two queries ever stands together
-        if (page === 1) {
-          state.rows = []
-          state.page = 0
-          seen = new Set()
-        }
+        if (page === 1) forgetRows()
         state.status = 'error'
         tell?.('failed')
         return
@@ -182,9 +184,7 @@ export function createPagedList<T>(query: PageQuery<T>, options: PagedListOption
         if (mine !== generation) return
         if (rows === null) {
           if (page === 1) {
-            state.rows = []
-            state.page = 0
-            seen = new Set()
+            forgetRows()
             state.status = 'error'
             tell?.('failed')
             return
