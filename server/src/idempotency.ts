@@ -55,6 +55,16 @@ interface Reservation {
 }
 
 const reservations = new WeakMap<FastifyRequest, Reservation>()
+
+/** The row a reservation is kept as, but its answer. */
+const reservationRow = (held: Reservation) => ({
+  user_id: held.userId,
+  idem_key: held.key,
+  request: held.request,
+  fingerprint: held.fingerprint,
+  created_at: held.createdAt,
+  owner: held.owner,
+})
 const bodies = new WeakMap<FastifyRequest, Array<string | Buffer>>()
 
 /**
@@ -207,15 +217,7 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, optio
           // freed meanwhile (a start of another server on the same SQLite file): taken again, unless another has it
           const again = await tx.q
             .insertInto('idempotency')
-            .values({
-              user_id: held.userId,
-              idem_key: held.key,
-              request: held.request,
-              fingerprint: held.fingerprint,
-              status: null,
-              created_at: held.createdAt,
-              owner: held.owner,
-            })
+            .values({ ...reservationRow(held), status: null })
             .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
             .executeTakeFirst()
           if (Number(again.numInsertedOrUpdatedRows ?? 0n) === 0) {
@@ -253,15 +255,7 @@ export function useIdempotency(scope: FastifyInstance, ctx: ServerContext, optio
         // an upsert: a restart of another server on the same file may have freed the reservation meanwhile
         await db.q
           .insertInto('idempotency')
-          .values({
-            user_id: held.userId,
-            idem_key: held.key,
-            request: held.request,
-            fingerprint: held.fingerprint,
-            created_at: held.createdAt,
-            owner: held.owner,
-            ...answer,
-          })
+          .values({ ...reservationRow(held), ...answer })
           .onConflict((oc) =>
             oc
               .columns(['user_id', 'idem_key'])
