@@ -54,10 +54,25 @@ export interface AxeFinding {
   targets: string[]
 }
 
+/**
+ * Animations settle first: a half-faded popup reads as low contrast. A message toast that is up
+ * fades out within two seconds, maybe while axe reads the page: it is waited out (a loading toast
+ * that stays is read as it stands after three seconds).
+ */
+async function settled(page: Page) {
+  await page
+    .waitForFunction(
+      () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.style.display === 'none' || !t.isConnected),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined)
+  await page.waitForTimeout(350)
+}
+
 /** Critical and serious findings on the page (and a viewport that forbids zoom), the main-colour pair left out. */
 export async function axeFindings(page: Page, options: AxeOptions = {}): Promise<AxeFinding[]> {
-  // animations settle first: a half-faded popup reads as low contrast
-  await page.waitForTimeout(350)
+  await settled(page)
   const builder = new AxeBuilder({ page })
   if (options.outsidePages) builder.exclude('iframe')
   const { violations } = await builder.analyze()
@@ -88,7 +103,7 @@ export async function expectAccessible(page: Page, screen: string, options: AxeO
 export async function expectHighContrast(page: Page, screen: string) {
   await page.emulateMedia({ contrast: 'more' })
   try {
-    await page.waitForTimeout(350)
+    await settled(page)
     const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
     const targets = violations.flatMap((v) => v.nodes.map((n) => where(v.id, n)))
     mkdirSync('e2e/out', { recursive: true })
