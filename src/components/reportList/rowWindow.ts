@@ -175,7 +175,9 @@ export function useRowWindow<T extends object>(
   const laidOut = shallowRef(false)
   let scroller: HTMLElement | null = null
   let frame = 0
+  // the margin between rows, read once from a drawn row while its layout is fresh
   let gap = 0
+  let gapRead = false
   let pinned: number | null = null
   let offsets: number[] | null = null
   let offsetsFor: readonly T[] | null = null
@@ -197,6 +199,8 @@ export function useRowWindow<T extends object>(
   function screenBox(): { top: number; bottom: number; shift: number; list: readonly T[]; offsets: number[] } | null {
     const list = rows()
     const el = root.value
+    // found at first need: its styles are read then, not while the list is being made
+    if (el && !scroller) scroller = scrollParent(el)
     // a hidden list (the other sub-tab) keeps its window until it is shown, and leaves the
     // scroll alone till then (its size observer wakes it)
     const box = scroller
@@ -323,6 +327,10 @@ export function useRowWindow<T extends object>(
       ? new ResizeObserver((entries) => {
           const list = rows()
           let changed = false
+          if (!gapRead && entries.length > 0) {
+            gapRead = true
+            gap = parseFloat(getComputedStyle(entries[0].target).marginBottom) || 0
+          }
           for (const entry of entries) {
             const el = entry.target as HTMLElement
             const record = list[Number(el.dataset.index)]
@@ -344,7 +352,6 @@ export function useRowWindow<T extends object>(
     const el = root.value
     if (!el || !cardObserver || !laidOut.value || rows().length <= WINDOW_FROM) return
     const drawn = [...el.children].filter((c): c is HTMLElement => c instanceof HTMLElement && c.dataset.index !== undefined)
-    if (drawn.length > 0 && gap === 0) gap = parseFloat(getComputedStyle(drawn[0]).marginBottom) || 0
     const now = new Set<Element>(drawn)
     for (const c of observed) {
       if (now.has(c)) continue
@@ -370,12 +377,14 @@ export function useRowWindow<T extends object>(
   onMounted(() => {
     const el = root.value
     if (!el) return
-    scroller = scrollParent(el)
     window.addEventListener('resize', relayout)
     el.addEventListener('focusin', onFocusIn)
     el.addEventListener('focusout', onFocusOut)
     // shown after being hidden (the other sub-tab), or laid out anew
     observer?.observe(el)
+    // A list that has its rows when it is made paints its first few at once: the window is worked
+    // out in the frame after (the size observer's first call), not by a layout forced now.
+    if (observer && beforeLayout !== Infinity && rows().length > WINDOW_FROM) return
     update()
   })
   onUpdated(measure)
