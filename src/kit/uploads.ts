@@ -2,7 +2,8 @@ import type { PageContext } from '../app/context'
 import { TIMEOUT_MS } from '../app/request'
 import type { LocalImage } from '../platform/types'
 import { isChoosablePicture, MAX_PICTURE_BYTES, NOT_AN_IMAGE, TOO_LARGE } from '../../shared/pictures'
-import { toastMessage, type BusyGuard } from './screen'
+import { toastMessage } from './screen'
+import type { BusyGuard } from './writeFlow'
 
 // The one way pictures reach the object store: every picture flow (the image grid, one picture, the
 // deal-sheet boxes) uploads through a screen's uploader, so each upload ends within the time-out and

@@ -18,6 +18,7 @@ import type { ActionScreen } from '../pages/report/actionScreen/actionScreen'
 import type { ConfirmBuyingPage } from '../pages/report/confirmBuying/confirmBuying'
 import type { ReportFeedbackPage } from '../pages/report/reportFeedback/reportFeedback'
 import type { DealDetailsPage } from '../pages/report/dealTransactionList/dealTransactionList'
+import { createBusyGuard } from './writeFlow'
 
 // A write screen's outcome belongs to it: told and acted on while it is on top, kept while another
 // page covers it, dropped once it is closed.
@@ -247,5 +248,14 @@ describe('a notice behind a mask', () => {
     expect(t.backend.last('POST')?.bodyText).toBe(
       `{"registerId":"${LOCAL_ID}","registerState":1,"companyId":11,"imgUrlPz":"https://oss.test/images/a.jpg"}`,
     )
+  })
+})
+
+describe('busy guard', () => {
+  it('refuses a second entry until the first leaves', () => {
+    const g = createBusyGuard({ busy: false })
+    expect([g.enter(), g.enter(), g.busy]).toEqual([true, false, true])
+    g.leave()
+    expect([g.busy, g.enter()]).toEqual([false, true])
   })
 })

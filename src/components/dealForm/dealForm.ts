@@ -16,7 +16,7 @@ import {
   type HouseRow,
 } from '../../common/deal'
 import { fieldText } from '../../common/display'
-import { createBusyGuard } from '../../kit/screen'
+import { createBusyGuard } from '../../kit/writeFlow'
 import { chooseAndUpload, createUploader } from '../../kit/uploads'
 import { isRecord } from '../../common/values'
 import { allOf, createKeypad, upTo, without, type KeypadField, type KeypadRule } from '../keypad/keypad'

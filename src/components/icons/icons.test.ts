@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { describe, expect, it } from 'vitest'
 import * as icons from './icons'
+import * as screenIcons from './screenIcons'
 
 const SRC = join(__dirname, '../..')
 
@@ -45,7 +46,9 @@ describe('icons without the icon font', () => {
   })
 
   it('every icon draws one path in the text colour, sized by the font unless told', () => {
-    const all = Object.values(icons).filter((v): v is icons.Icon => typeof v === 'function' && 'iconName' in v)
+    const all = [...Object.values(icons), ...Object.values(screenIcons)].filter(
+      (v): v is icons.Icon => typeof v === 'function' && 'iconName' in v,
+    )
     expect(new Set(all.map((i) => i.iconName)).size).toBe(all.length)
     for (const ic of all) {
       const svg = mount(ic).find('svg')

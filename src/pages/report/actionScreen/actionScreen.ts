@@ -16,7 +16,7 @@ import {
 import { charCount, clip } from '../../../common/format'
 import type { LocalImage } from '../../../platform/types'
 import { createConsultantField, loadReport, reportQuery, type ConsultantPair } from '../../../kit/reportScreen'
-import { createWriteFlow, type WriteOutcome } from '../../../kit/screen'
+import { createWriteFlow, type WriteOutcome } from '../../../kit/writeFlow'
 import { chooseAndUpload, createGridUploads, createUploader } from '../../../kit/uploads'
 import { forKind, type ActionRow } from './actions'
 

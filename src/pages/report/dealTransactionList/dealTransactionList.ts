@@ -5,7 +5,7 @@ import { ratioError, type DealClient, type DealFollow, type DealRecord } from '.
 import { isDecimalText } from '../../../common/format'
 import { fieldText } from '../../../common/display'
 import { contentLines, listOf, pathId } from '../../../common/report'
-import { createWriteFlow } from '../../../kit/screen'
+import { createWriteFlow } from '../../../kit/writeFlow'
 import { chooseAndUpload, createUploader } from '../../../kit/uploads'
 import { LOADING_TEXT } from '../../../app/request'
 import { isRecord } from '../../../common/values'

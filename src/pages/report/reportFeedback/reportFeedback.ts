@@ -13,7 +13,7 @@ import {
   type RegisterInfoExpandModel,
   type ReportKind,
 } from '../../../common/report'
-import { createWriteFlow } from '../../../kit/screen'
+import { createWriteFlow } from '../../../kit/writeFlow'
 import { charCount, clip, isDecimalText } from '../../../common/format'
 import { viewer } from '../../../app/session'
 import { FEEDBACK_LIMITS } from '../../../../shared/feedback'

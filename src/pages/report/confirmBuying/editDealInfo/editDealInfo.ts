@@ -5,7 +5,7 @@ import { HOUSE_LIST } from '../../../../app/routes'
 import { BusEvents } from '../../../../app/bus'
 import { copyDeal, newDealRecord, type DealRecord, type DealRegisterType, type HouseRow } from '../../../../common/deal'
 import { fieldText } from '../../../../common/display'
-import { createWriteFlow } from '../../../../kit/screen'
+import { createWriteFlow } from '../../../../kit/writeFlow'
 import { isRecord } from '../../../../common/values'
 import { createDealForm, saveCheck } from '../../../../components/dealForm/dealForm'
 

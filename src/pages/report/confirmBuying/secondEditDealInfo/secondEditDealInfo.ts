@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../app/context'
-import { createWriteFlow } from '../../../../kit/screen'
+import { createWriteFlow } from '../../../../kit/writeFlow'
 import type { Query } from '../../../../app/pageStack'
 import { StorageKeys } from '../../../../app/storageKeys'
 import { decodeJson } from '../../../../common/json'
