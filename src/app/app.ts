@@ -37,6 +37,7 @@ export function createApplication(platform: Platform, table: PageTable, options:
     page.onClose(() => platform.dialogs.hideLoading())
     return factory({
       ...app,
+      request: request.forPage(page),
       route,
       query,
       page,

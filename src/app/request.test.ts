@@ -1,10 +1,10 @@
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
-import { LOGIN } from './routes'
+import { LOGIN, REPORT_DETAILS } from './routes'
 import { StorageKeys } from './storageKeys'
 import { createGate, ok } from '../platform/fake/backend'
 import type { HttpResult } from '../platform/types'
-import { createTestApp, STAFF } from '../testing/harness'
+import { createTestApp, STAFF, type TestApp } from '../testing/harness'
 import { classifyAnswer, classifyUploadAnswer } from './request'
 import { POST_ROUTES } from '../../shared/writes'
 
@@ -285,5 +285,46 @@ describe('request variants', () => {
     req.reqGetNo('/e', () => undefined)
     await t.advance(500)
     expect(t.toastTexts().join()).not.toContain('secret-token-xyz')
+  })
+})
+
+describe("a page's error toast", () => {
+  const HELD = '1412000000000007001'
+  const OTHER = '1412000000000007999'
+  const details = (id: string) => ({ id: JSON.stringify(id) })
+  // report details over another report's details, its record held until the test answers it
+  async function heldDetails() {
+    const t = createTestApp({ user: STAFF })
+    const gate = createGate()
+    t.backend.on('GET', /\/queryById\//, ok({ registerId: OTHER, registerState: 1 }))
+    // the later rule wins: the held report's fetch waits for the gate
+    t.backend.on('GET', new RegExp(`/queryById/${HELD}$`), gate.handler)
+    await t.open(REPORT_DETAILS, details(OTHER))
+    await t.open(REPORT_DETAILS, details(HELD))
+    return { t, gate }
+  }
+
+  it.each([
+    ['on top: told at once over the page beneath, as the page leaves', async () => undefined, ['库存不足'], 1, ['库存不足']],
+    [
+      'covered: not over the page on top, told once the page is back',
+      (t: TestApp) => t.open(REPORT_DETAILS, details(OTHER)),
+      [],
+      3,
+      ['库存不足'],
+    ],
+    ['closed: never, not over the page beneath', (t: TestApp) => t.ctx.nav.navigateBack(), [], 1, []],
+  ])('%s', async (_, meanwhile, atAnswer, pages, afterBack) => {
+    const { t, gate } = await heldDetails()
+    await meanwhile(t)
+    await t.settle()
+    gate.release({ status: 500, body: { message: '库存不足' } })
+    await t.advance(300)
+    expect(t.toastTexts()).toEqual(atAnswer)
+    expect(t.routes()).toHaveLength(pages)
+    // back on the held page, or (alone) nothing changes
+    await t.ctx.nav.navigateBack()
+    await t.advance(300)
+    expect(t.toastTexts()).toEqual(afterBack)
   })
 })

@@ -1,5 +1,5 @@
 import type { GlobalData } from './globalData'
-import type { Navigator } from './pageStack'
+import type { Navigator, PageScope } from './pageStack'
 import { LOGIN } from './routes'
 import { StorageKeys } from './storageKeys'
 import type { HttpResult, LocalImage, Platform } from '../platform/types'
@@ -106,7 +106,16 @@ export interface RequestDeps {
   nav: Pick<Navigator, 'reLaunch'>
 }
 
-export function createRequest({ platform, globalData, nav }: RequestDeps): Request {
+/** The app's request layer, and the same for one page: its error toasts are that page's. */
+export interface RequestLayer extends Request {
+  /**
+   * The layer as a page's models use it: an error toast of the page's own requests shows while the
+   * page is on screen, waits while another page covers it, and is dropped once the page is closed.
+   */
+  forPage(page: Pick<PageScope, 'whenOnTop'>): Request
+}
+
+export function createRequest({ platform, globalData, nav }: RequestDeps): RequestLayer {
   const { storage, dialogs, clock, http } = platform
   const base = globalData.address
   let header: HeaderRecord = {}
@@ -173,6 +182,7 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
   }
 
   function send(
+    tell: (message: string) => void,
     method: 'GET' | 'POST',
     path: string,
     body: object | undefined,
@@ -200,35 +210,45 @@ export function createRequest({ platform, globalData, nav }: RequestDeps): Reque
       if (error === undefined) return
       if (fail) safely(() => fail(error.message, error.failure))
       // the variants without indicator always show the toast; the others only without a callback
-      if (!withLoading || !fail) showToastLater(error.message)
+      if (!withLoading || !fail) tell(error.message)
     })
   }
 
+  function upload(tell: (message: string) => void, path: string, file: LocalImage, success: SuccessCallback) {
+    dialogs.showLoading({ text: LOADING_TEXT, mask: true })
+    const headers = { ...header, 'content-type': 'multipart/form-data' }
+    const pending = http.upload({ url: base + path, headers, fieldName: 'file', file, timeoutMs: TIMEOUT_MS })
+    settle(pending, classifyUploadAnswer, success).then((error) => {
+      dialogs.hideLoading()
+      if (error !== undefined) tell(error.message)
+    })
+  }
+
+  function layer(tell: (message: string) => void): Request {
+    return {
+      reqPost: (path, body, success, fail) => send(tell, 'POST', path, body, true, success, fail),
+      reqGet: (path, success, fail) => send(tell, 'GET', path, undefined, true, success, fail),
+      reqPostNo: (path, body, success, fail) => send(tell, 'POST', path, body, false, success, fail),
+      reqGetNo: (path, success, fail) => send(tell, 'GET', path, undefined, false, success, fail),
+      uploadfile: (path, file, success) => upload(tell, path, file, success),
+      setcookie(record) {
+        record.platform = platform.system.info().brand || 'h5'
+        header = record
+        void storage.setAsync(StorageKeys.userHeader, record)
+      },
+      clearcookie() {
+        storage.remove(StorageKeys.userHeader)
+        globalData.houseid = ''
+        header = { 'content-type': 'application/json' }
+      },
+      logout,
+      showError: tell,
+    }
+  }
+
   return {
-    reqPost: (path, body, success, fail) => send('POST', path, body, true, success, fail),
-    reqGet: (path, success, fail) => send('GET', path, undefined, true, success, fail),
-    reqPostNo: (path, body, success, fail) => send('POST', path, body, false, success, fail),
-    reqGetNo: (path, success, fail) => send('GET', path, undefined, false, success, fail),
-    uploadfile(path, file, success) {
-      dialogs.showLoading({ text: LOADING_TEXT, mask: true })
-      const headers = { ...header, 'content-type': 'multipart/form-data' }
-      const pending = http.upload({ url: base + path, headers, fieldName: 'file', file, timeoutMs: TIMEOUT_MS })
-      settle(pending, classifyUploadAnswer, success).then((error) => {
-        dialogs.hideLoading()
-        if (error !== undefined) showToastLater(error.message)
-      })
-    },
-    setcookie(record) {
-      record.platform = platform.system.info().brand || 'h5'
-      header = record
-      void storage.setAsync(StorageKeys.userHeader, record)
-    },
-    clearcookie() {
-      storage.remove(StorageKeys.userHeader)
-      globalData.houseid = ''
-      header = { 'content-type': 'application/json' }
-    },
-    logout,
-    showError: showToastLater,
+    ...layer(showToastLater),
+    // told at the answer: a page that leaves because of the failure still shows it over the page beneath
+    forPage: (page) => layer((message) => page.whenOnTop(() => showToastLater(message))),
   }
 }
