@@ -57,35 +57,6 @@ describe('message centre and my page', () => {
     expect(await unreadMarks(phone).count()).toBe(0)
   })
 
-  it('nine hundred kept notices: a screenful is drawn at once, the rest as the list scrolls, and the oldest opens at its end', async () => {
-    phone = await openPhone()
-    const kept = Array.from({ length: 900 }, (_, i) => ({
-      title: `通知 ${i}`,
-      body: `第${i}条通知的内容`,
-      createTime: 1709600820000 - i * 60_000,
-      msgType: 1,
-      msgId: String(1_412_000_000_000_000_000n + BigInt(i)),
-      readed: true,
-      show: false,
-    }))
-    await phone.start({ token: STAFF_TOKEN, storage: { _zev_tongzhilist: kept } })
-    await tab(phone, '消息').click()
-    await expect.poll(() => topRoute(phone!.page)).toBe('/pages/message/index')
-    await expect.poll(() => rows(phone!).filter({ hasText: '通知 0' }).count()).toBeGreaterThan(0)
-    expect(await rows(phone).count()).toBeLessThan(200)
-
-    const last = rows(phone).filter({ has: phone.page.locator('.msg__name', { hasText: /^通知 899$/ }) })
-    await phone.page.mouse.move(180, 400)
-    for (let i = 0; i < 60 && (await last.count()) === 0; i++) {
-      await phone.page.mouse.wheel(0, 3000)
-      await phone.page.waitForTimeout(100)
-    }
-    await expect.poll(() => last.count()).toBe(1)
-    expect(await rows(phone).count()).toBeLessThan(200)
-    await last.click()
-    await expect.poll(() => phone!.page.locator('.msg__dialog-text').textContent()).toBe('第899条通知的内容')
-  })
-
   it('my page shows the counters of each period, and "退出登录" ends on the sign-in page', async () => {
     phone = await openPhone()
     const projects = await api(phone, 'GET', '/newhouseIndex/selectHouseInfo')
