@@ -19,6 +19,21 @@ import { processDatabase } from './postgres.ts'
 const STAFF_ID = '1412000000000000103'
 const CONSULTANT_ID = '1412000000000000104'
 
+/** The notice stream a staff phone holds on a server: what has come so far, and once it is open. */
+function phoneStream(server: Server) {
+  const events: string[] = []
+  let opened!: () => void
+  const open = new Promise<void>((resolve) => (opened = resolve))
+  const request = http.get(`${server.url}/push/zev_${STAFF_ID}`, { headers: { authorization: STAFF_TOKEN } }, (res) => {
+    res.setEncoding('utf8')
+    res.on('data', (chunk: string) => {
+      events.push(chunk)
+      if (chunk.includes('retry:')) opened()
+    })
+  })
+  return { open, text: () => events.join(''), close: () => void request.destroy() }
+}
+
 /** A deal of one buyer on a visited report, as the deal editor sends it. */
 const deal = (registerId: string) => ({
   area: '89.5',
@@ -136,18 +151,9 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
   })
 
   it('a notice made on one reaches the stream a phone holds on the other, which it counts as a phone that listens', async () => {
-    const events: string[] = []
-    let opened!: () => void
-    const open = new Promise<void>((resolve) => (opened = resolve))
-    const stream = http.get(`${b.url}/push/zev_${STAFF_ID}`, { headers: { authorization: STAFF_TOKEN } }, (res) => {
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        events.push(chunk)
-        if (chunk.includes('retry:')) opened()
-      })
-    })
+    const stream = phoneStream(b)
     try {
-      await open
+      await stream.open
       // the filing on the other server counts this phone among those that listen
       let answer!: Answer
       for (let i = 0; i < 50; i++) {
@@ -157,20 +163,20 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
       }
       expect(answer.body.delivered).toBe(1)
       const expected = `data: {"msgSource":102,"dataId":"${answer.body.id}"}`
-      for (let i = 0; i < 100 && !events.join('').includes(expected); i++) await new Promise((r) => setTimeout(r, 50))
-      expect(events.join('')).toContain(expected)
+      for (let i = 0; i < 100 && !stream.text().includes(expected); i++) await new Promise((r) => setTimeout(r, 50))
+      expect(stream.text()).toContain(expected)
       // and the message centre, read from the other server, holds it
       const notices = await call(b, 'POST', api('/msgInform/selectMsgInformList'), { platform: '2', msgTypeList: ['4'] })
       expect(notices.body).toContainEqual(expect.objectContaining({ msgType: 4, msgId: answer.body.id }))
       // the phone gone, it is counted no more
-      stream.destroy()
+      stream.close()
       for (let i = 0; i < 50 && answer.body.delivered !== 0; i++) {
         await new Promise((r) => setTimeout(r, 100))
         answer = (await file(a)).answer
       }
       expect(answer.body.delivered).toBe(0)
     } finally {
-      stream.destroy()
+      stream.close()
     }
   })
 
@@ -399,17 +405,8 @@ describe.skipIf(ENGINE !== 'postgres' || !postgresBin())('two servers while Post
       visitTime: visit,
     })
     // a phone's stream on b, held all through
-    const events: string[] = []
-    let opened!: () => void
-    const open = new Promise<void>((resolve) => (opened = resolve))
-    const stream = http.get(`${b.url}/push/zev_${STAFF_ID}`, { headers: { authorization: STAFF_TOKEN } }, (res) => {
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        events.push(chunk)
-        if (chunk.includes('retry:')) opened()
-      })
-    })
-    await open
+    const stream = phoneStream(b)
+    await stream.open
 
     let down = false
     let stop = false
@@ -459,16 +456,16 @@ describe.skipIf(ENGINE !== 'postgres' || !postgresBin())('two servers while Post
     const noticed = await call(a, 'POST', '/dev/broker/report', filing(++next), { 'idempotency-key': 'restart-notice' })
     expect(noticed.status).toBe(200)
     const expected = `data: {"msgSource":102,"dataId":"${noticed.body.id}"}`
-    for (let i = 0; i < 200 && !events.join('').includes(expected); i++) await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 200 && !stream.text().includes(expected); i++) await new Promise((r) => setTimeout(r, 50))
     await new Promise((r) => setTimeout(r, 500))
     stop = true
     await Promise.all(load)
-    stream.destroy()
+    stream.close()
 
     // both lived through it, told the callers to come back later, and took writes again after
     expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null])
-    expect(events.join('')).toContain(expected)
-    expect(events.join('').split(expected)).toHaveLength(2)
+    expect(stream.text()).toContain(expected)
+    expect(stream.text().split(expected)).toHaveLength(2)
     for (const answers of [whileDown.a, whileDown.b]) {
       expect(answers.length).toBeGreaterThan(0)
       for (const answer of answers) expect([answer.status, answer.body]).toEqual([503, { message: '网络不稳定,请稍后重试！' }])
