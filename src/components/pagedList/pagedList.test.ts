@@ -120,17 +120,21 @@ describe('each record shows once while records are filed', () => {
 
 describe('shown again', () => {
   const id = (row: string) => row
-
-  it('asks the pages held one after the other and replaces the rows once, when the last came', () => {
+  // a list of pages of two that held these pages when it was left, shown again
+  function restoredAfter(...pages: string[][]) {
     const q = scripted()
     const list = createPagedList(q.query, { pageSize: 2, key: id })
     list.reload()
-    q.answer(0, ['a', 'b'])
-    list.loadMore()
-    q.answer(1, ['c', 'd'])
-    list.loadMore()
-    q.answer(2, ['e', 'f'])
+    pages.forEach((rows, i) => {
+      if (i > 0) list.loadMore()
+      q.answer(i, rows)
+    })
     list.restore()
+    return { q, list }
+  }
+
+  it('asks the pages held one after the other and replaces the rows once, when the last came', () => {
+    const { q, list } = restoredAfter(['a', 'b'], ['c', 'd'], ['e', 'f'])
     q.answer(3, ['n', 'a'])
     q.answer(4, ['b', 'c'])
     // the rows stay as they were until the last page held came
@@ -152,15 +156,7 @@ describe('shown again', () => {
     ],
     ['a failed page 1 empties the list', [null], { rows: [], page: 0, status: 'error' }],
   ] as const)('%s', (_, answers, after) => {
-    const q = scripted()
-    const list = createPagedList(q.query, { pageSize: 2, key: id })
-    list.reload()
-    q.answer(0, ['x', 'y'])
-    list.loadMore()
-    q.answer(1, ['z', 'w'])
-    list.loadMore()
-    q.answer(2, ['v', 'u'])
-    list.restore()
+    const { q, list } = restoredAfter(['x', 'y'], ['z', 'w'], ['v', 'u'])
     answers.forEach((a, i) => q.answer(3 + i, a === null ? null : [...a]))
     expect(list.state).toMatchObject(after)
     list.clearError()
