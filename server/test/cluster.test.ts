@@ -9,6 +9,7 @@ import { formatDateTime } from '../src/time.ts'
 import { ENGINE, PROJECT_1, STAFF_TOKEN } from './helpers.ts'
 import { startServerProcess, type ServerProcess as Server } from './serverProcess.ts'
 import { processDatabase } from './postgres.ts'
+import { editorDeal } from './dealBodies.ts'
 
 // Two servers on one PostgreSQL database, each a process of its own, as behind one address: what
 // one does the other reads, a notice made on one reaches a phone connected to the other, racing
@@ -33,35 +34,6 @@ function phoneStream(server: Server) {
   })
   return { open, text: () => events.join(''), close: () => void request.destroy() }
 }
-
-/** A deal of one buyer on a visited report, as the deal editor sends it. */
-const deal = (registerId: string) => ({
-  area: '89.5',
-  buildingNo: '3',
-  cashPrize: '3000',
-  commission: '20000',
-  dealPrice: '15000',
-  dealTotalPrice: '1342500',
-  downPayment: '30',
-  hall: '2',
-  province: '四川省',
-  city: '成都市',
-  region: '武侯区',
-  newhouseDealClientModel: [{ clientCard: '51010419900101123x', clientName: '陈先生', clientPhone: '13812345678', expandModels: [] }],
-  newhouseType: '住宅',
-  registerId,
-  registerType: 1,
-  room: '3',
-  roomNo: '502',
-  saleType: '分销',
-  sincerityCash: '5000',
-  toilet: '1',
-  unit: '2',
-  dealTime: '2024-06-18',
-  url: '',
-  clientProfession: '金融',
-  clientSource: '自购',
-})
 
 interface Answer {
   status: number
@@ -325,7 +297,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
           },
           reportId: id,
         })),
-        ...slice(toSell).map(({ id }) => ({ key: `deal-${id}`, path: '/newhouseDealRecord/create', body: [deal(id)], reportId: id })),
+        ...slice(toSell).map(({ id }) => ({ key: `deal-${id}`, path: '/newhouseDealRecord/create', body: [editorDeal(id)], reportId: id })),
       ]
       const survivor = servers[1 - victim]
       const load = writes.map((w, i) => send(w, servers[i % 2], () => survivor))

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth/tokens.ts'
 import { CONSULTANT_TOKEN, createTestServer, FIXED_NOW, PROJECT_1, rows, value } from './helpers.ts'
+import { editorDeal } from './dealBodies.ts'
 
 // Recording deals: every record checked, the report moved on once, a re-sent request done once.
 
@@ -24,59 +25,6 @@ async function visitedReport(kind: 'local' | 'remote' = 'local', skip = 0): Prom
   return row.id
 }
 
-function deal(registerId: string, over: Record<string, unknown> = {}) {
-  return {
-    area: '89.5',
-    buildingNo: '3',
-    cashPrize: '3000',
-    commission: '20000',
-    dealId: '',
-    dealPrice: '15000',
-    dealStatus: '',
-    dealTotalPrice: '1342500',
-    dealUserId: '',
-    downPayment: '30',
-    floor: '',
-    hall: '2',
-    province: '四川省',
-    city: '成都市',
-    region: '武侯区',
-    newhouseDealClientModel: [
-      {
-        adress: '',
-        clientCard: '51010419900101123x',
-        clientId: '',
-        clientName: '陈先生',
-        clientPhone: '13812345678',
-        clientProfession: '',
-        clientSource: '',
-        dealId: '',
-        expandModels: [],
-        userId: '',
-      },
-    ],
-    newhouseId: '',
-    newhouseName: '',
-    newhouseType: '住宅',
-    registerId,
-    registerType: 1,
-    registerUserId: '',
-    registerUserName: '',
-    registerUserPhone: '',
-    room: '3',
-    roomNo: '502',
-    saleType: '分销',
-    sincerityCash: '5000',
-    toilet: '1',
-    unit: '2',
-    dealTime: '2024-06-18',
-    url: '',
-    clientProfession: '金融',
-    clientSource: '自购',
-    ...over,
-  }
-}
-
 const reportRow = async (id: string) =>
   (await rows<{ state: number; cj: number }>(server, 'SELECT state, whether_cj AS cj FROM report WHERE report_id = ?', id))[0]
 const followsOf = (id: string, type: number) =>
@@ -88,8 +36,13 @@ describe('creating deals', () => {
     const reportId = await visitedReport()
     const houses = (await server.post(HOUSES, { newhouseId: PROJECT_1, current: 1, size: 10 })).body.records
     const house = houses[0]
-    const picked = deal(reportId, { housingId: house.housingId, buildingNo: house.buildingNo, unit: house.unit, roomNo: house.roomNo })
-    const typed = deal(reportId, {
+    const picked = editorDeal(reportId, {
+      housingId: house.housingId,
+      buildingNo: house.buildingNo,
+      unit: house.unit,
+      roomNo: house.roomNo,
+    })
+    const typed = editorDeal(reportId, {
       buildingNo: '9',
       unit: '1',
       roomNo: '1101',
@@ -121,13 +74,13 @@ describe('creating deals', () => {
     // the chosen house is offered no more, and cannot be dealt again
     const after = (await server.post(HOUSES, { newhouseId: PROJECT_1, current: 1, size: 200 })).body.records
     expect(after.some((h: { housingId: string }) => h.housingId === house.housingId)).toBe(false)
-    const again = await server.post(CREATE, [deal(await visitedReport(), { housingId: house.housingId })])
+    const again = await server.post(CREATE, [editorDeal(await visitedReport(), { housingId: house.housingId })])
     expect(again.status).toBe(409)
   })
 
   it('a re-sent identical create, or one with the same Idempotency-Key, creates once; the key with other records is refused', async () => {
     const reportId = await visitedReport('remote')
-    const body = [deal(reportId, { registerType: 2 })]
+    const body = [editorDeal(reportId, { registerType: 2 })]
     const first = await server.post(CREATE, body)
     const second = await server.post(CREATE, body)
     expect(first.status).toBe(200)
@@ -140,7 +93,7 @@ describe('creating deals', () => {
       server.app.inject({
         method: 'POST',
         url: `/system/api${CREATE}`,
-        payload: [deal(other, over)],
+        payload: [editorDeal(other, over)],
         headers: { authorization: 'demo-staff-token', platform: 'h5', 'idempotency-key': 'k-1' },
       })
     const a = await send({})
@@ -154,14 +107,14 @@ describe('creating deals', () => {
   it('two staff members recording the same deal of a report at once make one deal; the second is told why', async () => {
     const reportId = await visitedReport('remote')
     const colleague = await issueToken(await server.db(), '1412000000000000101', FIXED_NOW)
-    const first = await server.post(CREATE, [deal(reportId, { registerType: 2 })])
+    const first = await server.post(CREATE, [editorDeal(reportId, { registerType: 2 })])
     expect(first.status).toBe(200)
-    const second = await server.post(CREATE, [deal(reportId, { registerType: 2 })], colleague)
+    const second = await server.post(CREATE, [editorDeal(reportId, { registerType: 2 })], colleague)
     expect([second.status, second.body]).toEqual([409, { message: '相同的成交信息刚刚已录入，请勿重复录入', index: 0 }])
     expect(await dealsOf(reportId)).toBe(1)
     expect(await followsOf(reportId, 4)).toHaveLength(1)
     // a further deal of the report is a deal of its own
-    expect((await server.post(CREATE, [deal(reportId, { registerType: 2, roomNo: '503' })], colleague)).status).toBe(200)
+    expect((await server.post(CREATE, [editorDeal(reportId, { registerType: 2, roomNo: '503' })], colleague)).status).toBe(200)
     expect(await dealsOf(reportId)).toBe(2)
   })
 
@@ -200,7 +153,7 @@ describe('creating deals', () => {
     ['no report id', { registerId: '' }, '缺少报备编号'],
   ])('refuses %s with a clear message naming the entry, and stores nothing', async (_, over, message) => {
     const reportId = await visitedReport('local', 1)
-    const answer = await server.post(CREATE, [deal(reportId), deal(reportId, { roomNo: '777', ...over })])
+    const answer = await server.post(CREATE, [editorDeal(reportId), editorDeal(reportId, { roomNo: '777', ...over })])
     expect(answer.status).toBeGreaterThanOrEqual(400)
     expect(answer.status).toBeLessThan(500)
     expect(answer.body).toEqual({ message, index: 1 })
@@ -209,16 +162,16 @@ describe('creating deals', () => {
   })
 
   it('refuses a body that is no list, a report in another state, and sales consultants', async () => {
-    expect((await server.post(CREATE, deal(await visitedReport()))).status).toBe(400)
+    expect((await server.post(CREATE, editorDeal(await visitedReport()))).status).toBe(400)
     const [fresh] = await rows<{ id: string }>(
       server,
       'SELECT report_id AS id FROM report WHERE state = 0 AND newhouse_id = ? ORDER BY report_id LIMIT 1',
       PROJECT_1,
     )
-    const wrongState = await server.post(CREATE, [deal(fresh.id)])
+    const wrongState = await server.post(CREATE, [editorDeal(fresh.id)])
     expect(wrongState.status).toBe(409)
     expect(await dealsOf(fresh.id)).toBe(0)
-    const consultant = await server.post(CREATE, [deal(await visitedReport())], CONSULTANT_TOKEN)
+    const consultant = await server.post(CREATE, [editorDeal(await visitedReport())], CONSULTANT_TOKEN)
     expect(consultant.status).toBe(403)
   })
 })

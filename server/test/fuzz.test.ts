@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { CONSULTANT_TOKEN, createTestServer, ENGINE, FIXED_NOW, PROJECT_1, rows, STAFF_TOKEN, type TestServer } from './helpers.ts'
+import { plainDeal } from './dealBodies.ts'
 
 // A fixed corpus of hostile requests: every field of each route's real body replaced in turn by
 // texts with control characters, broken surrogates, paths, huge and odd numbers and values of the
@@ -133,25 +134,7 @@ beforeAll(async () => {
     { url: '/newhouseDealRecord/updateById', body: { dealId: deal, url: PIC, downPayment: '30' } },
     {
       url: '/newhouseDealRecord/create',
-      body: [
-        {
-          registerId: await report('local', 3),
-          registerType: 1,
-          unit: '1',
-          roomNo: '101',
-          area: '90',
-          downPayment: '30',
-          dealPrice: '10000',
-          dealTotalPrice: '900000',
-          commission: '1',
-          cashPrize: '1',
-          sincerityCash: '1',
-          adress: '天府大道',
-          clientProfession: '金融',
-          clientSource: '自购',
-          newhouseDealClientModel: [{ clientName: '陈', clientPhone: '13812345678', clientCard: '510104199001011234' }],
-        },
-      ],
+      body: [{ ...plainDeal(await report('local', 3)), adress: '天府大道' }],
     },
     { url: '/dev/broker/notice', body: { title: '系统通知', body: '今晚维护\n请留意', userIds: ['1412000000000000103'] }, token: null },
     {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseJsonBody } from '../src/input.ts'
 import { CONSULTANT_TOKEN, createTestServer, PROJECT_1, PROJECT_4, rows, STAFF_TOKEN, type Answer } from './helpers.ts'
+import { plainDeal } from './dealBodies.ts'
 
 // Every route, sent what an outsider or a careless client sends: malformed input, ids that do not
 // exist, records of a project the viewer does not work, and a role that may not act. Each is a
@@ -136,9 +137,9 @@ beforeAll(async () => {
     [`POST ${api}/newhouseDealRecord/create`]: [
       POST('a body that is no list', '/newhouseDealRecord/create', { registerId: '1' }),
       POST('a list of texts', '/newhouseDealRecord/create', ['x']),
-      POST('an unknown report', '/newhouseDealRecord/create', [dealBody(UNKNOWN)]),
-      POST('a report of another project', '/newhouseDealRecord/create', [dealBody(report(PROJECT_4, 'local', 3))]),
-      POST('a consultant', '/newhouseDealRecord/create', [dealBody(report(PROJECT_1, 'local', 3))], consultant),
+      POST('an unknown report', '/newhouseDealRecord/create', [plainDeal(UNKNOWN)]),
+      POST('a report of another project', '/newhouseDealRecord/create', [plainDeal(report(PROJECT_4, 'local', 3))]),
+      POST('a consultant', '/newhouseDealRecord/create', [plainDeal(report(PROJECT_1, 'local', 3))], consultant),
     ],
     ...Object.fromEntries(
       families.flatMap(([kind, prefix, follow, idField, stateField]) => {
@@ -222,25 +223,6 @@ beforeAll(async () => {
     ],
   }
 })
-
-function dealBody(registerId: string) {
-  return {
-    registerId,
-    registerType: 1,
-    unit: '1',
-    roomNo: '101',
-    area: '90',
-    downPayment: '30',
-    dealPrice: '10000',
-    dealTotalPrice: '900000',
-    commission: '1',
-    cashPrize: '1',
-    sincerityCash: '1',
-    clientProfession: '金融',
-    clientSource: '自购',
-    newhouseDealClientModel: [{ clientName: '陈', clientPhone: '13812345678', clientCard: '510104199001011234' }],
-  }
-}
 
 /** A browser's subscription keys as they come: a P-256 point and a 16-byte secret. */
 const subscriptionKeys = {
